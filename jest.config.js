@@ -1,0 +1,9 @@
+/** Unit and screen tests of the app; the server and browser suites run under node's test runner. */
+module.exports = {
+  preset: 'jest-expo',
+  setupFiles: ['./jest.setup.js'],
+  roots: ['<rootDir>/app', '<rootDir>/services', '<rootDir>/screens', '<rootDir>/ui', '<rootDir>/platform'],
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-redux|redux|redux-thunk|immer|reselect)',
+  ],
+};
