@@ -1,3 +1,11 @@
 require('react-native-gesture-handler/jestSetup');
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// Platform adapters are swapped for fakes in every test; a test reaches the fake through the adapter's module.
+jest.mock('./platform/secureStore', () => ({
+  secureStore: require('./platform/secureStore/fake').createFakeSecureStore(),
+}));
+
+// Diagnostics go to the debug console; keep test output readable.
+jest.spyOn(console, 'debug').mockImplementation(() => {});

@@ -1,0 +1,34 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { type ReactElement, useState } from 'react';
+import { Platform, StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Provider } from 'react-redux';
+
+import { AlertHost } from '../platform/alert';
+import { ToastHost } from '../platform/toast';
+import { useAppFonts } from '../ui/fonts';
+import { linking, RootSwitch } from './routes';
+import { createAppStore } from './store';
+
+/** The root component: one store for the app's life, and the root switch at its splash route. */
+export default function AppRoot(): ReactElement | null {
+  const [store] = useState(createAppStore);
+  const fontsReady = useAppFonts();
+  if (!fontsReady) return null;
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <Provider store={store}>
+          <NavigationContainer linking={Platform.OS === 'web' ? linking : undefined}>
+            <RootSwitch />
+          </NavigationContainer>
+          <AlertHost />
+          <ToastHost />
+        </Provider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,106 @@
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
+import { Component, type ReactElement } from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { connect } from 'react-redux';
+
+import { deviceCheck } from '../platform/deviceCheck';
+import { isEnglish } from '../services/LanguageCode';
+import { SessionStore } from '../services/SessionStore';
+import { Colors, height } from '../ui/theme';
+import { setLAN } from './globals';
+import { type AppDispatch, applyLanguage, setLanguage } from './store';
+
+export const SPLASH_DELAY_MS = 2000;
+export const REFUSED_DEVICE_MESSAGE = 'This app cannot run on a rooted device.';
+
+type Props = { navigation: NavigationProp<ParamListBase>; dispatch: AppDispatch };
+type State = { refused: boolean };
+
+/** A failed read counts as nothing stored, so the start-up still goes somewhere. */
+async function readOrNull(read: () => Promise<unknown>): Promise<unknown> {
+  try {
+    return await read();
+  } catch (error) {
+    console.debug('session read failed', error);
+    return null;
+  }
+}
+
+export class SplashScreen extends Component<Props, State> {
+  state: State = { refused: false };
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private mounted = false;
+
+  componentDidMount(): void {
+    this.mounted = true;
+    const check = deviceCheck.mayRun();
+    void this.restoreLanguage();
+    void check.then((mayRun) => {
+      if (!this.mounted) return;
+      if (!mayRun) {
+        this.setState({ refused: true });
+        return;
+      }
+      this.timer = setTimeout(() => void this.checkStorage(), SPLASH_DELAY_MS);
+    });
+  }
+
+  componentWillUnmount(): void {
+    this.mounted = false;
+    clearTimeout(this.timer);
+  }
+
+  restoreLanguage = async (): Promise<void> => {
+    const { dispatch } = this.props;
+    try {
+      const stored = await SessionStore.getLanguage();
+      if (stored != null) {
+        applyLanguage(dispatch, isEnglish(stored) ? 1 : 0);
+        return;
+      }
+      dispatch(setLanguage(0));
+      await SessionStore.setLanguage(0);
+      setLAN(0);
+    } catch (error) {
+      // What was done before the failing step stays done; routing goes on regardless.
+      console.debug('language restore failed', error);
+    }
+  };
+
+  checkStorage = async (): Promise<void> => {
+    const username = await readOrNull(SessionStore.getUsername);
+    const firstRunDone = await readOrNull(SessionStore.getLanguageScreen);
+    if (!this.mounted) return;
+    if (!firstRunDone) {
+      this.props.navigation.navigate('Language');
+    } else if (username != null && username !== '') {
+      this.props.navigation.navigate('App');
+    } else {
+      this.props.navigation.navigate('Auth');
+    }
+  };
+
+  render(): ReactElement {
+    return (
+      <View style={styles.page} accessibilityLabel="Nuvexa">
+        <StatusBar hidden />
+        <Image source={require('../images/splash.png')} style={styles.picture} resizeMode="cover" />
+        {this.state.refused ? (
+          <View style={styles.notice} accessibilityRole="alert">
+            <Text style={styles.noticeText}>{REFUSED_DEVICE_MESSAGE}</Text>
+          </View>
+        ) : null}
+      </View>
+    );
+  }
+}
+
+export default connect(null, (dispatch: AppDispatch) => ({ dispatch }))(SplashScreen);
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Colors.WHITE },
+  picture: { ...StyleSheet.absoluteFillObject, width: '100%', height },
+  notice: { position: 'absolute', left: 20, right: 20, bottom: 80, padding: 16, borderRadius: 10, backgroundColor: '#000000b0' },
+  noticeText: { color: '#ffffff', fontSize: 16, textAlign: 'center' },
+});

@@ -1,0 +1,53 @@
+import type { NavigatorScreenParams } from '@react-navigation/native';
+
+import type { OptionItem } from '../../services/types';
+
+export type DetailsParams = {
+  username: unknown;
+  address: string;
+  latitude: number | string;
+  longitude: number | string;
+  currentSelection: unknown;
+  catg: unknown;
+  desc: string;
+  catgData: OptionItem[];
+  imagefilename: unknown;
+  videofilename: unknown;
+  audiofilename: unknown;
+};
+
+export type HomeStackParams = {
+  Home: undefined;
+  Details: DetailsParams;
+  AudioRecorder: { onNavigateBack: (path: string) => void };
+};
+
+export type AppDrawerParams = {
+  Home: NavigatorScreenParams<HomeStackParams> | undefined;
+  Reports: undefined;
+};
+
+export type AuthStackParams = {
+  Login: undefined;
+  Otp: { mobile: string };
+  Profile: { username: string };
+  Test2: undefined;
+};
+
+export type RootSwitchParams = {
+  SplashScreen: undefined;
+  App: NavigatorScreenParams<AppDrawerParams> | undefined;
+  Auth: NavigatorScreenParams<AuthStackParams> | undefined;
+  Test2: undefined;
+  Language: undefined;
+};
+
+declare global {
+  // eslint-disable-next-line @typescript-eslint/no-namespace
+  namespace ReactNavigation {
+    // Lets any screen name any route of the app, as navigation bubbles up through the navigators.
+    interface RootParamList extends RootSwitchParams, AuthStackParams, HomeStackParams {
+      Reports: undefined;
+    }
+  }
+}

@@ -1,0 +1,51 @@
+import { isEnglish } from './LanguageCode';
+
+/** The bilingual catalogue: English for a code loosely equal to 1, Telugu for every other value. */
+const CATALOGUE = {
+  getHomeWelcomeText: ['Welcome', 'సుస్వాగతము'],
+  getHomeUploadText: ['Uploading', 'అప్లోడ్'],
+  getGPSText: ['Your GPS accuracy is high', 'మీ జిపియస్ ఖచ్చితత్వంగా  ఉన్నది'],
+  getCategoryText: ['Categories', 'కేటగిరీలు'],
+  getDescriptionText: ['Description', 'వివరణ'],
+  getNameText: ['Name', 'పేరు'],
+  getAgeText: ['Age', 'వయస్సు'],
+  getEduText: ['Education', 'చదువు'],
+  getDistrictText: ['District', 'జిల్లా'],
+  getMandalText: ['Mandal', 'మండల్'],
+  getPanchayatText: ['Panchayath', 'స్థానిక సంస్థ'],
+  getRecordUnavailableText: ['No Records Available', 'రికార్డ్ అందుబాటులో లేదు'],
+  getSubmittedText: ['Submitted', 'సమర్పించడమైనది'],
+  getDropText: ['Dropped', 'విఫలమైంది'],
+  getProgressText: ['In Progress', 'పురోగతిలో ఉంది'],
+  getCompleteText: ['Closed', 'పూర్తీ అయింది'],
+  getTotalText: ['Total', 'మొత్తం'],
+  getSearchText: ['Search ID Number', 'ఐడి నంబర్\u200cను శోధించండి'],
+  getIdText: ['ID No', 'ఐడి నం'],
+  getStatusText: ['Status', 'స్థితి'],
+  getReportSuccesText: ['Your report is has been sent please check status', 'మీ నివేదిక పంపబడింది దయచేసి స్థితిని తనిఖీ చేయండి'],
+  getDrawerHomeText: ['Home', 'హోమ్'],
+  getDrawerReportText: ['Reports', 'నివేదికలు'],
+  getDrawerLogoutText: ['Logout', 'లాగ్అవుట్'],
+  getLogoutAlertText: ['Are you sure you want to Logout', 'మీరు ఖచ్చితంగా లాగ్ అవుట్ చేయాలనుకుంటున్నారా?'],
+  getYesText: ['Yes', 'సరే'],
+  getNoText: ['No', 'కాదు'],
+  getProceedText: ['Proceed', 'కొనసాగు'],
+  getConfirmText: ['Confirm', 'సమ్పర్పించు'],
+  getSubmitText: ['Submit', 'సమ్పర్పించు'],
+  getCheckStatusText: ['check status', 'తనిఖీ చేయుము'],
+  getOkText: ['ok', 'సరే'],
+  getMobileText: ['Enter Mobile Number', 'మొబైల్ నంబర్\u200cను నమోదు చేయండి'],
+  getOtpText: ['Continue', 'ఓటిపి పొందండి'],
+  getTermsText: ['By continuing you agree to the terms & conditions', 'ఈ ఆప్ ఉపయోగించడం ద్వారా, నిబంధనలు మరియు గోప్యతా విధానాన్ని అంగీకరించడం జరుగుతుంది'],
+  getRecordStartText: ['Record', 'రికార్డు'],
+  getRecordStopText: ['Stop', 'ఆపి వేయండి'],
+  getOtpNotText: ["Didn't receive OTP ?", 'ఓటిపి అందుకోలేదా?'],
+  getOtpResendText: ['Resend', 'మళ్ళీ పొందండి'],
+  getVerifyText: ['Verify', 'నిర్ధారించండి'],
+} as const satisfies Record<string, readonly [english: string, telugu: string]>;
+
+export type TextName = keyof typeof CATALOGUE;
+
+export const Texts = Object.fromEntries(
+  Object.entries(CATALOGUE).map(([name, [english, telugu]]) => [name, (code: unknown) => (isEnglish(code) ? english : telugu)]),
+) as { readonly [N in TextName]: (code: unknown) => string };
