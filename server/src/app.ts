@@ -1,0 +1,84 @@
+import fastifyCookie from '@fastify/cookie';
+import fastifyMultipart from '@fastify/multipart';
+import Fastify from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { registerCaptcha } from './captcha/route';
+import { QUERY_COMMANDS, UPLOAD_COMMANDS } from './commands';
+import type { Command } from './commands/command';
+import type { ServerConfig } from './config';
+import { Refusal, refusalReply, refuse } from './errors';
+import { loggerOptions } from './log';
+import { mobileNumber } from './fields';
+import { parseCommandQuery } from './query';
+import { openServices } from './services';
+import type { Services } from './services';
+import { registerWeb } from './web';
+
+export type { ServerConfig } from './config';
+
+export const ENDPOINT = '/mobile.php';
+
+// A report travels whole in the query string; Telugu text takes nine bytes a character.
+const MAX_URL_BYTES = 64 * 1024;
+
+async function dispatch(commands: ReadonlyMap<string, Command>, services: Services, request: FastifyRequest, reply: FastifyReply): Promise<object> {
+  const query = parseCommandQuery(request.url);
+  const command = commands.get(query.command) ?? refuse('unknownCommand');
+  const fields = await command({ query, request, reply, services });
+  return { result: 'success', ...fields };
+}
+
+/** The one place where a refusal or a fault becomes a reply. */
+function sendFailure(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (error instanceof Refusal) {
+    return reply.code(error.status).send(refusalReply(error.reason));
+  }
+  const status = (error as { statusCode?: unknown }).statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    return reply.code(status).send(refusalReply('malformedRequest'));
+  }
+  request.log.error({ err: error }, 'request failed');
+  return reply.code(500).send(refusalReply('serverFault'));
+}
+
+/** Builds the server with its storage opened and migrated; it does not listen yet. */
+export async function buildServer(config: ServerConfig): Promise<{ app: FastifyInstance; services: Services }> {
+  const app = Fastify({
+    logger: loggerOptions(config),
+    trustProxy: config.trustProxy,
+    http: { maxHeaderSize: MAX_URL_BYTES },
+    forceCloseConnections: true,
+  });
+  const services = await openServices(config, app.log);
+  app.addHook('onClose', async () => services.store.close());
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyMultipart);
+  const serveWeb = await registerWeb(app, config.webRoot);
+  app.setErrorHandler((error, request, reply) => sendFailure(error, request, reply));
+
+  const queryCommands = new Map(Object.entries(QUERY_COMMANDS));
+  const uploadCommands = new Map(Object.entries(UPLOAD_COMMANDS));
+  app.get(ENDPOINT, (request, reply) => dispatch(queryCommands, services, request, reply));
+  app.post(ENDPOINT, (request, reply) => dispatch(uploadCommands, services, request, reply));
+  registerCaptcha(app);
+
+  const { inbox } = services;
+  if (inbox) {
+    // Test mode only: lets browser tests read the code that was "sent".
+    app.get<{ Params: { mobile: string } }>('/__test/inbox/:mobile', async (request) => {
+      const code = inbox.lastCode(mobileNumber(request.params.mobile));
+      return code === undefined ? refuse('noCode') : { result: 'success', code };
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.method === 'GET' || request.method === 'HEAD') return serveWeb(request, reply);
+    return reply.code(404).send(refusalReply('notFound'));
+  });
+  return { app, services };
+}
+
+export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
+  return (await buildServer(config)).app;
+}

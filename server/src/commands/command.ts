@@ -1,0 +1,15 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { CommandQuery } from '../query';
+import type { Services } from '../services';
+
+export type CommandContext = {
+  query: CommandQuery;
+  request: FastifyRequest;
+  reply: FastifyReply;
+  services: Services;
+};
+
+/** A command's own reply fields; the envelope's `result` is added by the dispatcher. */
+export type CommandFields = Record<string, unknown>;
+
+export type Command = (context: CommandContext) => Promise<CommandFields>;

@@ -1,0 +1,10 @@
+import { mobileNumber } from '../fields';
+import { issueCode } from '../otp';
+import { takeKeys } from '../query';
+import type { Command } from './command';
+
+export const getOtp: Command = async ({ query, request, services }) => {
+  const { mobile } = takeKeys(query, ['mobile']);
+  await issueCode(services, mobileNumber(mobile), request.ip);
+  return {};
+};

@@ -1,0 +1,94 @@
+import crypto from 'node:crypto';
+import { Refusal, refuse } from '../errors';
+import { ANONYMOUS, plainText, reporterName } from '../fields';
+import { STORED_NAME_PATTERN } from '../media';
+import { takeKeys } from '../query';
+import { CODE_PATTERN } from '../reference';
+import { requireSession } from '../sessions';
+import type { Command } from './command';
+
+const KEYS = [
+  'name',
+  'district',
+  'mandal',
+  'panchayat',
+  'filetype',
+  'filename',
+  'latitude',
+  'longitude',
+  'address',
+  'title',
+  'category',
+  'description',
+  'mobile',
+  'ward',
+] as const;
+
+/** "0.00" is what the app sends before the phone has a position. */
+function coordinate(value: string, limit: number): number | null {
+  if (value === '0.00') return null;
+  if (!/^-?[0-9]{1,3}(\.[0-9]{1,20})?(e-[0-9]{1,2})?$/.test(value)) refuse('badPosition');
+  const degrees = Number(value);
+  return Number.isFinite(degrees) && Math.abs(degrees) <= limit ? degrees : refuse('badPosition');
+}
+
+/** A reporter with no stored area sends "null"; an unpicked level arrives empty. */
+function reportArea(value: string): string {
+  return value === '' || value === 'null' || CODE_PATTERN.test(value) ? value : refuse('badArea');
+}
+
+/** Eight digits in two groups of four, easy to read out over the phone. */
+function newTicket(): string {
+  const digits = crypto.randomInt(10_000_000, 100_000_000).toString();
+  return `${digits.slice(0, 4)}-${digits.slice(4)}`;
+}
+
+export const saveData: Command = async ({ query, request, reply, services }) => {
+  const keys = takeKeys(query, KEYS);
+  const mobile = reporterName(keys.mobile);
+  const filetype = ['1', '2', '3'].includes(keys.filetype) ? Number(keys.filetype) : refuse('badFiletype');
+  if (!STORED_NAME_PATTERN.test(keys.filename)) refuse('badFile');
+  const report = {
+    mobile,
+    name: plainText(keys.name, 100, 'badName'),
+    district_id: reportArea(keys.district),
+    mandal_id: reportArea(keys.mandal),
+    panchayat_id: reportArea(keys.panchayat),
+    ward: plainText(keys.ward, 10, 'badWard'),
+    category_id: CODE_PATTERN.test(keys.category) ? keys.category : refuse('badCategory'),
+    description: plainText(keys.description, 2000, 'badDescription'),
+    filetype,
+    filename: keys.filename,
+    latitude: coordinate(keys.latitude, 90),
+    longitude: coordinate(keys.longitude, 180),
+    address: plainText(keys.address, 200, 'malformedRequest'),
+    title: plainText(keys.title, 200, 'malformedRequest'),
+  };
+  if (mobile !== ANONYMOUS) await requireSession(services, request, reply, mobile);
+
+  const { db } = services.store;
+  const category = await db.selectFrom('categories').select('id').where('id', '=', report.category_id).executeTakeFirst();
+  if (!category) refuse('badCategory');
+
+  const ticketid = await db.transaction().execute(async (trx) => {
+    let ticket = newTicket();
+    while (await trx.selectFrom('reports').select('id').where('ticketid', '=', ticket).executeTakeFirst()) ticket = newTicket();
+    const { id } = await trx
+      .insertInto('reports')
+      .values({ ...report, ticketid: ticket, created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const claimed = await trx
+      .updateTable('uploads')
+      .set({ report_id: id })
+      .where('name', '=', report.filename)
+      .where('kind', '=', filetype)
+      .where('report_id', 'is', null)
+      .executeTakeFirst();
+    // Throwing here undoes the report: a medium belongs to one report only.
+    if (Number(claimed.numUpdatedRows) !== 1) throw new Refusal('badFile');
+    return ticket;
+  });
+  services.log.info({ ticketid }, 'report filed');
+  return {};
+};

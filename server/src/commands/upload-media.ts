@@ -1,0 +1,130 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import type { TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { Refusal, refuse } from '../errors';
+import type { RefusalReason } from '../errors';
+import { plainText, reporterName } from '../fields';
+import { MEDIA_KINDS, SIGNATURE_BYTES, detectFormat } from '../media';
+import type { MediaKind } from '../media';
+import { takeKeys } from '../query';
+import type { Services } from '../services';
+import type { Command, CommandContext } from './command';
+
+function tokenMatches(header: string | undefined, token: string): boolean {
+  const given = Buffer.from(header ?? '');
+  const expected = Buffer.from(`Bearer ${token}`);
+  return given.length === expected.length && crypto.timingSafeEqual(given, expected);
+}
+
+/** The phone's own name for the file is only checked, never used: stored names are the server's. */
+function clientFileName(value: string): string {
+  plainText(value, 255, 'malformedRequest', { required: true });
+  if (/[/\\\u0000]/.test(value) || value.startsWith('.')) refuse('malformedRequest');
+  return value;
+}
+
+/** Passes the bytes through and refuses, as soon as it can tell, content not of the expected kind. */
+class SignatureCheck extends Transform {
+  format: string | undefined;
+  private head = Buffer.alloc(0);
+
+  constructor(private readonly kind: MediaKind) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
+    if (this.format === undefined && this.head.length < SIGNATURE_BYTES) {
+      this.head = Buffer.concat([this.head, chunk.subarray(0, SIGNATURE_BYTES - this.head.length)]);
+      if (this.head.length === SIGNATURE_BYTES) {
+        this.format = detectFormat(this.kind, this.head);
+        if (this.format === undefined) return callback(new Refusal('wrongFileKind'));
+      }
+    }
+    callback(null, chunk);
+  }
+
+  override _flush(callback: TransformCallback): void {
+    callback(this.format === undefined ? new Refusal('wrongFileKind') : null);
+  }
+}
+
+function uploadRefusal(error: unknown): RefusalReason {
+  if (error instanceof Refusal) return error.reason;
+  const code = (error as { code?: unknown }).code;
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return 'fileTooLarge';
+  if (code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT') return 'malformedRequest';
+  return 'badUpload';
+}
+
+async function syncFile(file: string): Promise<void> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Streams the one file part to a temporary file; only a complete, checked file is
+ * renamed into the store. Whatever goes wrong, the temporary file is removed.
+ */
+async function receive(context: CommandContext, kind: MediaKind, services: Services): Promise<{ name: string; size: number }> {
+  const { request } = context;
+  const incoming = path.join(services.incomingDir, crypto.randomBytes(16).toString('hex'));
+  let format: string | undefined;
+  let size = 0;
+  try {
+    if (!request.isMultipart()) refuse('badUpload');
+    const parts = request.parts({
+      limits: { fileSize: services.config.uploadLimits[MEDIA_KINDS[kind].name], files: 1, parts: 1, fields: 0, headerPairs: 20 },
+    });
+    for await (const part of parts) {
+      if (part.type !== 'file' || part.fieldname !== MEDIA_KINDS[kind].part) {
+        if (part.type === 'file') part.file.resume();
+        refuse('malformedRequest');
+      }
+      const check = new SignatureCheck(kind);
+      const out = fs.createWriteStream(incoming, { flags: 'wx' });
+      await pipeline(part.file, check, out);
+      format = check.format;
+      size = out.bytesWritten;
+    }
+    if (format === undefined) refuse('badUpload');
+    await syncFile(incoming);
+    const name = `${MEDIA_KINDS[kind].name}-${crypto.randomBytes(16).toString('hex')}.${format}`;
+    await fs.promises.rename(incoming, path.join(services.uploadsDir, name));
+    return { name, size };
+  } catch (error) {
+    await fs.promises.rm(incoming, { force: true });
+    return refuse(uploadRefusal(error));
+  }
+}
+
+function uploadCommand(kind: MediaKind): Command {
+  return async (context) => {
+    const { query, request, services } = context;
+    const keys = takeKeys(query, ['filename', 'mobile']);
+    clientFileName(keys.filename);
+    const mobile = reporterName(keys.mobile);
+    if (!tokenMatches(request.headers.authorization, services.config.uploadToken)) refuse('badToken');
+    const { name, size } = await receive(context, kind, services);
+    try {
+      await services.store.db
+        .insertInto('uploads')
+        .values({ name, kind, mobile, size, created_at: Date.now(), report_id: null })
+        .execute();
+    } catch (error) {
+      await fs.promises.rm(path.join(services.uploadsDir, name), { force: true });
+      throw error;
+    }
+    return { filename: name };
+  };
+}
+
+export const uploadImage = uploadCommand(1);
+export const uploadVideo = uploadCommand(2);
+export const uploadAudio = uploadCommand(3);

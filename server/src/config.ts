@@ -1,0 +1,122 @@
+import path from 'node:path';
+
+export const SMS_SENDER_KINDS = ['dev', 'http', 'test'] as const;
+export type SmsSenderKind = (typeof SMS_SENDER_KINDS)[number];
+
+export type SmsHttpConfig = {
+  /** URL template; `{mobile}` and `{code}` are replaced URI-component encoded. */
+  url: string;
+  method: 'GET' | 'POST';
+  /** Body template for POST; values are encoded to suit `contentType`. */
+  body: string;
+  contentType: string;
+  /** Sent as the Authorization header when set. */
+  authorization: string;
+  timeoutMs: number;
+};
+
+export type ServerConfig = {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** PostgreSQL when set; otherwise SQLite at `<dataDir>/nuvexa.sqlite`. */
+  databaseUrl: string | undefined;
+  uploadToken: string;
+  webRoot: string;
+  smsSender: SmsSenderKind;
+  smsHttp: SmsHttpConfig;
+  uploadLimits: { image: number; video: number; audio: number };
+  otp: {
+    ttlSeconds: number;
+    maxWrongTries: number;
+    perNumberPerHour: number;
+    perAddressPerHour: number;
+  };
+  session: {
+    cookieName: string;
+    lifetimeDays: number;
+    /** auto: Secure except when the request comes to a loopback host name. */
+    secure: 'auto' | 'always' | 'never';
+  };
+  /** Honour X-Forwarded-For when behind a reverse proxy. */
+  trustProxy: boolean;
+  logLevel: string;
+  /** Log file; standard output when empty. */
+  logFile: string;
+  production: boolean;
+};
+
+const MB = 1024 * 1024;
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, key: string, fallback: string): string {
+  const value = env[key];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function whole(env: Env, key: string, fallback: number, min = 0): number {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min) {
+    throw new ConfigError(`${key} must be a whole number of at least ${min}`);
+  }
+  return Number(raw);
+}
+
+function oneOf<T extends string>(env: Env, key: string, allowed: readonly T[], fallback: T): T {
+  const value = text(env, key, fallback);
+  if (!(allowed as readonly string[]).includes(value)) {
+    throw new ConfigError(`${key} must be one of ${allowed.join(', ')}`);
+  }
+  return value as T;
+}
+
+export function readConfig(env: Env = process.env): ServerConfig {
+  const production = env.NODE_ENV === 'production';
+  const smsSender = oneOf(env, 'SMS_SENDER', SMS_SENDER_KINDS, 'dev');
+  const smsHttp: SmsHttpConfig = {
+    url: text(env, 'SMS_HTTP_URL', ''),
+    method: oneOf(env, 'SMS_HTTP_METHOD', ['GET', 'POST'] as const, 'POST'),
+    body: text(env, 'SMS_HTTP_BODY', ''),
+    contentType: text(env, 'SMS_HTTP_CONTENT_TYPE', 'application/json'),
+    authorization: text(env, 'SMS_HTTP_AUTHORIZATION', ''),
+    timeoutMs: whole(env, 'SMS_HTTP_TIMEOUT_MS', 10_000, 1),
+  };
+  if (smsSender === 'http' && !/^https?:\/\//.test(smsHttp.url)) {
+    throw new ConfigError('SMS_SENDER=http needs SMS_HTTP_URL (http:// or https://)');
+  }
+  const dataDir = path.resolve(text(env, 'DATA_DIR', './data'));
+  return {
+    host: text(env, 'HOST', '127.0.0.1'),
+    port: whole(env, 'PORT', 8080),
+    dataDir,
+    databaseUrl: env.DATABASE_URL === '' ? undefined : env.DATABASE_URL,
+    uploadToken: text(env, 'UPLOAD_TOKEN', 'upload-token'),
+    webRoot: path.resolve(text(env, 'WEB_ROOT', './dist')),
+    smsSender,
+    smsHttp,
+    uploadLimits: {
+      image: whole(env, 'UPLOAD_MAX_IMAGE_MB', 10, 1) * MB,
+      video: whole(env, 'UPLOAD_MAX_VIDEO_MB', 256, 1) * MB,
+      audio: whole(env, 'UPLOAD_MAX_AUDIO_MB', 50, 1) * MB,
+    },
+    otp: {
+      ttlSeconds: whole(env, 'OTP_TTL_SECONDS', 600, 1),
+      maxWrongTries: whole(env, 'OTP_MAX_WRONG_TRIES', 5, 1),
+      perNumberPerHour: whole(env, 'OTP_PER_NUMBER_PER_HOUR', 5, 1),
+      perAddressPerHour: whole(env, 'OTP_PER_ADDRESS_PER_HOUR', 20, 1),
+    },
+    session: {
+      cookieName: text(env, 'SESSION_COOKIE_NAME', 'nuvexa_session'),
+      lifetimeDays: whole(env, 'SESSION_LIFETIME_DAYS', 180, 1),
+      secure: oneOf(env, 'SESSION_COOKIE_SECURE', ['auto', 'always', 'never'] as const, 'auto'),
+    },
+    trustProxy: text(env, 'TRUST_PROXY', 'false') === 'true',
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    logFile: text(env, 'LOG_FILE', ''),
+    production,
+  };
+}

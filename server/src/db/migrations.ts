@@ -1,0 +1,132 @@
+import { Migrator } from 'kysely';
+import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import type { Dialect } from './connect';
+import type { Database } from './schema';
+
+/** Migrations shared by both dialects; only the key and big-number types differ. */
+function migrations(dialect: Dialect): Record<string, Migration> {
+  const serial = dialect === 'postgres' ? 'serial' : 'integer';
+  const big = dialect === 'postgres' ? 'bigint' : 'integer';
+  const real = dialect === 'postgres' ? 'double precision' : 'real';
+  return {
+    '0001-initial': {
+      async up(db: Kysely<unknown>): Promise<void> {
+        await db.schema
+          .createTable('districts')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('mandals')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('district_id', 'text', (c) => c.notNull().references('districts.id'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('mandals_district').on('mandals').column('district_id').execute();
+        await db.schema
+          .createTable('panchayats')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('mandal_id', 'text', (c) => c.notNull().references('mandals.id'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('panchayats_mandal').on('panchayats').column('mandal_id').execute();
+        await db.schema
+          .createTable('categories')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('reporters')
+          .addColumn('mobile', 'text', (c) => c.primaryKey())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('age', 'text', (c) => c.notNull())
+          .addColumn('education', 'text', (c) => c.notNull())
+          .addColumn('district_id', 'text', (c) => c.notNull())
+          .addColumn('mandal_id', 'text', (c) => c.notNull())
+          .addColumn('panchayat_id', 'text', (c) => c.notNull())
+          .addColumn('created_at', big, (c) => c.notNull())
+          .addColumn('updated_at', big, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('otp_codes')
+          .addColumn('id', serial, (c) => c.primaryKey())
+          .addColumn('mobile', 'text', (c) => c.notNull())
+          .addColumn('code_hash', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('created_at', big, (c) => c.notNull())
+          .addColumn('expires_at', big, (c) => c.notNull())
+          .addColumn('wrong_tries', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('closed_at', big)
+          .execute();
+        await db.schema.createIndex('otp_codes_mobile').on('otp_codes').columns(['mobile', 'created_at']).execute();
+        await db.schema.createIndex('otp_codes_address').on('otp_codes').columns(['address', 'created_at']).execute();
+        await db.schema
+          .createTable('sessions')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('mobile', 'text', (c) => c.notNull())
+          .addColumn('created_at', big, (c) => c.notNull())
+          .addColumn('expires_at', big, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('reports')
+          .addColumn('id', serial, (c) => c.primaryKey())
+          .addColumn('ticketid', 'text', (c) => c.notNull().unique())
+          .addColumn('mobile', 'text', (c) => c.notNull())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('district_id', 'text', (c) => c.notNull())
+          .addColumn('mandal_id', 'text', (c) => c.notNull())
+          .addColumn('panchayat_id', 'text', (c) => c.notNull())
+          .addColumn('ward', 'text', (c) => c.notNull())
+          .addColumn('category_id', 'text', (c) => c.notNull())
+          .addColumn('description', 'text', (c) => c.notNull())
+          .addColumn('filetype', 'integer', (c) => c.notNull())
+          .addColumn('filename', 'text', (c) => c.notNull().unique())
+          .addColumn('latitude', real)
+          .addColumn('longitude', real)
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull().defaultTo('0'))
+          .addColumn('assigned_to', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', big, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('reports_mobile').on('reports').columns(['mobile', 'created_at']).execute();
+        await db.schema
+          .createTable('uploads')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('kind', 'integer', (c) => c.notNull())
+          .addColumn('mobile', 'text', (c) => c.notNull())
+          .addColumn('size', big, (c) => c.notNull())
+          .addColumn('created_at', big, (c) => c.notNull())
+          .addColumn('report_id', 'integer', (c) => c.references('reports.id'))
+          .execute();
+        await db.schema
+          .createTable('status_changes')
+          .addColumn('id', serial, (c) => c.primaryKey())
+          .addColumn('report_id', 'integer', (c) => c.notNull().references('reports.id'))
+          .addColumn('from_status', 'text', (c) => c.notNull())
+          .addColumn('to_status', 'text', (c) => c.notNull())
+          .addColumn('changed_by', 'text', (c) => c.notNull())
+          .addColumn('changed_at', big, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('reporter_log')
+          .addColumn('id', serial, (c) => c.primaryKey())
+          .addColumn('mobile', 'text', (c) => c.notNull())
+          .addColumn('event', 'text', (c) => c.notNull())
+          .addColumn('at', big, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('settings')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
+  };
+}
+
+export async function migrate(db: Kysely<Database>, dialect: Dialect): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
+  const { error } = await new Migrator({ db, provider }).migrateToLatest();
+  if (error) throw error;
+}

@@ -1,0 +1,81 @@
+import type { Generated } from 'kysely';
+
+/** Times are Unix milliseconds. */
+export type Database = {
+  districts: { id: string; name: string };
+  mandals: { id: string; district_id: string; name: string };
+  panchayats: { id: string; mandal_id: string; name: string };
+  categories: { id: string; name: string };
+  reporters: {
+    mobile: string;
+    name: string;
+    age: string;
+    education: string;
+    district_id: string;
+    mandal_id: string;
+    panchayat_id: string;
+    created_at: number;
+    updated_at: number;
+  };
+  otp_codes: {
+    id: Generated<number>;
+    mobile: string;
+    code_hash: string;
+    address: string;
+    created_at: number;
+    expires_at: number;
+    wrong_tries: Generated<number>;
+    /** Set once the code is used, replaced or worn out by wrong tries. */
+    closed_at: number | null;
+  };
+  sessions: {
+    token_hash: string;
+    mobile: string;
+    created_at: number;
+    expires_at: number;
+  };
+  uploads: {
+    name: string;
+    kind: number;
+    mobile: string;
+    size: number;
+    created_at: number;
+    report_id: number | null;
+  };
+  reports: {
+    id: Generated<number>;
+    ticketid: string;
+    mobile: string;
+    name: string;
+    district_id: string;
+    mandal_id: string;
+    panchayat_id: string;
+    ward: string;
+    category_id: string;
+    description: string;
+    filetype: number;
+    filename: string;
+    latitude: number | null;
+    longitude: number | null;
+    address: string;
+    title: string;
+    status: Generated<string>;
+    assigned_to: Generated<string>;
+    created_at: number;
+  };
+  status_changes: {
+    id: Generated<number>;
+    report_id: number;
+    from_status: string;
+    to_status: string;
+    changed_by: string;
+    changed_at: number;
+  };
+  reporter_log: {
+    id: Generated<number>;
+    mobile: string;
+    event: 'sign-in' | 'sign-out';
+    at: number;
+  };
+  settings: { key: string; value: string };
+};

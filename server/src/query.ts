@@ -1,0 +1,62 @@
+import { refuse } from './errors';
+
+/** A command's query: its name (the first key) and the other keys in the order sent. */
+export type CommandQuery = { command: string; values: Map<string, string> };
+
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return refuse('malformedRequest');
+  }
+}
+
+/** The app encodes keys and values as URI components; a `+` is therefore a plus, never a space. */
+export function parseCommandQuery(url: string): CommandQuery {
+  const mark = url.indexOf('?');
+  const raw = mark < 0 ? '' : url.slice(mark + 1);
+  if (raw === '') refuse('unknownCommand');
+  const values = new Map<string, string>();
+  let command: string | undefined;
+  for (const pair of raw.split('&')) {
+    const eq = pair.indexOf('=');
+    if (eq < 0) refuse('malformedRequest');
+    const key = decode(pair.slice(0, eq));
+    const value = decode(pair.slice(eq + 1));
+    if (command === undefined) {
+      if (value !== 'true') refuse('unknownCommand');
+      command = key;
+      continue;
+    }
+    if (values.has(key) || key === command) refuse('malformedRequest');
+    values.set(key, value);
+  }
+  return { command: command ?? refuse('unknownCommand'), values };
+}
+
+/** Takes the command's keys, all of them present and no others; returns their values by name. */
+export function takeKeys<K extends string>(query: CommandQuery, keys: readonly K[]): Record<K, string> {
+  if (query.values.size !== keys.length) refuse('malformedRequest');
+  const taken = {} as Record<K, string>;
+  for (const key of keys) {
+    const value = query.values.get(key);
+    if (value === undefined) refuse('malformedRequest');
+    taken[key] = value;
+  }
+  return taken;
+}
+
+/** The URL as it may be logged: the command stays, every other value is blanked. */
+export function redactUrl(url: string): string {
+  const mark = url.indexOf('?');
+  if (mark < 0) return url;
+  const pairs = url
+    .slice(mark + 1)
+    .split('&')
+    .map((pair, index) => {
+      const eq = pair.indexOf('=');
+      if (index === 0 && pair.slice(eq + 1) === 'true') return pair;
+      return `${eq < 0 ? pair : pair.slice(0, eq)}=~`;
+    });
+  return `${url.slice(0, mark)}?${pairs.join('&')}`;
+}

@@ -1,0 +1,50 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import type { ServerConfig } from './config';
+import { openStore } from './db/connect';
+import type { Store } from './db/connect';
+import { seedIfEmpty } from './reference';
+import { createSmsSender } from './sms';
+import type { SmsSender, TestInbox } from './sms';
+
+/** What the commands share: settings, storage, the SMS sender and the code-hashing key. */
+export type Services = {
+  config: ServerConfig;
+  store: Store;
+  sms: SmsSender;
+  inbox: TestInbox | undefined;
+  otpKey: Buffer;
+  uploadsDir: string;
+  incomingDir: string;
+  log: FastifyBaseLogger;
+};
+
+/** One key per installation, kept in the database so that every server process agrees. */
+async function otpKey(store: Store): Promise<Buffer> {
+  await store.db
+    .insertInto('settings')
+    .values({ key: 'otp-key', value: crypto.randomBytes(32).toString('base64') })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
+  const row = await store.db.selectFrom('settings').select('value').where('key', '=', 'otp-key').executeTakeFirstOrThrow();
+  return Buffer.from(row.value, 'base64');
+}
+
+export async function openServices(config: ServerConfig, log: FastifyBaseLogger): Promise<Services> {
+  const { sender, inbox } = createSmsSender(config);
+  const uploadsDir = path.join(config.dataDir, 'uploads');
+  const incomingDir = path.join(uploadsDir, '.incoming');
+  fs.mkdirSync(incomingDir, { recursive: true });
+  // Parts of uploads cut off by a crash are never finished.
+  for (const name of fs.readdirSync(incomingDir)) fs.rmSync(path.join(incomingDir, name), { force: true });
+  const store = await openStore(config);
+  try {
+    await seedIfEmpty(store.db);
+    return { config, store, sms: sender, inbox, otpKey: await otpKey(store), uploadsDir, incomingDir, log };
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+}

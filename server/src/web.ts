@@ -1,0 +1,43 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** A file under the web root that the URL path names, if there is one. */
+function staticFile(webRoot: string, urlPath: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\u0000')) return undefined;
+  const relative = path.normalize(decoded).replace(/^([/\\])+/, '');
+  const full = path.join(webRoot, relative);
+  if (relative === '' || !full.startsWith(webRoot + path.sep)) return undefined;
+  try {
+    return fs.statSync(full).isFile() ? relative : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Serves the app's web build. The web app gives each screen a URL path of its own,
+ * so any other GET answers index.html and the app picks the screen.
+ */
+export async function registerWeb(
+  app: FastifyInstance,
+  webRoot: string,
+): Promise<(request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>> {
+  await app.register(fastifyStatic, { root: webRoot, serve: false });
+  return async (request, reply) => {
+    const urlPath = request.url.split('?')[0] ?? '/';
+    const file = staticFile(webRoot, urlPath);
+    if (file) return reply.sendFile(file);
+    if (fs.existsSync(path.join(webRoot, 'index.html'))) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.type('text/plain; charset=utf-8').send('The web app is not built yet: run `npm run build:web`, then reload.\n');
+  };
+}
