@@ -1,0 +1,146 @@
+import type { TextStyle, ViewStyle } from 'react-native';
+import { Dimensions, PixelRatio, Platform, StyleSheet } from 'react-native';
+
+/** The app's named colours. */
+export const Colors = {
+  WHITE: '#ffffff',
+  BLACK: '#000000',
+  OVERLAY_COLOR: '#00C596',
+  SHADOW_COLOR: '#111318',
+  APP_BACKGROUND: '#1B2430',
+  ULTRA_LIGHT_GRAY: '#EEEEEE',
+  BLUE: '#54A0FF',
+  PAGE_BACKGROUND: '#F2F5F8',
+  GRAY: 'gray',
+  RED: '#FF0000',
+  GREEN: '#008000',
+  GOLD: 'gold',
+  TRANSPARENT: 'transparent',
+} as const;
+
+const ANDROID_FONTS = {
+  Poppins_Bold: 'Poppins-Bold',
+  Poppins_Medium: 'Poppins-Medium',
+  Poppins_Regular: 'Poppins-Regular',
+  Poppins_SemiBold: 'Poppins-SemiBold',
+  Poppins_Light: 'Poppins-Light',
+  Poppins_SemiBoldItalic: 'Poppins-SemiBoldItalic',
+  Cera_RoundProBold: 'Cera-RoundProBold',
+  Ubuntu_Bold: 'Ubuntu-Bold',
+  Ubuntu_BoldItalic: 'Ubuntu-BoldItalic',
+  Ubuntu_Italic: 'Ubuntu-Italic',
+  Ubuntu_Light: 'Ubuntu-Light',
+  Ubuntu_LightItalic: 'Ubuntu-LightItalic',
+  Ubuntu_Medium: 'Ubuntu-Medium',
+  Ubuntu_MediumItalic: 'Ubuntu-MediumItalic',
+  Ubuntu_Regular: 'Ubuntu-Regular',
+  SFTProLight: 'SF-Pro-Text-Light',
+  SFTProRegular: 'SF-Pro-Text-Regular',
+  SFTProMedium: 'SF-Pro-Text-Medium',
+  SFTProSemiBold: 'SF-Pro-Text-Semibold',
+  SFTProBold: 'SF-Pro-Text-Bold',
+  SFTProHeavy: 'SF-Pro-Text-Heavy',
+  ProximaNovaBlack: 'ProximaNova-Black',
+  ProximaNovaBold: 'ProximaNova-Bold',
+  ProximaNovaExtraBold: 'ProximaNova-Extrabold',
+  ProximaNovaLight: 'ProximaNova-Light',
+  ProximaNovaRegular: 'ProximaNova-Regular',
+  ProximaNovaSemiBold: 'ProximaNova-Semibold',
+  ProximaNovaThin: 'ProximaNova-Thin',
+} as const;
+
+export type FontName = keyof typeof ANDROID_FONTS;
+/** A family name per font; undefined where the platform has none, which means the system font. */
+export type FontTable = Record<FontName, string | undefined>;
+
+const IOS_FONTS: FontTable = {
+  ...ANDROID_FONTS,
+  Cera_RoundProBold: 'Cera Round Pro',
+  Ubuntu_Regular: undefined,
+};
+
+/** Font families of the running platform; the web build uses the Android names. */
+export const Fonts: FontTable = Platform.select<FontTable>({ ios: IOS_FONTS, default: ANDROID_FONTS });
+
+const SIZES = {
+  even: { XS: 10, S: 12, M: 14, L: 16, XL: 18 },
+  odd: { XS: 11, S: 13, M: 15, L: 17, XL: 19 },
+} as const;
+
+const WEIGHTS = {
+  Regular: Fonts.Poppins_Regular,
+  Medium: Fonts.Poppins_Medium,
+  Bold: Fonts.Poppins_Bold,
+  XBold: Fonts.ProximaNovaExtraBold,
+  SFRegular: Fonts.SFTProRegular,
+  SFMedium: Fonts.SFTProMedium,
+  SFBold: Fonts.SFTProBold,
+} satisfies Record<string, string | undefined>;
+
+type Parity = keyof typeof SIZES;
+type SizeStep = keyof (typeof SIZES)['even'];
+type Weight = keyof typeof WEIGHTS;
+/** `evenXSRegular` … `oddXLSFBold`: parity and size step give the size, the weight suffix the family. */
+export type TypographyName = `${Parity}${SizeStep}${Weight}`;
+
+function typographyGrid(): Record<TypographyName, TextStyle> {
+  const grid: Partial<Record<TypographyName, TextStyle>> = {};
+  for (const parity of Object.keys(SIZES) as Parity[]) {
+    for (const [step, fontSize] of Object.entries(SIZES[parity]) as [SizeStep, number][]) {
+      for (const [weight, fontFamily] of Object.entries(WEIGHTS) as [Weight, string | undefined][]) {
+        grid[`${parity}${step}${weight}`] = { color: Colors.BLACK, fontSize, fontFamily };
+      }
+    }
+  }
+  return grid as Record<TypographyName, TextStyle>;
+}
+
+/** Lifts a box above its surroundings: elevation on Android, a shadow on iOS and in the browser. */
+export const raised: ViewStyle = Platform.select<ViewStyle>({
+  ios: {
+    shadowColor: Colors.SHADOW_COLOR,
+    shadowOpacity: 0.3,
+    shadowRadius: 2,
+    shadowOffset: { width: 0, height: 1 },
+    zIndex: 4,
+  },
+  web: { boxShadow: '0px 2px 4px rgba(17, 19, 24, 0.3)', zIndex: 4 },
+  default: { elevation: 4 },
+});
+
+const layout = {
+  row: { flexDirection: 'row' },
+  rowBetween: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  rowStart: { flexDirection: 'row', justifyContent: 'flex-start', alignItems: 'center' },
+  rowEnd: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center' },
+  rowCenter: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+  column: { flexDirection: 'column' },
+  columnBetween: { flexDirection: 'column', justifyContent: 'space-between' },
+  columnStart: { flexDirection: 'column', justifyContent: 'flex-start' },
+  columnEnd: { flexDirection: 'column', justifyContent: 'flex-end' },
+  page: { flex: 1, backgroundColor: Colors.PAGE_BACKGROUND },
+  container: { flex: 1 },
+  card: { borderRadius: 4, backgroundColor: Colors.WHITE, ...raised },
+} satisfies Record<string, ViewStyle>;
+
+/** Shared text and layout styles; callers lay their own records over them. */
+export const CommonStyles = StyleSheet.create({ ...typographyGrid(), ...layout });
+
+const windowSize = Dimensions.get('window');
+/** The window size when the app started; later changes (rotation, split screen) are not followed. */
+export const width: number = windowSize.width;
+export const height: number = windowSize.height;
+
+function share(text: string, total: number): number {
+  return PixelRatio.roundToNearestPixel((parseFloat(text) / 100) * total);
+}
+
+/** "5%" of the window height, in layout units. */
+export function percentOfHeight(text: string): number {
+  return share(text, height);
+}
+
+/** "5%" of the window width, in layout units. */
+export function percentOfWidth(text: string): number {
+  return share(text, width);
+}
