@@ -33,6 +33,13 @@ export default tseslint.config(
       ...reactHooks.configs['recommended-latest'].rules,
       ...a11yRules,
       'react/prop-types': 'off',
+      // Pictures are required where they are drawn, as Metro bundles them.
+      '@typescript-eslint/no-require-imports': ['error', { allow: ['\\.png$'] }],
     },
+  },
+  {
+    files: ['app/withMainComponentName.js'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 );

@@ -1,5 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { type ReactElement, useState } from 'react';
+import { type ReactElement, useEffect, useState } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -9,12 +9,17 @@ import { AlertHost } from '../platform/alert';
 import { ToastHost } from '../platform/toast';
 import { useAppFonts } from '../ui/fonts';
 import { linking, RootSwitch } from './routes';
+import { restoreLanguage } from './SplashScreen';
 import { createAppStore } from './store';
 
 /** The root component: one store for the app's life, and the root switch at its splash route. */
 export default function AppRoot(): ReactElement | null {
   const [store] = useState(createAppStore);
   const fontsReady = useAppFonts();
+  useEffect(() => {
+    // A web page opened at a route's own address starts there, past the splash that restores the language.
+    if (Platform.OS === 'web' && window.location.pathname !== '/') void restoreLanguage(store.dispatch);
+  }, [store]);
   if (!fontsReady) return null;
   return (
     <GestureHandlerRootView style={styles.fill}>

@@ -27,6 +27,25 @@ async function readOrNull(read: () => Promise<unknown>): Promise<unknown> {
   }
 }
 
+/**
+ * Puts the stored language into the store and LAN; with nothing stored, Telugu is stored too.
+ * A failing step ends the restore; what was done before it stays done.
+ */
+export async function restoreLanguage(dispatch: AppDispatch): Promise<void> {
+  try {
+    const stored = await SessionStore.getLanguage();
+    if (stored != null) {
+      applyLanguage(dispatch, isEnglish(stored) ? 1 : 0);
+      return;
+    }
+    dispatch(setLanguage(0));
+    await SessionStore.setLanguage(0);
+    setLAN(0);
+  } catch (error) {
+    console.debug('language restore failed', error);
+  }
+}
+
 export class SplashScreen extends Component<Props, State> {
   state: State = { refused: false };
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -35,7 +54,7 @@ export class SplashScreen extends Component<Props, State> {
   componentDidMount(): void {
     this.mounted = true;
     const check = deviceCheck.mayRun();
-    void this.restoreLanguage();
+    void restoreLanguage(this.props.dispatch);
     void check.then((mayRun) => {
       if (!this.mounted) return;
       if (!mayRun) {
@@ -50,23 +69,6 @@ export class SplashScreen extends Component<Props, State> {
     this.mounted = false;
     clearTimeout(this.timer);
   }
-
-  restoreLanguage = async (): Promise<void> => {
-    const { dispatch } = this.props;
-    try {
-      const stored = await SessionStore.getLanguage();
-      if (stored != null) {
-        applyLanguage(dispatch, isEnglish(stored) ? 1 : 0);
-        return;
-      }
-      dispatch(setLanguage(0));
-      await SessionStore.setLanguage(0);
-      setLAN(0);
-    } catch (error) {
-      // What was done before the failing step stays done; routing goes on regardless.
-      console.debug('language restore failed', error);
-    }
-  };
 
   checkStorage = async (): Promise<void> => {
     const username = await readOrNull(SessionStore.getUsername);
@@ -100,7 +102,7 @@ export default connect(null, (dispatch: AppDispatch) => ({ dispatch }))(SplashSc
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Colors.WHITE },
-  picture: { ...StyleSheet.absoluteFillObject, width: '100%', height },
+  picture: { ...StyleSheet.absoluteFill, width: '100%', height },
   notice: { position: 'absolute', left: 20, right: 20, bottom: 80, padding: 16, borderRadius: 10, backgroundColor: '#000000b0' },
   noticeText: { color: '#ffffff', fontSize: 16, textAlign: 'center' },
 });

@@ -22,7 +22,7 @@ describe('AppStore', () => {
   it('leaves the slice identical for any other action', () => {
     const store = createAppStore();
     const before = store.getState().languageData;
-    store.dispatch({ type: 'something-else', payload: 0 });
+    store.dispatch({ type: 'something-else', payload: 0 } as never);
     expect(store.getState().languageData).toBe(before);
   });
 });

@@ -1,4 +1,4 @@
-import { applyMiddleware, combineReducers, legacy_createStore as createStore } from 'redux';
+import { applyMiddleware, combineReducers, legacy_createStore as createStore, type Store } from 'redux';
 import type { ThunkAction, ThunkDispatch } from 'redux-thunk';
 import { thunk } from 'redux-thunk';
 
@@ -27,10 +27,11 @@ export type AppState = ReturnType<typeof rootReducer>;
 export type AppDispatch = ThunkDispatch<AppState, unknown, LanguageAction>;
 export type AppThunk<R = void> = ThunkAction<R, AppState, unknown, LanguageAction>;
 
-export function createAppStore() {
-  return createStore(rootReducer, undefined, applyMiddleware(thunk as never));
+export type AppStore = Store<AppState, LanguageAction> & { dispatch: AppDispatch };
+
+export function createAppStore(): AppStore {
+  return createStore(rootReducer, undefined, applyMiddleware(thunk)) as AppStore;
 }
-export type AppStore = ReturnType<typeof createAppStore>;
 
 /**
  * The header's language toggle. The new code is decided from the store when tapped; it is persisted

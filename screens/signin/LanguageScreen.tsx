@@ -1,7 +1,104 @@
-import type { ReactElement } from 'react';
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
+import { Component, type ReactElement } from 'react';
+import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { connect } from 'react-redux';
 
-import { Placeholder } from '../../ui/Placeholder';
+import { type AppDispatch, applyLanguage } from '../../app/store';
+import { looselyEqual } from '../../services/LanguageCode';
+import { SessionStore } from '../../services/SessionStore';
+import { Fonts, raised, width } from '../../ui/theme';
 
-export default function LanguageScreen(): ReactElement {
-  return <Placeholder title="LanguageScreen" />;
+type Props = { navigation: NavigationProp<ParamListBase>; dispatch: AppDispatch };
+
+const CHOICES = [
+  { label: 'తెలుగు', code: 0 },
+  { label: 'English', code: 1 },
+] as const;
+
+/** The first start's language choice; its texts are the same in both languages. */
+export class LanguageScreen extends Component<Props> {
+  changeLanguage = async (code: number): Promise<void> => {
+    const chosen = looselyEqual(code, 0) ? 0 : 1;
+    try {
+      await SessionStore.setLanguage(chosen);
+    } catch (error) {
+      // Nothing else changes; the reporter may choose again.
+      console.debug('language write failed', error);
+      return;
+    }
+    applyLanguage(this.props.dispatch, chosen);
+    this.props.navigation.navigate('Auth');
+    try {
+      await SessionStore.setLanguageScreen(true);
+    } catch (error) {
+      // The next start asks again.
+      console.debug('first-run flag write failed', error);
+    }
+  };
+
+  render(): ReactElement {
+    return (
+      <ImageBackground source={require('../../images/background.png')} style={styles.fill} imageStyle={styles.background} resizeMode="cover">
+        <StatusBar hidden />
+        <ScrollView contentContainerStyle={styles.scroll}>
+          <View style={styles.column}>
+            <View style={styles.titleSection}>
+              <Text style={styles.title} accessibilityRole="header">
+                Select Your Language
+              </Text>
+            </View>
+            <View style={styles.choices}>
+              {CHOICES.map(({ label, code }) => (
+                <Pressable
+                  key={code}
+                  style={styles.choice}
+                  accessibilityRole="button"
+                  accessibilityLabel={label}
+                  onPress={() => void this.changeLanguage(code)}
+                >
+                  <Text style={styles.choiceLabel}>{label}</Text>
+                </Pressable>
+              ))}
+            </View>
+            <View style={styles.logoSection}>
+              <Image source={require('../../images/logo.png')} style={styles.logo} accessibilityIgnoresInvertColors />
+            </View>
+          </View>
+        </ScrollView>
+      </ImageBackground>
+    );
+  }
 }
+
+export default connect(null, (dispatch: AppDispatch) => ({ dispatch }))(LanguageScreen);
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  background: { marginHorizontal: 10, marginTop: 40 },
+  scroll: { flexGrow: 1 },
+  column: { flex: 1, marginHorizontal: 30, marginVertical: 20, justifyContent: 'space-between' },
+  titleSection: { flex: 3 },
+  title: {
+    marginTop: 30,
+    textAlign: 'center',
+    color: '#FFFFFF',
+    fontSize: 20,
+    fontFamily: Fonts.Poppins_Medium,
+    letterSpacing: 0.3,
+  },
+  choices: { flex: 3, alignItems: 'center' },
+  choice: {
+    height: 70,
+    width: width - 100,
+    marginBottom: 50,
+    borderRadius: 10,
+    backgroundColor: '#fff',
+    alignItems: 'center',
+    justifyContent: 'center',
+    ...raised,
+  },
+  choiceLabel: { fontSize: 22, color: '#28303A', fontFamily: Fonts.Poppins_Medium },
+  logoSection: { flex: 4, alignItems: 'center', justifyContent: 'center' },
+  logo: { width: 100, height: 100 },
+});

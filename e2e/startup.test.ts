@@ -1,0 +1,38 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { useApp } from './app';
+import { readSession, renderedFonts, seedSession } from './browser';
+
+const app = useApp();
+
+test('a fresh start shows the splash, then the language screen after the delay', async () => {
+  const page = await app.openPage('');
+  const started = Date.now();
+  await page.goto('/');
+  await page.getByLabel('Nuvexa', { exact: true }).waitFor();
+  await page.getByText('Select Your Language').waitFor({ timeout: 10_000 });
+  const waited = Date.now() - started;
+  assert.ok(waited >= 1900, `the splash stood for ${waited} ms`);
+  assert.equal(await readSession(page, 'language'), 0);
+});
+
+test('a stored language and first-run flag go to sign-in, also after a reload', async () => {
+  const page = await app.openPage('');
+  await seedSession(page, { language: 1, show_language_screen: true });
+  await page.goto('/');
+  await page.waitForURL(/\/Auth\/Login$/, { timeout: 10_000 });
+  await page.reload();
+  await page.waitForURL(/\/Auth\/Login$/, { timeout: 10_000 });
+  await page.getByLabel('LoginScreen').or(page.getByRole('button', { name: 'Continue' })).first().waitFor();
+});
+
+test('Telugu text is drawn with a Telugu font, not boxes', async () => {
+  const page = await app.openPage('/');
+  await page.getByRole('button', { name: 'తెలుగు' }).waitFor({ timeout: 10_000 });
+  const fonts = await renderedFonts(page, 'తెలుగు');
+  assert.ok(
+    fonts.some((family) => /telugu|lohit|gurajada|mallanna|ramaraja|pothana/i.test(family)),
+    `drawn with ${fonts.join(', ')}`,
+  );
+});

@@ -1,0 +1,5 @@
+// Metro turns a required picture into an asset id.
+declare module '*.png' {
+  const asset: number;
+  export default asset;
+}
