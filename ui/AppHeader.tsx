@@ -1,0 +1,76 @@
+import type { ReactElement } from 'react';
+import type { ImageStyle, StatusBarStyle } from 'react-native';
+import { Image, Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
+import { useDispatch, useSelector } from 'react-redux';
+
+import type { AppDispatch, AppState } from '../app/store';
+import { changeLanguage } from '../app/store';
+import { isEnglish } from '../services/LanguageCode';
+import { Colors, CommonStyles } from './theme';
+
+export type AppHeaderProps = {
+  /** Called when the menu icon is tapped; callers open the drawer. */
+  onPress?: () => void;
+  /** Status-bar colour while the header shows. */
+  statuBarColor?: string;
+  /** Status-bar content style while the header shows. */
+  barStyle?: StatusBarStyle;
+};
+
+/** Sets the system status bar while the header shows, animating the change. */
+export function HeaderStatusBar({
+  statuBarColor = Colors.WHITE,
+  barStyle = 'dark-content',
+}: Pick<AppHeaderProps, 'statuBarColor' | 'barStyle'>): ReactElement {
+  return <StatusBar backgroundColor={statuBarColor} barStyle={barStyle} animated />;
+}
+
+/** The menu picture, tinted, calling `onPress` when tapped. */
+export function MenuIcon({ onPress, size, tint }: { onPress?: () => void; size: number; tint: string }): ReactElement {
+  const picture: ImageStyle = { width: size, height: size, tintColor: tint };
+  return (
+    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel="Open menu" hitSlop={10}>
+      <Image source={require('../images/menu.png')} style={picture} resizeMode="contain" />
+    </Pressable>
+  );
+}
+
+/** A round button with the letter of the language that a tap switches to. */
+export function LanguageButton(): ReactElement {
+  const language = useSelector((state: AppState) => state.languageData.language);
+  const dispatch = useDispatch<AppDispatch>();
+  const letter = isEnglish(language) ? 'అ' : 'E';
+  return (
+    <Pressable
+      onPress={() => void dispatch(changeLanguage())}
+      style={styles.languageButton}
+      accessibilityRole="button"
+      accessibilityLabel={letter}
+    >
+      <Text style={styles.letter}>{letter}</Text>
+    </Pressable>
+  );
+}
+
+/** The top line of the main screens: the menu icon at the left, the language button at the right. */
+export function AppHeader({ onPress, statuBarColor, barStyle }: AppHeaderProps): ReactElement {
+  return (
+    <View style={CommonStyles.rowBetween}>
+      <HeaderStatusBar statuBarColor={statuBarColor} barStyle={barStyle} />
+      <MenuIcon onPress={onPress} size={25} tint="#FFFFFF" />
+      <LanguageButton />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  languageButton: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: '#fff',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  letter: { fontSize: 20, color: '#000' },
+});

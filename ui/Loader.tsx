@@ -1,0 +1,46 @@
+import type { ReactElement } from 'react';
+import { ActivityIndicator, Modal, StyleSheet, View } from 'react-native';
+
+import { Colors } from './theme';
+
+export type LoaderProps = {
+  /** Shows the busy layer; a Loader given no `loading` at all shows it too. */
+  loading?: boolean;
+  /** A see-through dark veil instead of the opaque white page. */
+  transparent?: boolean;
+};
+
+// The back button must neither close the layer nor reach the screen beneath it.
+const ignoreBack = (): void => undefined;
+
+/** A full-screen busy layer that takes every touch while it shows. */
+export function Loader({ loading = true, transparent = false }: LoaderProps): ReactElement {
+  return (
+    <Modal visible={loading} transparent animationType="none" onRequestClose={ignoreBack}>
+      <View
+        style={[styles.layer, transparent ? styles.veil : styles.opaque]}
+        accessibilityRole="progressbar"
+        accessibilityLabel="Loading"
+        accessibilityState={{ busy: true }}
+      >
+        <View style={styles.box}>
+          <ActivityIndicator size="large" color={Colors.OVERLAY_COLOR} animating={loading} />
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  veil: { backgroundColor: '#00000040' },
+  opaque: { backgroundColor: '#fff' },
+  box: {
+    width: 100,
+    height: 100,
+    borderRadius: 10,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

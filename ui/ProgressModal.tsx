@@ -1,0 +1,43 @@
+import type { ReactElement, ReactNode } from 'react';
+import { Modal, StyleSheet, View } from 'react-native';
+
+import { width } from './theme';
+
+export type ProgressModalProps = {
+  /** The owner's flag: the panel shows exactly while it is set. */
+  isVisible?: boolean;
+  children?: ReactNode;
+};
+
+// Nothing the user does closes it: the back button is swallowed and the backdrop takes taps without effect.
+const ignoreBack = (): void => undefined;
+
+/** A small panel over a dimmed backdrop that only its owner can take away. */
+export function ProgressModal({ isVisible = false, children }: ProgressModalProps): ReactElement {
+  return (
+    <Modal visible={isVisible} transparent animationType="slide" onRequestClose={ignoreBack}>
+      <View style={styles.backdrop}>
+        <View style={styles.panel}>{children}</View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    justifyContent: 'center',
+    alignItems: 'center',
+    backgroundColor: 'rgba(0, 0, 0, 0.7)',
+  },
+  panel: {
+    width: width - 40,
+    height: 100,
+    marginHorizontal: 20,
+    marginTop: -150,
+    borderRadius: 20,
+    backgroundColor: '#fff',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

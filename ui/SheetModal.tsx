@@ -1,0 +1,46 @@
+import type { ReactElement, ReactNode } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+
+import { width } from './theme';
+
+export type SheetModalProps = {
+  /** The owner's flag: the sheet shows exactly while it is set. */
+  isVisible?: boolean;
+  /** Height of the panel in layout units. */
+  height?: number;
+  /** Called on a back press or a tap on the backdrop; the sheet stays up until the owner clears `isVisible`. */
+  closeModal?: () => void;
+  children?: ReactNode;
+};
+
+/** A white panel over a dimmed backdrop, its content scrolling when taller than the panel. */
+export function SheetModal({ isVisible = false, height = 500, closeModal, children }: SheetModalProps): ReactElement {
+  return (
+    <Modal visible={isVisible} transparent animationType="slide" onRequestClose={closeModal}>
+      <View style={styles.layer}>
+        <Pressable
+          style={[StyleSheet.absoluteFill, styles.backdrop]}
+          onPress={closeModal}
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+        />
+        <View style={[styles.panel, { height }]} testID="sheet-panel">
+          <ScrollView>{children}</ScrollView>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { flex: 1, justifyContent: 'center', alignItems: 'center' },
+  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.7)' },
+  panel: {
+    width: width - 40,
+    marginHorizontal: 20,
+    marginTop: -100,
+    borderRadius: 20,
+    backgroundColor: '#fff',
+    overflow: 'hidden',
+  },
+});

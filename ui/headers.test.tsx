@@ -1,0 +1,96 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { Provider } from 'react-redux';
+
+import { createAppStore, LANGUAGE } from '../app/store';
+import type { LanguageCode } from '../services/LanguageCode';
+import { secureStore } from '../platform/secureStore';
+import type * as FakeSecureStore from '../platform/secureStore/fake';
+import { AppHeader } from './AppHeader';
+import { ReportsHeader } from './ReportsHeader';
+
+jest.mock('../platform/secureStore', () => ({
+  secureStore: jest.requireActual<typeof FakeSecureStore>('../platform/secureStore/fake').createFakeSecureStore(),
+}));
+
+const fakeStore = secureStore as ReturnType<typeof FakeSecureStore.createFakeSecureStore>;
+
+function renderWithStore(header: ReactElement, language: LanguageCode | '0' | '1' = 1): ReturnType<typeof createAppStore> {
+  const store = createAppStore();
+  // A code read back from storage may arrive as its text.
+  store.dispatch({ type: LANGUAGE, payload: language as LanguageCode });
+  render(<Provider store={store}>{header}</Provider>);
+  return store;
+}
+
+const headers = [
+  ['AppHeader', (onPress?: () => void) => <AppHeader onPress={onPress} />],
+  ['ReportsHeader', (onPress?: () => void) => <ReportsHeader onPress={onPress} />],
+] as const;
+
+beforeEach(() => fakeStore.values.clear());
+
+describe.each(headers)('%s', (_name, header) => {
+  it.each<[LanguageCode | '0' | '1', string]>([
+    [0, 'E'],
+    ['0', 'E'],
+    [1, 'అ'],
+    ['1', 'అ'],
+  ])('with language %p offers %s', (language, letter) => {
+    renderWithStore(header(), language);
+    expect(screen.getByRole('button', { name: letter })).toHaveTextContent(letter);
+  });
+
+  it('calls onPress from the menu icon', () => {
+    const onPress = jest.fn();
+    renderWithStore(header(onPress));
+    fireEvent.press(screen.getByRole('button', { name: 'Open menu' }));
+    expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('switches the language, stored first, with each tap of the language button', async () => {
+    const store = renderWithStore(header());
+    fireEvent.press(screen.getByRole('button', { name: 'అ' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'E' })).toBeOnTheScreen());
+    expect(store.getState().languageData.language).toBe(0);
+    expect(fakeStore.values.get('mobile:language')).toBe('0');
+    expect(globalThis.LAN).toBe(0);
+
+    fireEvent.press(screen.getByRole('button', { name: 'E' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'అ' })).toBeOnTheScreen());
+    expect(fakeStore.values.get('mobile:language')).toBe('1');
+  });
+
+  it('keeps the language when storing it fails', async () => {
+    fakeStore.failOn.add('set:language');
+    try {
+      const store = renderWithStore(header());
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'అ' })));
+      expect(store.getState().languageData.language).toBe(1);
+      expect(screen.getByRole('button', { name: 'అ' })).toBeOnTheScreen();
+    } finally {
+      fakeStore.failOn.clear();
+    }
+  });
+});
+
+describe('ReportsHeader title', () => {
+  it('follows the language switched from another header', async () => {
+    const store = createAppStore();
+    render(
+      <Provider store={store}>
+        <AppHeader />
+        <ReportsHeader showButton={false} />
+      </Provider>,
+    );
+    expect(screen.getByRole('header')).toHaveTextContent('Reports');
+    fireEvent.press(screen.getByRole('button', { name: 'అ' }));
+    await waitFor(() => expect(screen.getByRole('header')).toHaveTextContent('నివేదికలు'));
+  });
+
+  it('stands alone when showButton is false', () => {
+    renderWithStore(<ReportsHeader showButton={false} onPress={jest.fn()} />);
+    expect(screen.getByRole('header')).toHaveTextContent('Reports');
+    expect(screen.queryAllByRole('button')).toHaveLength(0);
+  });
+});
