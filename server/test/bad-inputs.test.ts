@@ -1,0 +1,131 @@
+import assert from 'node:assert/strict';
+import net from 'node:net';
+import { test } from 'node:test';
+import { MOBILE, SAMPLES, multipart, onBothDatabases, queryOf, reportPairs, signIn, sleep } from './helpers';
+import type { Client, Harness, Value } from './helpers';
+
+type Case = { name: string; run(client: Client, photo: string): Promise<unknown> };
+
+const saveWith = (overrides: Record<string, Value>): Case['run'] => (client, photo) =>
+  client.send('saveData', reportPairs(photo, overrides));
+
+const GET_CASES: Case[] = [
+  { name: 'unknown command', run: (c) => c.raw('deleteAll=true') },
+  { name: 'command inherited from Object', run: (c) => c.raw('constructor=true&mobile=1') },
+  { name: 'empty query', run: (c) => c.raw('') },
+  { name: 'command not flagged true', run: (c) => c.raw('getDistricts=1') },
+  { name: 'missing key', run: (c) => c.raw(`getOtp=true`) },
+  { name: 'extra key', run: (c) => c.raw(`getOtp=true&mobile=${MOBILE}&admin=1`) },
+  { name: 'repeated key', run: (c) => c.raw(`getOtp=true&mobile=${MOBILE}&mobile=${MOBILE}`) },
+  { name: 'broken escape', run: (c) => c.raw('getOtp=true&mobile=%E0%B0') },
+  { name: 'mobile with letters', run: (c) => c.send('getOtp', [['mobile', '98765abcde']]) },
+  { name: 'mobile of nine digits', run: (c) => c.send('getOtp', [['mobile', '987654321']]) },
+  { name: 'mobile starting with 5', run: (c) => c.send('getOtp', [['mobile', '5876543210']]) },
+  { name: 'mobile null', run: (c) => c.send('getOtp', [['mobile', null]]) },
+  { name: 'code of three digits', run: (c) => c.send('verifyOtp', [['mobile', MOBILE], ['otp', '123']]) },
+  { name: 'saveLog flag 2', run: (c) => c.send('saveLog', [['mobile', MOBILE], ['flag', 2], ['imei', '']]) },
+  { name: 'filetype 4', run: saveWith({ filetype: 4 }) },
+  { name: 'filetype 0', run: saveWith({ filetype: 0 }) },
+  { name: 'file name not ours', run: saveWith({ filename: 'image-abc.jpg' }) },
+  { name: 'file name with ../', run: saveWith({ filename: '../nuvexa.sqlite' }) },
+  { name: 'unknown category', run: saveWith({ category: '99' }) },
+  { name: 'empty category', run: saveWith({ category: '' }) },
+  { name: 'latitude not a number', run: saveWith({ latitude: 'north' }) },
+  { name: 'latitude out of range', run: saveWith({ latitude: 123.5 }) },
+  { name: 'longitude empty', run: saveWith({ longitude: '' }) },
+  { name: 'longitude Infinity', run: saveWith({ longitude: 'Infinity' }) },
+  { name: 'ward of 11 characters', run: saveWith({ ward: '12345678901' }) },
+  { name: 'huge description', run: saveWith({ description: 'అ'.repeat(2001) }) },
+  { name: 'huge name', run: saveWith({ name: 'x'.repeat(5000) }) },
+  { name: 'area code with letters', run: saveWith({ district: 'Guntur' }) },
+  { name: 'NUL in description', run: saveWith({ description: 'a\u0000b' }) },
+  { name: 'URL beyond the size limit', run: saveWith({ description: 'x'.repeat(70_000) }) },
+];
+
+const UPLOAD_CASES: Case[] = [
+  { name: 'wrong token', run: (c) => c.upload('image', SAMPLES.jpeg, { token: 'upload-tokex' }) },
+  { name: 'no token', run: (c) => c.upload('image', SAMPLES.jpeg, { token: '' }) },
+  { name: 'text labelled as a photo', run: (c) => c.upload('image', SAMPLES.text) },
+  { name: 'photo sent as a video', run: (c) => c.upload('video', SAMPLES.jpeg) },
+  { name: 'WAV sent as a photo', run: (c) => c.upload('image', SAMPLES.wav) },
+  { name: 'empty file', run: (c) => c.upload('audio', Buffer.alloc(0)) },
+  { name: 'oversize photo', run: (c) => c.upload('image', Buffer.concat([SAMPLES.jpeg, Buffer.alloc(1024 * 1024 + 10)])) },
+  { name: 'wrong part name', run: (c) => c.upload('image', SAMPLES.jpeg, { part: 'file' }) },
+  { name: 'client file name with ../', run: (c) => c.upload('image', SAMPLES.jpeg, { filename: '../../etc/passwd' }) },
+  { name: 'client file name with NUL', run: (c) => c.upload('image', SAMPLES.jpeg, { filename: 'a\u0000.jpg' }) },
+  { name: 'bad mobile', run: (c) => c.upload('image', SAMPLES.jpeg, { mobile: 'root' }) },
+  {
+    name: 'two file parts',
+    run: async (c) => {
+      const one = multipart('image', 'image.jpg', 'image/jpg', SAMPLES.jpeg);
+      const boundary = one.contentType.split('boundary=')[1] ?? '';
+      const body = Buffer.concat([
+        one.body.subarray(0, one.body.length - `--${boundary}--\r\n`.length),
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="b.jpg"\r\nContent-Type: image/jpg\r\n\r\n`),
+        SAMPLES.jpeg,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+      const response = await fetch(`${c.origin}/mobile.php?${queryOf([['uploadImage', true], ['filename', 'a.jpg'], ['mobile', MOBILE]])}`, {
+        method: 'POST',
+        headers: { authorization: 'Bearer upload-token', 'content-type': one.contentType },
+        body,
+      });
+      return response.json();
+    },
+  },
+  {
+    name: 'not multipart',
+    run: async (c) => {
+      const response = await fetch(`${c.origin}/mobile.php?${queryOf([['uploadImage', true], ['filename', 'a.jpg'], ['mobile', MOBILE]])}`, {
+        method: 'POST',
+        headers: { authorization: 'Bearer upload-token', 'content-type': 'application/json' },
+        body: '{}',
+      });
+      return response.json();
+    },
+  },
+];
+
+async function waitForNoFiles(harness: Harness): Promise<Record<string, number>> {
+  for (let i = 0; i < 50; i++) {
+    const footprint = await harness.footprint();
+    if (footprint.files === 0) return footprint;
+    await sleep(20);
+  }
+  return harness.footprint();
+}
+
+onBothDatabases('bad inputs', (h) => {
+  test('each is refused with an error, nothing stored and no file left', async () => {
+    const client = h().client();
+    await signIn(h(), client);
+    const before = await h().footprint();
+    // Names a real, unused photo, so that saveData refusals come from the field under test.
+    const upload = await client.upload('image', SAMPLES.jpeg);
+    const photo = String(upload.filename);
+    for (const { name, run } of [...GET_CASES, ...UPLOAD_CASES]) {
+      const reply = (await run(client, photo)) as { result?: unknown; error?: unknown };
+      assert.notEqual(reply.result, 'success', name);
+      assert.ok(typeof reply.error === 'string' && reply.error.length > 0, name);
+    }
+    const after = await h().footprint();
+    assert.deepEqual({ ...after, uploads: after.uploads - 1, files: after.files - 1 }, before);
+  });
+
+  test('a multipart body cut off half way leaves no file behind', async () => {
+    const { body, contentType } = multipart('video', 'vemtara.mp4', 'video/mp4', Buffer.concat([SAMPLES.mp4, Buffer.alloc(512 * 1024, 9)]));
+    const { port } = new URL(h().server.origin);
+    const socket = net.connect(Number(port), '127.0.0.1');
+    await new Promise<void>((resolve) => socket.once('connect', resolve));
+    socket.write(
+      `POST /mobile.php?uploadVideo=true&filename=test.mp4&mobile=${MOBILE} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+        `Authorization: Bearer upload-token\r\nContent-Type: ${contentType}\r\nContent-Length: ${body.length}\r\n\r\n`,
+    );
+    socket.write(body.subarray(0, body.length / 2));
+    await sleep(100);
+    socket.destroy();
+    const footprint = await waitForNoFiles(h());
+    assert.equal(footprint.files, 0);
+    assert.equal(footprint.uploads, 0);
+  });
+}, { env: { UPLOAD_MAX_IMAGE_MB: '1' } });

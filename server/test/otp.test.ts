@@ -1,0 +1,85 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { MOBILE, OTHER_MOBILE, onBothDatabases, sleep } from './helpers';
+
+const verify = (code: string): [string, string][] => [
+  ['mobile', MOBILE],
+  ['otp', code],
+];
+
+function wrong(code: string): string {
+  return ((Number(code) + 1) % 10_000).toString().padStart(4, '0');
+}
+
+onBothDatabases('one-time codes', (h) => {
+  test('a code is four digits, stored only as a hash, and works once', async () => {
+    const client = h().client();
+    assert.equal((await client.send('getOtp', [['mobile', MOBILE]])).result, 'success');
+    const code = h().server.inbox.lastCode(MOBILE) ?? '';
+    assert.match(code, /^\d{4}$/);
+    const rows = await h().store.db.selectFrom('otp_codes').selectAll().execute();
+    assert.equal(rows.length, 1);
+    assert.ok(!JSON.stringify(rows).includes(`"${code}"`));
+
+    assert.equal((await client.send('verifyOtp', verify(code))).result, 'success');
+    const again = await h().client().send('verifyOtp', verify(code));
+    assert.equal(again.result, 'failure');
+    assert.match(String(again.error), /new code/);
+  });
+
+  test('a new code replaces the one sent before', async () => {
+    const client = h().client();
+    await client.send('getOtp', [['mobile', MOBILE]]);
+    const first = h().server.inbox.lastCode(MOBILE) ?? '';
+    await client.send('getOtp', [['mobile', MOBILE]]);
+    const second = h().server.inbox.lastCode(MOBILE) ?? '';
+    if (first !== second) assert.equal((await client.send('verifyOtp', verify(first))).result, 'failure');
+    assert.equal((await client.send('verifyOtp', verify(second))).result, 'success');
+  });
+
+  test('after five wrong tries the right code no longer works', async () => {
+    const client = h().client();
+    await client.send('getOtp', [['mobile', MOBILE]]);
+    const code = h().server.inbox.lastCode(MOBILE) ?? '';
+    const errors: string[] = [];
+    for (let i = 0; i < 5; i++) errors.push(String((await client.send('verifyOtp', verify(wrong(code)))).error));
+    assert.match(errors[0] ?? '', /Wrong code/);
+    assert.match(errors[4] ?? '', /Too many wrong codes/);
+    assert.equal((await client.send('verifyOtp', verify(code))).result, 'failure');
+  });
+
+  test('at most five codes an hour go to one number, and other numbers are not held up', async () => {
+    const client = h().client();
+    for (let i = 0; i < 5; i++) assert.equal((await client.send('getOtp', [['mobile', MOBILE]])).result, 'success');
+    const sixth = await client.send('getOtp', [['mobile', MOBILE]]);
+    assert.equal(sixth.result, 'failure');
+    assert.match(String(sixth.error), /in an hour/);
+    assert.equal((await client.send('getOtp', [['mobile', OTHER_MOBILE]])).result, 'success');
+  });
+
+  test('at most twenty codes an hour are asked for from one address', async () => {
+    const client = h().client();
+    for (let i = 0; i < 20; i++) {
+      assert.equal((await client.send('getOtp', [['mobile', `9${String(i).padStart(9, '0')}`]])).result, 'success');
+    }
+    const next = await client.send('getOtp', [['mobile', '7000000001']]);
+    assert.equal(next.result, 'failure');
+    assert.match(String(next.error), /network/);
+  });
+});
+
+onBothDatabases(
+  'code expiry',
+  (h) => {
+    test('a code is refused once its time is up', async () => {
+      const client = h().client();
+      await client.send('getOtp', [['mobile', MOBILE]]);
+      const code = h().server.inbox.lastCode(MOBILE) ?? '';
+      await sleep(1100);
+      const reply = await client.send('verifyOtp', verify(code));
+      assert.equal(reply.result, 'failure');
+      assert.match(String(reply.error), /expired/);
+    });
+  },
+  { env: { OTP_TTL_SECONDS: '1' } },
+);
