@@ -7,5 +7,8 @@ jest.mock('./platform/secureStore', () => ({
   secureStore: require('./platform/secureStore/fake').createFakeSecureStore(),
 }));
 
+jest.mock('./platform/alert', () => require('./platform/alert/fake').createFakeAlert());
+jest.mock('./platform/toast', () => require('./platform/toast/fake').createFakeToast());
+
 // Diagnostics go to the debug console; keep test output readable.
 jest.spyOn(console, 'debug').mockImplementation(() => {});
