@@ -26,7 +26,15 @@ export function HeaderStatusBar({
 }
 
 /** The menu picture, tinted, calling `onPress` when tapped. */
-export function MenuIcon({ onPress, size, tint }: { onPress?: () => void; size: number; tint: string }): ReactElement {
+export function MenuIcon({
+  onPress,
+  size,
+  tint,
+}: {
+  onPress?: () => void;
+  size: number;
+  tint: string;
+}): ReactElement {
   const picture: ImageStyle = { width: size, height: size, tintColor: tint };
   return (
     <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel="Open menu" hitSlop={10}>

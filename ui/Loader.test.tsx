@@ -24,7 +24,10 @@ describe('Loader', () => {
     [true, '#00000040'],
   ])('with transparent %s lays a %s layer', (transparent, colour) => {
     render(<Loader transparent={transparent} />);
-    expect(StyleSheet.flatten(screen.getByLabelText('Loading').props.style)).toHaveProperty('backgroundColor', colour);
+    expect(StyleSheet.flatten(screen.getByLabelText('Loading').props.style)).toHaveProperty(
+      'backgroundColor',
+      colour,
+    );
   });
 
   it('stays up on a back press', () => {

@@ -14,7 +14,12 @@ export type ReportsHeaderProps = AppHeaderProps & {
 };
 
 /** The blue title bar of the reports screen. */
-export function ReportsHeader({ onPress, statuBarColor, barStyle, showButton = true }: ReportsHeaderProps): ReactElement {
+export function ReportsHeader({
+  onPress,
+  statuBarColor,
+  barStyle,
+  showButton = true,
+}: ReportsHeaderProps): ReactElement {
   const language = useSelector((state: AppState) => state.languageData.language);
   return (
     <View style={[styles.bar, showButton ? CommonStyles.rowBetween : CommonStyles.rowCenter]}>

@@ -14,7 +14,12 @@ export type SheetModalProps = {
 };
 
 /** A white panel over a dimmed backdrop, its content scrolling when taller than the panel. */
-export function SheetModal({ isVisible = false, height = 500, closeModal, children }: SheetModalProps): ReactElement {
+export function SheetModal({
+  isVisible = false,
+  height = 500,
+  closeModal,
+  children,
+}: SheetModalProps): ReactElement {
   return (
     <Modal visible={isVisible} transparent animationType="slide" onRequestClose={closeModal}>
       <View style={styles.layer}>

@@ -10,12 +10,17 @@ import { AppHeader } from './AppHeader';
 import { ReportsHeader } from './ReportsHeader';
 
 jest.mock('../platform/secureStore', () => ({
-  secureStore: jest.requireActual<typeof FakeSecureStore>('../platform/secureStore/fake').createFakeSecureStore(),
+  secureStore: jest
+    .requireActual<typeof FakeSecureStore>('../platform/secureStore/fake')
+    .createFakeSecureStore(),
 }));
 
 const fakeStore = secureStore as ReturnType<typeof FakeSecureStore.createFakeSecureStore>;
 
-function renderWithStore(header: ReactElement, language: LanguageCode | '0' | '1' = 1): ReturnType<typeof createAppStore> {
+function renderWithStore(
+  header: ReactElement,
+  language: LanguageCode | '0' | '1' = 1,
+): ReturnType<typeof createAppStore> {
   const store = createAppStore();
   // A code read back from storage may arrive as its text.
   store.dispatch({ type: LANGUAGE, payload: language as LanguageCode });

@@ -21,12 +21,15 @@ describe('typography grid', () => {
   it('holds every parity, size step and weight, one style each', () => {
     const names = ['even', 'odd'].flatMap((parity) =>
       ['XS', 'S', 'M', 'L', 'XL'].flatMap((step) =>
-        ['Regular', 'Medium', 'Bold', 'XBold', 'SFRegular', 'SFMedium', 'SFBold'].map((w) => `${parity}${step}${w}`),
+        ['Regular', 'Medium', 'Bold', 'XBold', 'SFRegular', 'SFMedium', 'SFBold'].map(
+          (w) => `${parity}${step}${w}`,
+        ),
       ),
     );
     expect(new Set(names).size).toBe(70);
     const grid: Record<string, unknown> = CommonStyles;
-    for (const name of names) expect(StyleSheet.flatten(grid[name] as object)).toHaveProperty('color', Colors.BLACK);
+    for (const name of names)
+      expect(StyleSheet.flatten(grid[name] as object)).toHaveProperty('color', Colors.BLACK);
   });
 
   it('lets a later colour win over the grid black', () => {
@@ -44,7 +47,7 @@ describe('font table', () => {
     jest.isolateModules(() => {
       const { Platform } = jest.requireActual<typeof ReactNative>('react-native');
       Platform.OS = os;
-      Platform.select = <T,>(spec: Record<string, T>): T => (os in spec ? spec[os] : spec.default) as T;
+      Platform.select = <T>(spec: Record<string, T>): T => (os in spec ? spec[os] : spec.default) as T;
       fonts = jest.requireActual<typeof Theme>('./theme').Fonts;
     });
     if (!fonts) throw new Error('theme did not load');

@@ -1,0 +1,128 @@
+import type { ReactElement } from 'react';
+import { useSyncExternalStore } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { AlertButton, ShowAlert } from './types';
+
+type PendingAlert = {
+  id: number;
+  title: string;
+  message: string | undefined;
+  buttons: AlertButton[];
+  cancelable: boolean;
+};
+
+// Alerts wait their turn, as the system's do: the host shows the first one until it is answered.
+let queue: PendingAlert[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function update(next: PendingAlert[]): void {
+  queue = next;
+  listeners.forEach((listener) => listener());
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+const current = (): PendingAlert | undefined => queue[0];
+
+const DEFAULT_BUTTONS: AlertButton[] = [{ text: 'OK' }];
+
+export const showAlert: ShowAlert = (title, message, buttons, options) => {
+  update([
+    ...queue,
+    {
+      id: nextId++,
+      title,
+      message,
+      buttons: buttons && buttons.length > 0 ? buttons : DEFAULT_BUTTONS,
+      cancelable: options?.cancelable ?? false,
+    },
+  ]);
+};
+
+function dismiss(id: number): void {
+  update(queue.filter((alert) => alert.id !== id));
+}
+
+/** Draws the pending alert; the app root mounts it once. */
+export function AlertHost(): ReactElement | null {
+  const alert = useSyncExternalStore(subscribe, current, current);
+  if (!alert) return null;
+  const onOutside = (): void => {
+    if (alert.cancelable) dismiss(alert.id);
+  };
+  const press = (button: AlertButton): void => {
+    dismiss(alert.id);
+    button.onPress?.();
+  };
+  return (
+    <Modal
+      visible
+      transparent
+      animationType="fade"
+      onRequestClose={onOutside}
+      accessibilityLabel={alert.title}
+    >
+      <View style={styles.layer}>
+        <Pressable
+          style={[StyleSheet.absoluteFill, styles.backdrop]}
+          onPress={onOutside}
+          accessible={false}
+          testID="alert-backdrop"
+        />
+        <View style={styles.box} role="alertdialog" aria-modal accessibilityLabel={alert.title}>
+          <Text style={styles.title} role="heading">
+            {alert.title}
+          </Text>
+          {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
+          <View style={styles.buttons}>
+            {alert.buttons.map((button, index) => (
+              <Pressable
+                key={`${index}:${button.text}`}
+                onPress={() => press(button)}
+                style={[styles.button, button.style === 'cancel' && styles.cancelButton]}
+                accessibilityRole="button"
+                accessibilityLabel={button.text}
+              >
+                <Text style={[styles.buttonText, buttonTextStyles[button.style ?? 'default']]}>
+                  {button.text}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.5)' },
+  box: {
+    width: '100%',
+    maxWidth: 360,
+    backgroundColor: '#ffffff',
+    borderRadius: 8,
+    paddingTop: 20,
+    paddingHorizontal: 24,
+    paddingBottom: 8,
+    boxShadow: '0px 4px 16px rgba(0, 0, 0, 0.3)',
+  },
+  title: { fontSize: 18, fontWeight: 'bold', color: '#000000', marginBottom: 12 },
+  message: { fontSize: 15, color: '#333333', marginBottom: 12 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 8 },
+  button: { paddingVertical: 10, paddingHorizontal: 12, marginLeft: 8, borderRadius: 4 },
+  cancelButton: { borderWidth: 1, borderColor: '#9E9E9E' },
+  buttonText: { fontSize: 14, fontWeight: 'bold' },
+});
+
+const buttonTextStyles = StyleSheet.create({
+  default: { color: '#1E6FD9' },
+  cancel: { color: '#616161' },
+  destructive: { color: '#D32F2F' },
+});
