@@ -2,6 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { type ReactElement, useEffect, useState } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 
@@ -25,11 +26,13 @@ export default function AppRoot(): ReactElement | null {
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
         <Provider store={store}>
-          <NavigationContainer linking={Platform.OS === 'web' ? linking : undefined}>
-            <RootSwitch />
-          </NavigationContainer>
-          <AlertHost />
-          <ToastHost />
+          <PaperProvider>
+            <NavigationContainer linking={Platform.OS === 'web' ? linking : undefined}>
+              <RootSwitch />
+            </NavigationContainer>
+            <AlertHost />
+            <ToastHost />
+          </PaperProvider>
         </Provider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
