@@ -1,16 +1,24 @@
+import { DrawerActions, useNavigation } from '@react-navigation/native';
 import type { ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-/** Stands for a screen that is not built yet, so that its route can already be reached. */
-export function Placeholder({ title }: { title: string }): ReactElement {
+import { AppHeader } from './AppHeader';
+
+/**
+ * Stands for a screen that is not built yet, so that its route can already be reached;
+ * screens inside the drawer get the header, whose menu opens the drawer.
+ */
+export function Placeholder({ title, withHeader = false }: { title: string; withHeader?: boolean }): ReactElement {
+  const navigation = useNavigation();
   return (
     <View style={styles.page} accessibilityLabel={title}>
+      {withHeader ? <AppHeader onPress={() => navigation.dispatch(DrawerActions.openDrawer())} /> : null}
       <Text style={styles.title}>{title}</Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#ffffff' },
-  title: { fontSize: 18 },
+  page: { flex: 1, justifyContent: 'space-between', backgroundColor: '#1B2430', padding: 10 },
+  title: { fontSize: 18, color: '#ffffff', alignSelf: 'center', marginBottom: '50%' },
 });
