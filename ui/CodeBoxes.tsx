@@ -1,0 +1,110 @@
+import { type ReactElement, useRef, useState } from 'react';
+import type { KeyboardTypeOptions, NativeSyntheticEvent, StyleProp, TextInputKeyPressEventData, TextStyle, ViewStyle } from 'react-native';
+import { StyleSheet, TextInput, View } from 'react-native';
+
+export type CodeBoxesProps = {
+  /** How many single-character boxes to draw. */
+  count: number;
+  /** Called after every change with the characters of all boxes joined in box order; empty boxes add nothing. */
+  onCodeChanged(code: string): void;
+  /** Laid over each box's base look. */
+  boxStyle?: StyleProp<ViewStyle>;
+  /** Laid over each box's character. */
+  textStyle?: StyleProp<TextStyle>;
+  keyboardType?: KeyboardTypeOptions;
+  /** Each box is named this followed by its position from 1, e.g. "Code digit 1". */
+  accessibilityLabel?: string;
+};
+
+/** A one-time-code entry of single-character boxes; focus moves on by itself as the code is typed. */
+export function CodeBoxes({
+  count,
+  onCodeChanged,
+  boxStyle,
+  textStyle,
+  keyboardType = 'phone-pad',
+  accessibilityLabel = 'Code digit',
+}: CodeBoxesProps): ReactElement {
+  const [chars, setChars] = useState<string[]>(() => Array.from({ length: count }, () => ''));
+  // Focus and change events of neighbouring boxes arrive in one tick; they all work on the latest characters.
+  const latest = useRef(chars);
+  const inputs = useRef<(TextInput | null)[]>([]);
+
+  const update = (next: string[]): void => {
+    latest.current = next;
+    setChars(next);
+    onCodeChanged(next.join(''));
+  };
+
+  const focusBox = (index: number): void => {
+    inputs.current[index]?.focus();
+  };
+
+  const onChangeText = (index: number, text: string): void => {
+    const current = latest.current;
+    const previous = current[index] ?? '';
+    let typed = Array.from(text);
+    // A box keeps no length limit so that a paste arrives whole; a second key in a filled box replaces its character.
+    if (previous !== '' && typed.length === 2 && typed[0] === previous) {
+      typed = typed.slice(1);
+    }
+    const next = [...current];
+    if (typed.length === 0) {
+      next[index] = '';
+    } else {
+      typed.slice(0, count - index).forEach((char, offset) => {
+        next[index + offset] = char;
+      });
+    }
+    update(next);
+    const following = index + typed.length;
+    if (typed.length > 0 && following < count) {
+      focusBox(following);
+    }
+  };
+
+  const onKeyPress = (index: number, event: NativeSyntheticEvent<TextInputKeyPressEventData>): void => {
+    if (event.nativeEvent.key === 'Backspace' && latest.current[index] === '' && index > 0) {
+      focusBox(index - 1);
+    }
+  };
+
+  const onFocus = (index: number): void => {
+    if (latest.current[index] !== '') {
+      const next = [...latest.current];
+      next[index] = '';
+      update(next);
+    }
+  };
+
+  return (
+    <View style={styles.row}>
+      {chars.map((char, index) => (
+        <View key={index} style={[styles.box, boxStyle]}>
+          <TextInput
+            ref={(input) => {
+              inputs.current[index] = input;
+            }}
+            value={char}
+            onChangeText={(text) => onChangeText(index, text)}
+            onKeyPress={(event) => onKeyPress(index, event)}
+            onFocus={() => onFocus(index)}
+            selectTextOnFocus={false}
+            keyboardType={keyboardType}
+            textContentType="oneTimeCode"
+            autoComplete={index === 0 ? 'sms-otp' : 'off'}
+            accessibilityLabel={`${accessibilityLabel} ${index + 1}`}
+            style={[styles.char, textStyle]}
+          />
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center' },
+  box: { width: 50, height: 50, borderRadius: 5, backgroundColor: '#fff', overflow: 'hidden' },
+  // The field fills its box so that a tap anywhere on the box focuses it.
+  char: { flex: 1, alignSelf: 'stretch', padding: 0, textAlign: 'center', fontSize: 20, color: '#000' },
+});
