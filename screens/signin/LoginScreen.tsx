@@ -1,7 +1,128 @@
-import type { ReactElement } from 'react';
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
+import { Component, type ReactElement } from 'react';
+import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { connect } from 'react-redux';
 
-import { Placeholder } from '../../ui/Placeholder';
+import { mapLanguage } from '../../app/store';
+import { showToast } from '../../platform/toast';
+import type { LanguageCode } from '../../services/LanguageCode';
+import { isSuccess, sendCommand } from '../../services/ServerClient';
+import { Texts } from '../../services/Texts';
+import { showErrorAlert, showNetworkToast } from '../../ui/alerts';
+import { Loader } from '../../ui/Loader';
+import { TextField } from '../../ui/TextField';
+import { Colors, Fonts, height, percentOfHeight, percentOfWidth, width } from '../../ui/theme';
 
-export default function LoginScreen(): ReactElement {
-  return <Placeholder title="LoginScreen" />;
+/** A leading 6–9 and nine more digits; the separators it allows cannot fit in the field's ten places. */
+export const MOBILE_PATTERN = /^\(?([6-9]{1})\)?[-. ]?([0-9]{9})$/;
+
+type Props = { navigation: NavigationProp<ParamListBase>; lan: LanguageCode };
+type State = { mobile: string; loading: boolean };
+
+/** Takes the reporter's mobile number and has the server send a one-time code to it. */
+export class LoginScreen extends Component<Props, State> {
+  state: State = { mobile: '', loading: false };
+
+  onChangeMobile = (mobile: string): void => this.setState({ mobile });
+
+  checkLogin = async (): Promise<void> => {
+    const { mobile } = this.state;
+    if (mobile === '') {
+      showToast('Please Enter Mobile No.');
+      return;
+    }
+    if (!MOBILE_PATTERN.test(mobile)) {
+      showToast('Invalid Mobile No.');
+      return;
+    }
+    this.setState({ loading: true });
+    const outcome = await sendCommand(
+      [
+        ['getOtp', true],
+        ['mobile', mobile],
+      ],
+      { acceptJson: true },
+    );
+    if (outcome.kind === 'failure') {
+      this.setState({ loading: false });
+      showNetworkToast();
+      return;
+    }
+    console.debug('getOtp reply', outcome.reply);
+    if (isSuccess(outcome.reply)) {
+      this.props.navigation.navigate('Otp', { mobile });
+      this.setState({ loading: false });
+    } else {
+      this.setState({ loading: false });
+      showErrorAlert(outcome.reply.error);
+    }
+  };
+
+  render(): ReactElement {
+    const { lan } = this.props;
+    if (this.state.loading) return <Loader loading transparent />;
+    return (
+      <ImageBackground source={require('../../images/background.png')} style={styles.fill} imageStyle={styles.background} resizeMode="cover">
+        <StatusBar hidden />
+        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+          <Image source={require('../../images/logo.png')} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
+          <View style={styles.form}>
+            <TextField
+              label={Texts.getMobileText(lan)}
+              value={this.state.mobile}
+              onChangeText={this.onChangeMobile}
+              keyboardType="phone-pad"
+              maxLength={10}
+              autoCorrect={false}
+              returnKeyType="go"
+              style={styles.mobile}
+            />
+            <Pressable
+              style={styles.button}
+              onPress={() => void this.checkLogin()}
+              accessibilityRole="button"
+              accessibilityLabel={Texts.getOtpText(lan)}
+            >
+              <Text style={styles.buttonText}>{Texts.getOtpText(lan)}</Text>
+            </Pressable>
+            <Text style={styles.terms}>{Texts.getTermsText(lan)}</Text>
+          </View>
+        </ScrollView>
+      </ImageBackground>
+    );
+  }
 }
+
+export default connect(mapLanguage)(LoginScreen);
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  background: { height },
+  scroll: { flexGrow: 1, alignItems: 'center' },
+  logo: {
+    width: percentOfWidth('70%'),
+    height: percentOfHeight('20%'),
+    marginVertical: percentOfHeight('7%'),
+  },
+  form: { alignItems: 'center' },
+  mobile: { width: percentOfWidth('90%'), height: 60 },
+  button: {
+    marginTop: 30,
+    height: 60,
+    width: width / 2,
+    borderRadius: 30,
+    backgroundColor: Colors.WHITE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonText: { fontSize: 16, color: Colors.APP_BACKGROUND, fontFamily: Fonts.Poppins_Medium },
+  terms: {
+    marginTop: 20,
+    marginHorizontal: 30,
+    fontSize: 12,
+    textAlign: 'center',
+    color: Colors.WHITE,
+    fontFamily: Fonts.Poppins_Regular,
+  },
+});

@@ -1,0 +1,108 @@
+import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { Provider } from 'react-redux';
+
+import { createAppStore, setLanguage } from '../../app/store';
+import { secureStore } from '../../platform/secureStore';
+import type { FakeSecureStore } from '../../platform/secureStore/fake';
+import type { LanguageCode } from '../../services/LanguageCode';
+import type { ServerReply } from '../../services/types';
+
+/** What the fake server answers: a reply, no answer at all, or an HTML error page. */
+export type Answer = ServerReply | 'offline' | 'html';
+type Answering = Answer | Promise<Answer> | ((query: URLSearchParams) => Answer | Promise<Answer>);
+
+export type SentRequest = { query: string; headers: Record<string, string> };
+
+export const SECURE_PATH = 'https://reports.test/mobile.php?';
+
+export const fakeStore = secureStore as FakeSecureStore;
+export const fakeAlert = jest.requireMock<{ shown: { title: string; message: string | undefined }[] }>('../../platform/alert');
+export const fakeToast = jest.requireMock<{ messages: string[] }>('../../platform/toast');
+
+/** Answers each command by its name; the returned list records every request's query text and headers. */
+export function fakeServer(answers: Record<string, Answering>): SentRequest[] {
+  const sent: SentRequest[] = [];
+  globalThis.SECURE_PATH = SECURE_PATH;
+  global.fetch = jest.fn(async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const query = String(input).slice(SECURE_PATH.length);
+    sent.push({ query, headers: { ...(init?.headers as Record<string, string>) } });
+    const command = query.split('=')[0] ?? '';
+    const answering = answers[command];
+    if (answering === undefined) throw new Error(`no answer for ${command}`);
+    const answer = await (typeof answering === 'function' ? answering(new URLSearchParams(query)) : answering);
+    if (answer === 'offline') throw new TypeError('Network request failed');
+    if (answer === 'html') return new Response('<html><body>Bad Gateway</body></html>', { status: 502 });
+    return new Response(JSON.stringify(answer));
+  });
+  return sent;
+}
+
+/** An answer the test releases when it wants, to look at the screen while a request is out. */
+export function heldAnswer(): { answer: Promise<Answer>; release(answer: Answer): Promise<void> } {
+  let resolve: (answer: Answer) => void = () => undefined;
+  const answer = new Promise<Answer>((r) => (resolve = r));
+  return {
+    answer,
+    release: async (value) => {
+      await act(async () => resolve(value));
+    },
+  };
+}
+
+/** The session keys as written, in order, with their JSON text. */
+export function recordWrites(): [string, string][] {
+  const writes: [string, string][] = [];
+  const write = fakeStore.setItem;
+  jest.spyOn(fakeStore, 'setItem').mockImplementation(async (key, value, service) => {
+    writes.push([key, value]);
+    return write(key, value, service);
+  });
+  return writes;
+}
+
+export function storedValues(): Record<string, unknown> {
+  return Object.fromEntries([...fakeStore.values].map(([key, text]) => [key.replace(/^mobile:/, ''), JSON.parse(text) as unknown]));
+}
+
+/** Renders a screen with the app's store and material provider; `navigate` records where it goes. */
+export function renderScreen(
+  screenOf: (navigation: NavigationProp<ParamListBase>) => ReactElement,
+  language: LanguageCode = 1,
+): { navigate: jest.Mock } {
+  const store = createAppStore();
+  store.dispatch(setLanguage(language));
+  const navigate = jest.fn();
+  const navigation = { navigate } as unknown as NavigationProp<ParamListBase>;
+  render(
+    <Provider store={store}>
+      <PaperProvider>{screenOf(navigation)}</PaperProvider>
+    </Provider>,
+  );
+  return { navigate };
+}
+
+/** Presses and lets every reply, session write and animation frame that follows run out. */
+export async function pressAndSettle(element: Parameters<typeof fireEvent.press>[0]): Promise<void> {
+  fireEvent.press(element);
+  await settle();
+}
+
+export async function settle(): Promise<void> {
+  await act(async () => {
+    for (let round = 0; round < 20; round += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+export const busy = (): boolean => screen.queryByLabelText('Loading') !== null;
+
+export function resetFakes(): void {
+  fakeStore.values.clear();
+  fakeStore.failOn.clear();
+  fakeAlert.shown.length = 0;
+  fakeToast.messages.length = 0;
+  jest.restoreAllMocks();
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+}

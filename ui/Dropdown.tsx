@@ -1,0 +1,109 @@
+import { type ReactElement, useState } from 'react';
+import { type LayoutChangeEvent, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Menu, TextInput } from 'react-native-paper';
+
+import type { OptionItem } from '../services/types';
+import { TextField } from './TextField';
+import { Colors, Fonts } from './theme';
+
+export type DropdownProps = {
+  /** The floating label, which also names the field for screen readers and the browser. */
+  label: string;
+  /** The entries, listed by their `value`. */
+  items: readonly OptionItem[];
+  /** The text shown in the field: the label of the entry last picked, or empty before the first pick. */
+  selectedLabel: string;
+  onSelect: (item: OptionItem, index: number) => void;
+  error?: boolean;
+  errorColor?: string;
+  /** Called when the list opens: opening counts as giving the field the focus. */
+  onFocus?: () => void;
+  /** How many entries the open list shows before it scrolls. */
+  visibleItems?: number;
+};
+
+const ITEM_HEIGHT = 48;
+
+/**
+ * A drop-down with a floating label: a read-only outlined field showing the pick, anchoring a menu of
+ * the entries. Whether the list is open is the only thing it keeps; the pick itself is the owner's.
+ */
+export function Dropdown({
+  label,
+  items,
+  selectedLabel,
+  onSelect,
+  error = false,
+  errorColor,
+  onFocus,
+  visibleItems = 4,
+}: DropdownProps): ReactElement {
+  const [open, setOpen] = useState(false);
+  const [fieldWidth, setFieldWidth] = useState(0);
+
+  const openList = (): void => {
+    onFocus?.();
+    setOpen(true);
+  };
+  const pick = (item: OptionItem, index: number): void => {
+    setOpen(false);
+    onSelect(item, index);
+  };
+  const measure = (event: LayoutChangeEvent): void => setFieldWidth(event.nativeEvent.layout.width);
+
+  const anchor = (
+    <Pressable
+      onPress={openList}
+      onLayout={measure}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityValue={{ text: selectedLabel }}
+      accessibilityState={{ expanded: open }}
+    >
+      {/* The field only draws the label, the pick and the error state; the press belongs to the wrapper. */}
+      <View pointerEvents="none" aria-hidden>
+        <TextField
+          label={label}
+          value={selectedLabel}
+          error={error}
+          errorColor={errorColor}
+          editable={false}
+          right={<TextInput.Affix text="▾" textStyle={styles.arrow} />}
+        />
+      </View>
+    </Pressable>
+  );
+
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchor={anchor}
+      anchorPosition="bottom"
+      contentStyle={[styles.list, fieldWidth > 0 && { width: fieldWidth }]}
+    >
+      <ScrollView style={{ maxHeight: ITEM_HEIGHT * visibleItems }} nestedScrollEnabled keyboardShouldPersistTaps="handled">
+        {items.map((item, index) => (
+          <Menu.Item
+            key={`${String(item.id)}:${index}`}
+            title={item.value}
+            accessibilityLabel={item.value}
+            onPress={() => pick(item, index)}
+            style={styles.item}
+            contentStyle={styles.itemContent}
+            titleStyle={styles.itemTitle}
+          />
+        ))}
+      </ScrollView>
+    </Menu>
+  );
+}
+
+const styles = StyleSheet.create({
+  arrow: { color: Colors.WHITE, fontSize: 18 },
+  list: { backgroundColor: Colors.WHITE },
+  // The entries span the field's width instead of the menu's usual narrow column.
+  item: { height: ITEM_HEIGHT, maxWidth: '100%' },
+  itemContent: { maxWidth: '100%' },
+  itemTitle: { fontFamily: Fonts.Poppins_Regular, color: Colors.BLACK },
+});

@@ -1,0 +1,84 @@
+import type { ReactElement, ReactNode } from 'react';
+import type { KeyboardTypeOptions, StyleProp, TextInputProps, TextStyle } from 'react-native';
+import { StyleSheet } from 'react-native';
+import { TextInput } from 'react-native-paper';
+
+import { Colors, Fonts } from './theme';
+
+export type TextFieldProps = {
+  /** The floating label; it sits in the field while it is empty and unfocused. */
+  label: string;
+  value: string;
+  onChangeText?: (text: string) => void;
+  /** Draws the outline and the label in `errorColor`; no message is shown. */
+  error?: boolean;
+  keyboardType?: KeyboardTypeOptions;
+  maxLength?: number;
+  autoCorrect?: boolean;
+  autoCapitalize?: TextInputProps['autoCapitalize'];
+  returnKeyType?: TextInputProps['returnKeyType'];
+  onFocus?: () => void;
+  /** Defaults to the label. */
+  accessibilityLabel?: string;
+  errorColor?: string;
+  /** Read-only fields take no typing and no focus of their own (the drop-down's anchor). */
+  editable?: boolean;
+  /** Something drawn at the field's right end, such as the drop-down's arrow. */
+  right?: ReactNode;
+  style?: StyleProp<TextStyle>;
+};
+
+/**
+ * A text field with a floating label, drawn as an outlined box so that it reads over the background
+ * picture without a filled surface of its own.
+ */
+export function TextField({
+  label,
+  value,
+  onChangeText,
+  error = false,
+  keyboardType,
+  maxLength,
+  autoCorrect,
+  autoCapitalize,
+  returnKeyType,
+  onFocus,
+  accessibilityLabel,
+  errorColor = Colors.RED,
+  editable = true,
+  right,
+  style,
+}: TextFieldProps): ReactElement {
+  return (
+    <TextInput
+      mode="outlined"
+      label={label}
+      value={value}
+      onChangeText={onChangeText}
+      error={error}
+      keyboardType={keyboardType}
+      maxLength={maxLength}
+      autoCorrect={autoCorrect}
+      autoCapitalize={autoCapitalize}
+      returnKeyType={returnKeyType}
+      onFocus={onFocus}
+      editable={editable}
+      right={right}
+      accessibilityLabel={accessibilityLabel ?? label}
+      style={[styles.field, style]}
+      contentStyle={styles.content}
+      outlineColor="#ffffffaa"
+      activeOutlineColor={Colors.WHITE}
+      textColor={Colors.WHITE}
+      outlineStyle={error ? styles.errorOutline : undefined}
+      theme={{ colors: { error: errorColor, onSurfaceVariant: '#ffffffcc', primary: Colors.WHITE } }}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  // A see-through fill keeps the picture visible; the floating label then lies over the outline.
+  field: { backgroundColor: Colors.TRANSPARENT },
+  content: { fontFamily: Fonts.Poppins_Regular },
+  errorOutline: { borderWidth: 2 },
+});
