@@ -109,7 +109,7 @@ onBothDatabases('bad inputs', (h) => {
       assert.ok(typeof reply.error === 'string' && reply.error.length > 0, name);
     }
     const after = await h().footprint();
-    assert.deepEqual({ ...after, uploads: after.uploads - 1, files: after.files - 1 }, before);
+    assert.deepEqual({ ...after, uploads: (after.uploads ?? 0) - 1, files: (after.files ?? 0) - 1 }, before);
   });
 
   test('a multipart body cut off half way leaves no file behind', async () => {

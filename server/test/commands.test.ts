@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { MOBILE, OTHER_MOBILE, SAMPLES, onBothDatabases, reportPairs, signIn } from './helpers';
+import type { Value } from './helpers';
 
 onBothDatabases('sign-in and profile', (h) => {
   test('a new number verifies its code, is told it has no profile, registers and is then known', async () => {
@@ -59,7 +60,7 @@ onBothDatabases('session binding', (h) => {
     const upload = await stranger.upload('image', SAMPLES.jpeg, { mobile: 'anonymous' });
     assert.equal(upload.result, 'success');
 
-    const attempts: [string, [string, string | number][]][] = [
+    const attempts: [string, [string, Value][]][] = [
       ['getData', [['mobile', MOBILE]]],
       ['saveLog', [['mobile', MOBILE], ['flag', 0], ['imei', '']]],
       [
@@ -74,7 +75,7 @@ onBothDatabases('session binding', (h) => {
     }
     // Signed in as one number, the client still cannot act for another.
     for (const [command, pairs] of attempts) {
-      const swapped = pairs.map(([k, v]) => [k, k === 'mobile' ? OTHER_MOBILE : v] as [string, string | number]);
+      const swapped = pairs.map(([k, v]): [string, Value] => [k, k === 'mobile' ? OTHER_MOBILE : v]);
       assert.equal((await mine.send(command, swapped)).result, 'failure', command);
     }
     const anonymous = await stranger.send('saveData', reportPairs(String(upload.filename), { mobile: 'anonymous', name: null, district: null, mandal: null, panchayat: null }));

@@ -165,6 +165,8 @@ export function reportPairs(filename: string, overrides: Record<string, Value> =
 
 export type Harness = {
   server: TestServer;
+  /** The PostgreSQL URL of this test's schema; undefined on SQLite. */
+  databaseUrl: string | undefined;
   store: Store;
   client(): Client;
   /** Rows in the tables that requests fill, and the files in the upload folder (temporary ones included). */
@@ -180,6 +182,7 @@ async function startHarness(kind: DatabaseKind, options: TestServerOptions): Pro
   const uploads = path.join(server.dataDir, 'uploads');
   const harness: Harness = {
     server,
+    databaseUrl: schema?.url,
     store,
     client: () => new Client(server.origin),
     async footprint() {

@@ -1,0 +1,80 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { PNG } from 'pngjs';
+import { startTestServer } from '../src/testing';
+import type { TestServer } from '../src/testing';
+
+// Serving and the captcha touch no database; SQLite's fresh file is enough.
+describe('web app and captcha', () => {
+  const webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvexa-web-'));
+  let server: TestServer;
+  let bare: TestServer;
+
+  before(async () => {
+    fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>Nuvexa</title>');
+    fs.mkdirSync(path.join(webRoot, '_expo'));
+    fs.writeFileSync(path.join(webRoot, '_expo', 'app.js'), 'console.log(1)');
+    server = await startTestServer({ webRoot });
+    bare = await startTestServer();
+  });
+  after(async () => {
+    await server.close();
+    await bare.close();
+    fs.rmSync(webRoot, { recursive: true, force: true });
+  });
+
+  test('static files are served; any other GET path answers index.html', async () => {
+    const script = await fetch(`${server.origin}/_expo/app.js`);
+    assert.match(script.headers.get('content-type') ?? '', /javascript/);
+    assert.equal(await script.text(), 'console.log(1)');
+    for (const route of ['/', '/Login', '/App/Home', '/App/Reports?x=1', '/_expo/missing.js', '/..%2f..%2fetc%2fpasswd']) {
+      const page = await fetch(`${server.origin}${route}`);
+      assert.equal(page.status, 200, route);
+      assert.match(await page.text(), /<title>Nuvexa<\/title>/, route);
+    }
+  });
+
+  test('without a web build, / says how to make one; other methods get a JSON refusal', async () => {
+    const page = await fetch(`${bare.origin}/`);
+    assert.match(await page.text(), /npm run build:web/);
+    const put = await fetch(`${server.origin}/mobile.php?getDistricts=true`, { method: 'PUT' });
+    assert.equal(((await put.json()) as { result: string }).result, 'failure');
+  });
+
+  test('the captcha is a PNG of the asked size and colours', async () => {
+    const response = await fetch(`${server.origin}/captcha/150x40/0091ea/fafafa.png&text=123456`);
+    assert.equal(response.headers.get('content-type'), 'image/png');
+    const png = PNG.sync.read(Buffer.from(await response.arrayBuffer()));
+    assert.deepEqual([png.width, png.height], [150, 40]);
+    const colours = new Map<string, number>();
+    for (let i = 0; i < png.data.length; i += 4) {
+      const key = [png.data[i], png.data[i + 1], png.data[i + 2]].map((c) => (c ?? 0).toString(16).padStart(2, '0')).join('');
+      colours.set(key, (colours.get(key) ?? 0) + 1);
+    }
+    assert.deepEqual([...colours.keys()].sort(), ['0091ea', 'fafafa']);
+    assert.ok((colours.get('fafafa') ?? 0) > 150, 'the text is drawn large enough to read');
+  });
+
+  test('different texts give different pictures', async () => {
+    const one = Buffer.from(await (await fetch(`${server.origin}/captcha/150x40/0091ea/fafafa.png&text=123456`)).arrayBuffer());
+    const two = Buffer.from(await (await fetch(`${server.origin}/captcha/150x40/0091ea/fafafa.png&text=654321`)).arrayBuffer());
+    assert.notDeepEqual(one, two);
+  });
+
+  test('silly sizes, bad colours and long or undrawable texts are refused', async () => {
+    for (const bad of [
+      '1001x40/0091ea/fafafa.png&text=1',
+      '0x40/0091ea/fafafa.png&text=1',
+      '150x40/0091eg/fafafa.png&text=1',
+      '150x40/0091ea/fafafa.png&text=' + '1'.repeat(33),
+      '150x40/0091ea/fafafa.png&text=%E0%B0%9C',
+      '150x40/0091ea/fafafa.gif&text=1',
+    ]) {
+      const response = await fetch(`${server.origin}/captcha/${bad}`);
+      assert.equal(response.status, 400, bad);
+    }
+  });
+});
