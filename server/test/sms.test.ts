@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { readConfig } from '../src/config';
 import { createSmsSender } from '../src/sms';
-import { Client, MOBILE, onBothDatabases } from './helpers';
+import { MOBILE, onBothDatabases } from './helpers';
+import type { Client } from './helpers';
 
 type Received = { method: string; url: string; body: string; authorization: string | undefined };
 
