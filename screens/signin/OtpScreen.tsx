@@ -1,7 +1,204 @@
-import type { ReactElement } from 'react';
+import type { NavigationProp, ParamListBase, RouteProp } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
+import { Component, type ReactElement } from 'react';
+import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { connect } from 'react-redux';
 
-import { Placeholder } from '../../ui/Placeholder';
+import type { AuthStackParams } from '../../app/navigation/types';
+import { mapLanguage } from '../../app/store';
+import { showToast } from '../../platform/toast';
+import { type LanguageCode, looselyEqual } from '../../services/LanguageCode';
+import { isSuccess, sendCommand } from '../../services/ServerClient';
+import { Texts } from '../../services/Texts';
+import { showErrorAlert, showNetworkToast } from '../../ui/alerts';
+import { CodeBoxes } from '../../ui/CodeBoxes';
+import { Loader } from '../../ui/Loader';
+import { Colors, Fonts, height, percentOfHeight, width } from '../../ui/theme';
+import { SIGN_IN_NOT_SAVED_TEXT, storeSignIn } from './signInSession';
 
-export default function OtpScreen(): ReactElement {
-  return <Placeholder title="OtpScreen" />;
+const CODE_LENGTH = 4;
+
+type Props = { navigation: NavigationProp<ParamListBase>; route: RouteProp<AuthStackParams, 'Otp'>; lan: LanguageCode };
+type State = {
+  mobile: string;
+  code: string;
+  loading: boolean;
+  name: unknown;
+  district: unknown;
+  mandal: unknown;
+  panchayat: unknown;
+};
+
+/** Has the server check the one-time code, logs the sign-in, and signs a known reporter in. */
+export class OtpScreen extends Component<Props, State> {
+  state: State = {
+    mobile: this.props.route.params.mobile,
+    code: '',
+    loading: false,
+    name: '',
+    district: '',
+    mandal: '',
+    panchayat: '',
+  };
+
+  /** A state change that later steps can read back from `this.state`. */
+  private update<K extends keyof State>(change: Pick<State, K>): Promise<void> {
+    return new Promise((resolve) => this.setState(change, resolve));
+  }
+
+  /** A request that got no readable reply: the screen becomes usable again and says so. */
+  private failedInTransport(): void {
+    this.setState({ loading: false });
+    showNetworkToast();
+  }
+
+  onCodeChanged = (code: string): void => this.setState({ code });
+
+  verifyOtp = async (): Promise<void> => {
+    const { code, mobile } = this.state;
+    if (code === '' || code.length !== CODE_LENGTH) {
+      showToast('Please Enter Otp');
+      return;
+    }
+    this.setState({ loading: true });
+    const outcome = await sendCommand([
+      ['verifyOtp', true],
+      ['mobile', mobile],
+      ['otp', code],
+    ]);
+    if (outcome.kind === 'failure') {
+      this.failedInTransport();
+      return;
+    }
+    if (isSuccess(outcome.reply)) {
+      // The overlay stays up into the sign-in log.
+      await this.update({ code: '' });
+      await this.onSubmit();
+    } else {
+      this.setState({ loading: false, code: '' });
+      showErrorAlert(outcome.reply.error);
+    }
+  };
+
+  onSubmit = async (): Promise<void> => {
+    await this.update({ loading: true });
+    const outcome = await sendCommand([
+      ['saveLog', true],
+      ['mobile', this.state.mobile],
+      ['flag', 0],
+      ['imei', ''],
+    ]);
+    if (outcome.kind === 'failure') {
+      this.failedInTransport();
+      return;
+    }
+    const { reply } = outcome;
+    if (!isSuccess(reply)) {
+      this.setState({ loading: false });
+      showErrorAlert(reply.error);
+    } else if (looselyEqual(reply.flag, '1')) {
+      this.setState({ loading: false });
+      this.props.navigation.navigate('Profile', { username: this.state.mobile });
+    } else {
+      await this.update({ name: reply.name, district: reply.district, mandal: reply.mandal, panchayat: reply.panchayat });
+      await this.setData();
+    }
+  };
+
+  setData = async (): Promise<void> => {
+    const { mobile, name, district, mandal, panchayat } = this.state;
+    try {
+      await storeSignIn({ username: mobile, name, district, mandal, panchayat });
+    } catch (error) {
+      console.debug('sign-in write failed', error);
+      this.setState({ loading: false });
+      showToast(SIGN_IN_NOT_SAVED_TEXT);
+      return;
+    }
+    this.setState({ loading: false });
+    this.props.navigation.navigate('App');
+  };
+
+  resendOtp = async (): Promise<void> => {
+    this.setState({ loading: true });
+    const outcome = await sendCommand([
+      ['getOtp', true],
+      ['mobile', this.state.mobile],
+    ]);
+    if (outcome.kind === 'failure') {
+      this.failedInTransport();
+      return;
+    }
+    this.setState({ loading: false });
+    if (isSuccess(outcome.reply)) {
+      showToast('Otp sent successfully');
+    } else {
+      showErrorAlert(outcome.reply.error);
+    }
+  };
+
+  render(): ReactElement {
+    const { lan } = this.props;
+    const resendLine = `${Texts.getOtpNotText(lan)} ${Texts.getOtpResendText(lan)}`;
+    return (
+      <ImageBackground source={require('../../images/background.png')} style={styles.fill} imageStyle={styles.background} resizeMode="cover">
+        <StatusBar hidden />
+        <Loader loading={this.state.loading} transparent />
+        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+          <Text style={styles.sms}>{`We have sent you an SMS to +91${this.state.mobile} with a 4 digit verification code`}</Text>
+          <CodeBoxes
+            count={CODE_LENGTH}
+            onCodeChanged={this.onCodeChanged}
+            keyboardType="phone-pad"
+            boxStyle={styles.box}
+            accessibilityLabel="Code digit"
+          />
+          <Pressable
+            style={styles.verify}
+            onPress={() => void this.verifyOtp()}
+            accessibilityRole="button"
+            accessibilityLabel={Texts.getVerifyText(lan)}
+          >
+            <Text style={styles.verifyText}>{Texts.getVerifyText(lan)}</Text>
+          </Pressable>
+          <Image source={require('../../images/logo.png')} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
+          <Pressable onPress={() => void this.resendOtp()} accessibilityRole="button" accessibilityLabel={resendLine}>
+            <Text style={styles.resend}>
+              {Texts.getOtpNotText(lan)} <Text style={styles.resendAction}>{Texts.getOtpResendText(lan)}</Text>
+            </Text>
+          </Pressable>
+        </ScrollView>
+      </ImageBackground>
+    );
+  }
 }
+
+export default connect(mapLanguage)(OtpScreen);
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  background: { height },
+  scroll: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 30, paddingVertical: 40 },
+  sms: {
+    marginTop: 30,
+    marginBottom: 30,
+    textAlign: 'center',
+    color: Colors.WHITE,
+    fontSize: 16,
+    fontFamily: Fonts.Poppins_Regular,
+  },
+  box: { width: 50, height: 50, borderRadius: 8, backgroundColor: Colors.WHITE },
+  verify: {
+    marginTop: 40,
+    height: 50,
+    width: width - 60,
+    borderRadius: 25,
+    backgroundColor: Colors.BLUE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  verifyText: { color: Colors.WHITE, fontSize: 16, fontFamily: Fonts.Poppins_Medium },
+  logo: { width: width / 2, height: percentOfHeight('20%'), marginVertical: 30 },
+  resend: { textAlign: 'center', color: Colors.WHITE, fontSize: 14, fontFamily: Fonts.Poppins_Regular },
+  resendAction: { fontFamily: Fonts.Poppins_Bold, textDecorationLine: 'underline' },
+});
