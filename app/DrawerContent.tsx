@@ -1,10 +1,126 @@
-import { DrawerContentScrollView, DrawerItemList, type DrawerContentComponentProps } from '@react-navigation/drawer';
-import type { ReactElement } from 'react';
+import { type DrawerContentComponentProps, DrawerContentScrollView, DrawerItemList } from '@react-navigation/drawer';
+import { Component, type ReactElement } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { connect } from 'react-redux';
 
-export default function DrawerContent(props: DrawerContentComponentProps): ReactElement {
-  return (
-    <DrawerContentScrollView {...props}>
-      <DrawerItemList {...props} />
-    </DrawerContentScrollView>
-  );
+import { showAlert } from '../platform/alert';
+import type { LanguageCode } from '../services/LanguageCode';
+import { sendCommand } from '../services/ServerClient';
+import { SessionStore } from '../services/SessionStore';
+import { Texts } from '../services/Texts';
+import { Colors, Fonts, height } from '../ui/theme';
+import { mapLanguage } from './store';
+
+export const NAME_LENGTH = 25;
+
+/** The drawer routes that the panel lists, in the drawer's order. */
+const ITEM_ROUTES: readonly string[] = ['Home', 'Reports'];
+
+type Props = DrawerContentComponentProps & { lan: LanguageCode };
+type State = {
+  /** The stored user name (a mobile number or "anonymous"), sent with the logout notice. */
+  username: string;
+  name: string;
+};
+
+/** A stored value as text; nothing stored reads as the empty text. */
+function storedText(value: unknown): string {
+  return value == null ? '' : String(value);
 }
+
+/** The drawer's panel: the reporter's name, the drawer's items and Logout. */
+export class DrawerContent extends Component<Props, State> {
+  state: State = { username: '', name: '' };
+  private mounted = false;
+
+  componentDidMount(): void {
+    this.mounted = true;
+    void this.readReporter();
+  }
+
+  componentWillUnmount(): void {
+    this.mounted = false;
+  }
+
+  private readReporter = async (): Promise<void> => {
+    try {
+      const username = await SessionStore.getUsername();
+      const name = await SessionStore.getName();
+      if (this.mounted) this.setState({ username: storedText(username), name: storedText(name) });
+    } catch (error) {
+      // The name stays empty and a logout notice goes out without a number.
+      console.debug('reporter read failed', error);
+    }
+  };
+
+  showAlert = (): void => {
+    const { lan } = this.props;
+    showAlert(
+      Texts.getDrawerLogoutText(lan),
+      Texts.getLogoutAlertText(lan),
+      [
+        { text: Texts.getNoText(lan), style: 'cancel' },
+        { text: Texts.getYesText(lan), onPress: () => void this.onLogout() },
+      ],
+      { cancelable: false },
+    );
+  };
+
+  onLogout = async (): Promise<void> => {
+    const { username } = this.state;
+    try {
+      await SessionStore.clearStorage();
+    } catch (error) {
+      // Still signed in as far as the store knows; stay where we are.
+      console.debug('logout clear failed', error);
+      return;
+    }
+    this.props.navigation.navigate('Auth');
+    // A notice to the server only: neither its reply nor its failure changes anything here.
+    void sendCommand([
+      ['saveLog', true],
+      ['mobile', username],
+      ['flag', 1],
+      ['imei', ''],
+    ]);
+  };
+
+  private itemsState(): Props['state'] {
+    const { state } = this.props;
+    const routes = state.routes.filter((route) => ITEM_ROUTES.includes(route.name));
+    const focusedKey = state.routes[state.index]?.key;
+    return { ...state, routes, index: Math.max(0, routes.findIndex((route) => route.key === focusedKey)) };
+  }
+
+  render(): ReactElement {
+    const { lan, navigation, descriptors } = this.props;
+    const logout = Texts.getDrawerLogoutText(lan);
+    return (
+      <View style={styles.fill}>
+        <View style={styles.nameBlock}>
+          <Text style={styles.name}>{this.state.name.slice(0, NAME_LENGTH)}</Text>
+        </View>
+        <DrawerContentScrollView {...this.props} style={styles.items}>
+          <DrawerItemList state={this.itemsState()} navigation={navigation} descriptors={descriptors} />
+          <Pressable style={styles.logout} onPress={this.showAlert} accessibilityRole="button" accessibilityLabel={logout}>
+            <Image source={require('../images/logout.png')} style={styles.logoutIcon} resizeMode="contain" accessibilityIgnoresInvertColors />
+            <Text style={styles.logoutLabel}>{logout}</Text>
+          </Pressable>
+        </DrawerContentScrollView>
+      </View>
+    );
+  }
+}
+
+export default connect(mapLanguage)(DrawerContent);
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  nameBlock: { height: 120, backgroundColor: Colors.BLUE, justifyContent: 'center', paddingHorizontal: 20 },
+  name: { color: Colors.WHITE, fontWeight: 'bold', fontSize: 18, fontFamily: Fonts.ProximaNovaBold },
+  items: { height: height - 150, flexGrow: 0 },
+  // Lined up with the drawer's items above it.
+  logout: { flexDirection: 'row', alignItems: 'center', paddingVertical: 11, paddingLeft: 16 },
+  logoutIcon: { width: 18, height: 18, tintColor: Colors.APP_BACKGROUND },
+  logoutLabel: { marginLeft: 5, color: Colors.APP_BACKGROUND, fontSize: 15, fontFamily: Fonts.ProximaNovaRegular },
+});

@@ -1,10 +1,10 @@
 import './globals';
 
-import { createDrawerNavigator } from '@react-navigation/drawer';
+import { createDrawerNavigator, type DrawerNavigationOptions } from '@react-navigation/drawer';
 import type { LinkingOptions } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import type { ReactElement } from 'react';
-import { Image, StyleSheet } from 'react-native';
+import { Image, StyleSheet, Text } from 'react-native';
 
 import AudioRecorderScreen from '../screens/report/AudioRecorderScreen';
 import DetailsScreen from '../screens/report/DetailsScreen';
@@ -55,39 +55,73 @@ function HomeStack(): ReactElement {
   );
 }
 
+const styles = StyleSheet.create({
+  drawerIcon: { width: 18, height: 18, tintColor: Colors.APP_BACKGROUND },
+  // The drawer's item row already pads 11 above and below and 16 at the start and sets the label 12 after the icon;
+  // the item style adds no padding of its own, and the label moves back to sit 5 after the icon.
+  drawerLabel: { fontFamily: Fonts.ProximaNovaRegular, fontSize: 15, fontWeight: 'normal', marginLeft: -7 },
+  drawerItem: {
+    paddingVertical: 0,
+    paddingLeft: 0,
+    marginRight: 30,
+    borderTopRightRadius: 50,
+    borderBottomRightRadius: 50,
+    borderTopLeftRadius: 0,
+    borderBottomLeftRadius: 0,
+  },
+});
+
 function drawerIcon(source: number) {
   return function DrawerIcon(): ReactElement {
     return <Image source={source} style={styles.drawerIcon} resizeMode="contain" />;
   };
 }
 
+/** The look of the drawer and its items, shared by every item. */
+export const drawerScreenOptions = {
+  headerShown: false,
+  drawerPosition: 'left',
+  drawerStyle: { width: width - 100 },
+  drawerActiveTintColor: Colors.APP_BACKGROUND,
+  drawerInactiveTintColor: Colors.APP_BACKGROUND,
+  drawerActiveBackgroundColor: Colors.ULTRA_LIGHT_GRAY,
+  drawerItemStyle: styles.drawerItem,
+} as const satisfies DrawerNavigationOptions;
+
+/**
+ * Labels read LAN each time the drawer draws its items, not the store. A label given as a function is drawn as it
+ * is returned, without the drawer's own text element, so it brings its own.
+ */
+function drawerLabel(text: () => string) {
+  return function DrawerLabel({ color }: { color: string }): ReactElement {
+    return (
+      <Text numberOfLines={1} style={[styles.drawerLabel, { color }]}>
+        {text()}
+      </Text>
+    );
+  };
+}
+
+export const drawerItemOptions = {
+  Home: {
+    drawerLabel: drawerLabel(() => Texts.getDrawerHomeText(globalThis.LAN)),
+    drawerIcon: drawerIcon(require('../images/home.png')),
+  },
+  Reports: {
+    drawerLabel: drawerLabel(() => Texts.getDrawerReportText(globalThis.LAN)),
+    drawerIcon: drawerIcon(require('../images/status.png')),
+  },
+} as const satisfies Record<keyof AppDrawerParams, DrawerNavigationOptions>;
+
 function AppDrawer(): ReactElement {
   return (
     <Drawer.Navigator
       initialRouteName="Home"
       drawerContent={(props) => <DrawerContent {...props} />}
-      screenOptions={{
-        headerShown: false,
-        drawerPosition: 'left',
-        drawerStyle: { width: width - 100 },
-        drawerActiveTintColor: Colors.APP_BACKGROUND,
-        drawerInactiveTintColor: Colors.APP_BACKGROUND,
-        drawerActiveBackgroundColor: Colors.ULTRA_LIGHT_GRAY,
-        drawerLabelStyle: styles.drawerLabel,
-        drawerItemStyle: styles.drawerItem,
-      }}
+      screenOptions={drawerScreenOptions}
     >
-      {/* Labels read LAN each time the drawer draws its items, not the store. */}
-      <Drawer.Screen
-        name="Home"
-        component={HomeStack}
-        options={{ drawerLabel: () => Texts.getDrawerHomeText(globalThis.LAN), drawerIcon: drawerIcon(require('../images/home.png')) }}
-      />
-      <Drawer.Screen
-        name="Reports"
-        component={ReportsScreen}
-        options={{ drawerLabel: () => Texts.getDrawerReportText(globalThis.LAN), drawerIcon: drawerIcon(require('../images/status.png')) }}
-      />
+      <Drawer.Screen name="Home" component={HomeStack} options={drawerItemOptions.Home} />
+      <Drawer.Screen name="Reports" component={ReportsScreen} options={drawerItemOptions.Reports} />
     </Drawer.Navigator>
   );
 }
@@ -123,17 +157,3 @@ export const linking: LinkingOptions<RootSwitchParams> = {
     },
   },
 };
-
-const styles = StyleSheet.create({
-  drawerIcon: { width: 18, height: 18, tintColor: Colors.APP_BACKGROUND },
-  drawerLabel: { fontFamily: Fonts.ProximaNovaRegular, fontSize: 15, fontWeight: 'normal', marginLeft: 5 },
-  drawerItem: {
-    paddingVertical: 5,
-    paddingLeft: 15,
-    marginRight: 30,
-    borderTopRightRadius: 50,
-    borderBottomRightRadius: 50,
-    borderTopLeftRadius: 0,
-    borderBottomLeftRadius: 0,
-  },
-});
