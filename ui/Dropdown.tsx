@@ -59,6 +59,7 @@ export function Dropdown({
       accessibilityLabel={label}
       accessibilityValue={{ text: selectedLabel }}
       accessibilityState={{ expanded: open }}
+      aria-invalid={error}
     >
       {/* The field only draws the label, the pick and the error state; the press belongs to the wrapper. */}
       <View pointerEvents="none" aria-hidden>

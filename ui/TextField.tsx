@@ -5,6 +5,13 @@ import { TextInput } from 'react-native-paper';
 
 import { Colors, Fonts } from './theme';
 
+// The browser build passes this on to the page, so the error mark is announced and not only drawn.
+declare module 'react-native' {
+  interface ViewProps {
+    'aria-invalid'?: boolean;
+  }
+}
+
 export type TextFieldProps = {
   /** The floating label; it sits in the field while it is empty and unfocused. */
   label: string;
@@ -65,6 +72,7 @@ export function TextField({
       editable={editable}
       right={right}
       accessibilityLabel={accessibilityLabel ?? label}
+      aria-invalid={error}
       style={[styles.field, style]}
       contentStyle={styles.content}
       outlineColor="#ffffffaa"

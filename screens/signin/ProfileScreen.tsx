@@ -1,7 +1,290 @@
-import type { ReactElement } from 'react';
+import type { NavigationProp, ParamListBase, RouteProp } from '@react-navigation/native';
+import { Component, type ReactElement } from 'react';
+import { ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { connect } from 'react-redux';
 
-import { Placeholder } from '../../ui/Placeholder';
+import type { AuthStackParams } from '../../app/navigation/types';
+import { mapLanguage } from '../../app/store';
+import { showToast } from '../../platform/toast';
+import { type LanguageCode, looselyEqual } from '../../services/LanguageCode';
+import { type CommandRecord, isSuccess, sendCommand } from '../../services/ServerClient';
+import { Texts } from '../../services/Texts';
+import type { OptionItem, ServerReply } from '../../services/types';
+import { showErrorAlert, showNetworkToast } from '../../ui/alerts';
+import { Dropdown } from '../../ui/Dropdown';
+import { Loader } from '../../ui/Loader';
+import { TextField } from '../../ui/TextField';
+import { Colors, Fonts, height, width } from '../../ui/theme';
+import { SIGN_IN_NOT_SAVED_TEXT, storeSignIn } from './signInSession';
 
-export default function ProfileScreen(): ReactElement {
-  return <Placeholder title="ProfileScreen" />;
+/** An area code as the server gave it, or empty before a pick. */
+type AreaCode = OptionItem['id'];
+type ErrorFlag = 'nameError' | 'ageError' | 'educationError' | 'districtError' | 'mandalError' | 'panchayatError';
+
+type Props = { navigation: NavigationProp<ParamListBase>; route: RouteProp<AuthStackParams, 'Profile'>; lan: LanguageCode };
+type State = {
+  username: string;
+  name: string;
+  age: string;
+  education: string;
+  district: AreaCode;
+  mandal: AreaCode;
+  panchayat: AreaCode;
+  districtValue: string;
+  mandalValue: string;
+  panchayatValue: string;
+  districtData: OptionItem[];
+  mandalData: OptionItem[];
+  panchayatData: OptionItem[];
+  loading: boolean;
+} & Record<ErrorFlag, boolean>;
+
+/** The form's check order, which is not the order on screen. */
+const REQUIRED: readonly (readonly [field: 'name' | 'district' | 'mandal' | 'panchayat' | 'age' | 'education', flag: ErrorFlag])[] = [
+  ['name', 'nameError'],
+  ['district', 'districtError'],
+  ['mandal', 'mandalError'],
+  ['panchayat', 'panchayatError'],
+  ['age', 'ageError'],
+  ['education', 'educationError'],
+];
+
+const FIELD_ERROR_COLOR = '#ffffff';
+
+/** The list a reply carries under `key`; anything else leaves the drop-down as it was. */
+function listOf(reply: ServerReply, key: string): OptionItem[] | undefined {
+  const list = reply[key];
+  return isSuccess(reply) && Array.isArray(list) ? (list as OptionItem[]) : undefined;
 }
+
+/** Registers a number the server does not know yet: name, age, education and area, then signs in. */
+export class ProfileScreen extends Component<Props, State> {
+  state: State = {
+    username: this.props.route.params.username,
+    name: '',
+    age: '',
+    education: '',
+    district: '',
+    mandal: '',
+    panchayat: '',
+    districtValue: '',
+    mandalValue: '',
+    panchayatValue: '',
+    districtData: [],
+    mandalData: [],
+    panchayatData: [],
+    nameError: false,
+    ageError: false,
+    educationError: false,
+    districtError: false,
+    mandalError: false,
+    panchayatError: false,
+    loading: false,
+  };
+
+  componentDidMount(): void {
+    void this.loadDistrictData();
+  }
+
+  /** Fetches one area list under the busy overlay; a refusal or a failure keeps what the list held. */
+  private async loadList(record: CommandRecord, key: string, into: 'districtData' | 'mandalData' | 'panchayatData'): Promise<void> {
+    const outcome = await sendCommand(record);
+    if (outcome.kind === 'failure') {
+      this.setState({ loading: false });
+      showNetworkToast();
+      return;
+    }
+    const list = listOf(outcome.reply, key);
+    if (list) this.setState({ [into]: list, loading: false } as Pick<State, typeof into | 'loading'>);
+    else this.setState({ loading: false });
+  }
+
+  loadDistrictData = async (): Promise<void> => {
+    this.setState({ loading: true });
+    await this.loadList([['getDistricts', true]], 'districts', 'districtData');
+  };
+
+  /** A new district makes every lower pick and the panchayat list stale. */
+  loadMandalData = async (item: OptionItem): Promise<void> => {
+    this.setState({
+      district: item.id,
+      districtValue: item.value,
+      mandal: '',
+      mandalValue: '',
+      panchayat: '',
+      panchayatValue: '',
+      panchayatData: [],
+      loading: true,
+    });
+    await this.loadList(
+      [
+        ['getMandals', true],
+        ['district', item.id],
+      ],
+      'mandals',
+      'mandalData',
+    );
+  };
+
+  /** A new mandal makes the panchayat pick stale. */
+  loadPanchayatData = async (item: OptionItem): Promise<void> => {
+    this.setState({ mandal: item.id, mandalValue: item.value, panchayat: '', panchayatValue: '', loading: true });
+    await this.loadList(
+      [
+        ['getPanchayats', true],
+        ['mandal', item.id],
+      ],
+      'panchayats',
+      'panchayatData',
+    );
+  };
+
+  onPanchayat = (item: OptionItem): void => this.setState({ panchayat: item.id, panchayatValue: item.value });
+
+  finalSubmit = async (): Promise<void> => {
+    // The number 0 counts as empty here; the text "0" does not.
+    const missing = REQUIRED.find(([field]) => looselyEqual(this.state[field], ''));
+    if (missing) {
+      this.setState({ [missing[1]]: true } as Pick<State, ErrorFlag>);
+      return;
+    }
+    const { name, district, mandal, panchayat, username, age, education } = this.state;
+    // The overlay keeps a second tap from registering twice.
+    this.setState({ loading: true });
+    const outcome = await sendCommand([
+      ['saveUserData', true],
+      ['name', name],
+      ['district', district],
+      ['mandal', mandal],
+      ['panchayat', panchayat],
+      ['mobile', username],
+      ['age', age],
+      ['education', education],
+    ]);
+    if (outcome.kind === 'failure') {
+      this.setState({ loading: false });
+      showNetworkToast();
+    } else if (isSuccess(outcome.reply)) {
+      await this.setData();
+    } else {
+      this.setState({ loading: false });
+      showErrorAlert(outcome.reply.error);
+    }
+  };
+
+  setData = async (): Promise<void> => {
+    const { username, name, district, mandal, panchayat } = this.state;
+    try {
+      await storeSignIn({ username, name, district, mandal, panchayat });
+    } catch (error) {
+      console.debug('sign-in write failed', error);
+      this.setState({ loading: false });
+      showToast(SIGN_IN_NOT_SAVED_TEXT);
+      return;
+    }
+    this.setState({ loading: false });
+    this.props.navigation.navigate('App');
+  };
+
+  private clearError(flag: ErrorFlag): () => void {
+    return () => this.setState({ [flag]: false } as Pick<State, ErrorFlag>);
+  }
+
+  render(): ReactElement {
+    const { lan } = this.props;
+    const s = this.state;
+    return (
+      <ImageBackground source={require('../../images/background.png')} style={styles.fill} imageStyle={styles.background} resizeMode="cover">
+        <Loader loading={s.loading} />
+        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+          <Text style={styles.title} accessibilityRole="header">
+            Information
+          </Text>
+          <View style={styles.form}>
+            <TextField
+              label={Texts.getNameText(lan)}
+              value={s.name}
+              onChangeText={(name) => this.setState({ name })}
+              autoCorrect={false}
+              error={s.nameError}
+              errorColor={FIELD_ERROR_COLOR}
+              onFocus={this.clearError('nameError')}
+            />
+            <TextField
+              label={Texts.getAgeText(lan)}
+              value={s.age}
+              onChangeText={(age) => this.setState({ age })}
+              keyboardType="phone-pad"
+              maxLength={2}
+              error={s.ageError}
+              errorColor={FIELD_ERROR_COLOR}
+              onFocus={this.clearError('ageError')}
+            />
+            <TextField
+              label={Texts.getEduText(lan)}
+              value={s.education}
+              onChangeText={(education) => this.setState({ education })}
+              autoCorrect={false}
+              error={s.educationError}
+              errorColor={FIELD_ERROR_COLOR}
+              onFocus={this.clearError('educationError')}
+            />
+            <Dropdown
+              label={Texts.getDistrictText(lan)}
+              items={s.districtData}
+              selectedLabel={s.districtValue}
+              onSelect={(item) => void this.loadMandalData(item)}
+              error={s.districtError}
+              onFocus={this.clearError('districtError')}
+            />
+            <Dropdown
+              label={Texts.getMandalText(lan)}
+              items={s.mandalData}
+              selectedLabel={s.mandalValue}
+              onSelect={(item) => void this.loadPanchayatData(item)}
+              error={s.mandalError}
+              onFocus={this.clearError('mandalError')}
+            />
+            <Dropdown
+              label={Texts.getPanchayatText(lan)}
+              items={s.panchayatData}
+              selectedLabel={s.panchayatValue}
+              onSelect={this.onPanchayat}
+              error={s.panchayatError}
+              onFocus={this.clearError('panchayatError')}
+            />
+          </View>
+          <Pressable
+            style={styles.submit}
+            onPress={() => void this.finalSubmit()}
+            accessibilityRole="button"
+            accessibilityLabel={Texts.getSubmitText(lan)}
+          >
+            <Text style={styles.submitText}>{Texts.getSubmitText(lan)}</Text>
+          </Pressable>
+        </ScrollView>
+      </ImageBackground>
+    );
+  }
+}
+
+export default connect(mapLanguage)(ProfileScreen);
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  background: { height },
+  scroll: { flexGrow: 1, paddingHorizontal: 20, paddingVertical: 40 },
+  title: { marginBottom: 20, textAlign: 'center', color: Colors.WHITE, fontSize: 22, fontFamily: Fonts.Poppins_SemiBold },
+  form: { gap: 16 },
+  submit: {
+    marginTop: 40,
+    alignSelf: 'center',
+    height: 60,
+    width: width / 2,
+    borderRadius: 30,
+    backgroundColor: Colors.WHITE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  submitText: { fontSize: 16, color: Colors.APP_BACKGROUND, fontFamily: Fonts.Poppins_Medium },
+});
