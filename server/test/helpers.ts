@@ -177,11 +177,20 @@ export type DatabaseKind = 'SQLite' | 'PostgreSQL';
 
 async function startHarness(kind: DatabaseKind, options: TestServerOptions): Promise<{ harness: Harness; stop(): Promise<void> }> {
   const schema = kind === 'PostgreSQL' ? await freshPgSchema() : undefined;
-  const server = await startTestServer({ ...options, databaseUrl: schema?.url });
-  const store = await openStore({ databaseUrl: schema?.url, dataDir: server.dataDir });
+  let server: TestServer | undefined;
+  let store: Store;
+  try {
+    server = await startTestServer({ ...options, databaseUrl: schema?.url });
+    store = await openStore({ databaseUrl: schema?.url, dataDir: server.dataDir });
+  } catch (error) {
+    // Left open, the schema's connection would keep the test process alive.
+    await server?.close();
+    await schema?.drop();
+    throw error;
+  }
   const uploads = path.join(server.dataDir, 'uploads');
   const harness: Harness = {
-    server,
+    server: server as TestServer,
     databaseUrl: schema?.url,
     store,
     client: () => new Client(server.origin),
@@ -202,7 +211,7 @@ async function startHarness(kind: DatabaseKind, options: TestServerOptions): Pro
     harness,
     async stop() {
       await store.close();
-      await server.close();
+      await server?.close();
       await schema?.drop();
     },
   };

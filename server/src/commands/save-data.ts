@@ -71,6 +71,14 @@ export const saveData: Command = async ({ query, request, reply, services }) => 
   if (!category) refuse('badCategory');
 
   const ticketid = await db.transaction().execute(async (trx) => {
+    const unused = await trx
+      .selectFrom('uploads')
+      .select('name')
+      .where('name', '=', report.filename)
+      .where('kind', '=', filetype)
+      .where('report_id', 'is', null)
+      .executeTakeFirst();
+    if (!unused) throw new Refusal('badFile');
     let ticket = newTicket();
     while (await trx.selectFrom('reports').select('id').where('ticketid', '=', ticket).executeTakeFirst()) ticket = newTicket();
     const { id } = await trx
@@ -85,7 +93,7 @@ export const saveData: Command = async ({ query, request, reply, services }) => 
       .where('kind', '=', filetype)
       .where('report_id', 'is', null)
       .executeTakeFirst();
-    // Throwing here undoes the report: a medium belongs to one report only.
+    // A concurrent report took the medium first; throwing undoes this one.
     if (Number(claimed.numUpdatedRows) !== 1) throw new Refusal('badFile');
     return ticket;
   });

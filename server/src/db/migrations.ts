@@ -1,16 +1,18 @@
-import { Migrator, sql } from 'kysely';
-import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import { sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Dialect } from './connect';
 import type { Database } from './schema';
 
 /** Migrations shared by both dialects; only the key and big-number types differ. */
+type Migration = { up(db: Kysely<Database>): Promise<void> };
+
 function migrations(dialect: Dialect): Record<string, Migration> {
   const serial = dialect === 'postgres' ? 'serial' : 'integer';
   const big = dialect === 'postgres' ? 'bigint' : 'integer';
   const real = dialect === 'postgres' ? 'double precision' : 'real';
   return {
     '0001-initial': {
-      async up(db: Kysely<unknown>): Promise<void> {
+      async up(db: Kysely<Database>): Promise<void> {
         await db.schema
           .createTable('districts')
           .addColumn('id', 'text', (c) => c.primaryKey())
@@ -125,13 +127,25 @@ function migrations(dialect: Dialect): Record<string, Migration> {
   };
 }
 
+/**
+ * Applies the migrations not yet applied, in name order, in one transaction. On
+ * PostgreSQL an advisory lock per schema keeps two starting servers from racing.
+ */
 export async function migrate(db: Kysely<Database>, dialect: Dialect): Promise<void> {
-  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
-  // Name the schema: otherwise the migrator takes its bookkeeping tables in any schema for its own.
-  const schema =
-    dialect === 'postgres'
-      ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name
-      : undefined;
-  const { error } = await new Migrator({ db, provider, migrationTableSchema: schema }).migrateToLatest();
-  if (error) throw error;
+  const all = Object.entries(migrations(dialect)).sort(([a], [b]) => a.localeCompare(b));
+  await db.transaction().execute(async (trx) => {
+    if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(current_schema()))`.execute(trx);
+    await trx.schema
+      .createTable('schema_migrations')
+      .ifNotExists()
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('applied_at', dialect === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull())
+      .execute();
+    const applied = new Set((await trx.selectFrom('schema_migrations').select('name').execute()).map((row) => row.name));
+    for (const [name, migration] of all) {
+      if (applied.has(name)) continue;
+      await migration.up(trx);
+      await trx.insertInto('schema_migrations').values({ name, applied_at: Date.now() }).execute();
+    }
+  });
 }

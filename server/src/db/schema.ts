@@ -78,4 +78,5 @@ export type Database = {
     at: number;
   };
   settings: { key: string; value: string };
+  schema_migrations: { name: string; applied_at: number };
 };
