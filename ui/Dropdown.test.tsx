@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import type { OptionItem } from '../services/types';
@@ -20,32 +20,30 @@ function renderDropdown(selectedLabel = '') {
   return { onSelect, onFocus };
 }
 
-// The menu animates as it opens and closes; its frames run on fake timers, flushed inside act.
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => {
-  act(() => jest.runOnlyPendingTimers());
-  jest.useRealTimers();
-});
-
-async function press(element: Parameters<typeof fireEvent.press>[0]): Promise<void> {
-  fireEvent.press(element);
-  await act(async () => {
-    jest.runOnlyPendingTimers();
-  });
-}
+const field = () => screen.getByRole('button', { name: 'District' });
 
 describe('Dropdown', () => {
   it('is a button named by its label that shows the pick', () => {
     renderDropdown('Krishna');
     expect(screen.getByRole('button', { name: 'District', value: { text: 'Krishna' } })).toBeTruthy();
+    expect(screen.queryByRole('menuitem')).toBeNull();
   });
 
-  it('opening counts as focus; a picked entry is reported with its index and closes the list', async () => {
+  it('opening counts as focus; a picked entry is reported with its index and closes the list', () => {
     const { onSelect, onFocus } = renderDropdown();
-    await press(screen.getByRole('button', { name: 'District' }));
+    fireEvent.press(field());
     expect(onFocus).toHaveBeenCalledTimes(1);
-    await press(screen.getByRole('menuitem', { name: 'Krishna' }));
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Krishna' }));
     expect(onSelect).toHaveBeenCalledWith(items[1], 1);
     expect(screen.queryByRole('menuitem', { name: 'Guntur' })).toBeNull();
+  });
+
+  it('a second tap on the field closes the list without a pick', () => {
+    const { onSelect, onFocus } = renderDropdown();
+    fireEvent.press(field());
+    fireEvent.press(field());
+    expect(screen.queryByRole('menuitem')).toBeNull();
+    expect(onFocus).toHaveBeenCalledTimes(1);
+    expect(onSelect).not.toHaveBeenCalled();
   });
 });

@@ -1,6 +1,6 @@
 import { type ReactElement, useState } from 'react';
-import { type LayoutChangeEvent, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Menu, TextInput } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Menu, Surface, TextInput } from 'react-native-paper';
 
 import type { OptionItem } from '../services/types';
 import { TextField } from './TextField';
@@ -25,8 +25,10 @@ export type DropdownProps = {
 const ITEM_HEIGHT = 48;
 
 /**
- * A drop-down with a floating label: a read-only outlined field showing the pick, anchoring a menu of
- * the entries. Whether the list is open is the only thing it keeps; the pick itself is the owner's.
+ * A drop-down with a floating label: a read-only outlined field showing the pick, and under it, while
+ * open, a raised list of menu entries. The list opens in the page's own flow rather than in a floating
+ * layer, so it needs no measuring and scrolls with the form; a tap on the field opens and closes it.
+ * Whether the list is open is the only thing it keeps; the pick itself is the owner's.
  */
 export function Dropdown({
   label,
@@ -39,70 +41,61 @@ export function Dropdown({
   visibleItems = 4,
 }: DropdownProps): ReactElement {
   const [open, setOpen] = useState(false);
-  const [fieldWidth, setFieldWidth] = useState(0);
 
-  const openList = (): void => {
-    onFocus?.();
-    setOpen(true);
+  const toggle = (): void => {
+    if (!open) onFocus?.();
+    setOpen(!open);
   };
   const pick = (item: OptionItem, index: number): void => {
     setOpen(false);
     onSelect(item, index);
   };
-  const measure = (event: LayoutChangeEvent): void => setFieldWidth(event.nativeEvent.layout.width);
-
-  const anchor = (
-    <Pressable
-      onPress={openList}
-      onLayout={measure}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityValue={{ text: selectedLabel }}
-      accessibilityState={{ expanded: open }}
-      aria-invalid={error}
-    >
-      {/* The field only draws the label, the pick and the error state; the press belongs to the wrapper. */}
-      <View pointerEvents="none" aria-hidden>
-        <TextField
-          label={label}
-          value={selectedLabel}
-          error={error}
-          errorColor={errorColor}
-          editable={false}
-          right={<TextInput.Affix text="▾" textStyle={styles.arrow} />}
-        />
-      </View>
-    </Pressable>
-  );
-
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchor={anchor}
-      anchorPosition="bottom"
-      contentStyle={[styles.list, fieldWidth > 0 && { width: fieldWidth }]}
-    >
-      <ScrollView style={{ maxHeight: ITEM_HEIGHT * visibleItems }} nestedScrollEnabled keyboardShouldPersistTaps="handled">
-        {items.map((item, index) => (
-          <Menu.Item
-            key={`${String(item.id)}:${index}`}
-            title={item.value}
-            accessibilityLabel={item.value}
-            onPress={() => pick(item, index)}
-            style={styles.item}
-            contentStyle={styles.itemContent}
-            titleStyle={styles.itemTitle}
+    <View>
+      <Pressable
+        onPress={toggle}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityValue={{ text: selectedLabel }}
+        accessibilityState={{ expanded: open }}
+        aria-invalid={error}
+      >
+        {/* The field only draws the label, the pick and the error state; the press belongs to the wrapper. */}
+        <View pointerEvents="none" aria-hidden>
+          <TextField
+            label={label}
+            value={selectedLabel}
+            error={error}
+            errorColor={errorColor}
+            editable={false}
+            right={<TextInput.Affix text="▾" textStyle={styles.arrow} />}
           />
-        ))}
-      </ScrollView>
-    </Menu>
+        </View>
+      </Pressable>
+      {open ? (
+        <Surface style={styles.list} elevation={2} accessibilityRole="menu">
+          <ScrollView style={{ maxHeight: ITEM_HEIGHT * visibleItems }} nestedScrollEnabled keyboardShouldPersistTaps="handled">
+            {items.map((item, index) => (
+              <Menu.Item
+                key={`${String(item.id)}:${index}`}
+                title={item.value}
+                accessibilityLabel={item.value}
+                onPress={() => pick(item, index)}
+                style={styles.item}
+                contentStyle={styles.itemContent}
+                titleStyle={styles.itemTitle}
+              />
+            ))}
+          </ScrollView>
+        </Surface>
+      ) : null}
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   arrow: { color: Colors.WHITE, fontSize: 18 },
-  list: { backgroundColor: Colors.WHITE },
+  list: { marginTop: 4, borderRadius: 4, backgroundColor: Colors.WHITE },
   // The entries span the field's width instead of the menu's usual narrow column.
   item: { height: ITEM_HEIGHT, maxWidth: '100%' },
   itemContent: { maxWidth: '100%' },

@@ -36,8 +36,8 @@ export type TextFieldProps = {
 };
 
 /**
- * A text field with a floating label, drawn as an outlined box so that it reads over the background
- * picture without a filled surface of its own.
+ * A text field with a floating label, drawn as an outlined box on a dark fill, so that it reads over the
+ * background picture and the floated label can cut the outline.
  */
 export function TextField({
   label,
@@ -85,8 +85,8 @@ export function TextField({
 }
 
 const styles = StyleSheet.create({
-  // A see-through fill keeps the picture visible; the floating label then lies over the outline.
-  field: { backgroundColor: Colors.TRANSPARENT },
+  // The floated label's patch takes this colour; a see-through fill would let the outline cross the label.
+  field: { backgroundColor: Colors.APP_BACKGROUND },
   content: { fontFamily: Fonts.Poppins_Regular },
   errorOutline: { borderWidth: 2 },
 });

@@ -149,6 +149,7 @@ describe('ProfileScreen', () => {
     expect([shown('District'), shown('Mandal'), shown('Panchayath')]).toEqual(['Krishna', '', '']);
     await pressAndSettle(screen.getByRole('button', { name: 'Panchayath' }));
     expect(screen.queryAllByRole('menuitem')).toEqual([]);
+    await pressAndSettle(screen.getByRole('button', { name: 'Panchayath' }));
     await submit();
     expect(marked()).toEqual(['Mandal']);
     await pick('Mandal', 'Gudivada');
