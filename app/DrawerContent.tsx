@@ -118,7 +118,8 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   nameBlock: { height: 120, backgroundColor: Colors.BLUE, justifyContent: 'center', paddingHorizontal: 20 },
   name: { color: Colors.WHITE, fontWeight: 'bold', fontSize: 18, fontFamily: Fonts.ProximaNovaBold },
-  items: { height: height - 150, flexGrow: 0 },
+  // The scroll view's own style is flex 1, whose zero basis would override the height.
+  items: { height: height - 150, flexGrow: 0, flexShrink: 0, flexBasis: 'auto' },
   // Lined up with the drawer's items above it.
   logout: { flexDirection: 'row', alignItems: 'center', paddingVertical: 11, paddingLeft: 16 },
   logoutIcon: { width: 18, height: 18, tintColor: Colors.APP_BACKGROUND },

@@ -1,0 +1,121 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { useApp } from './app';
+import { readSession, seedSession } from './browser';
+
+const app = useApp();
+const NEW_REPORTER = '9876543210';
+
+async function typeCode(page: Page, code: string, boxLabel = 'Code digit'): Promise<void> {
+  for (const [index, digit] of [...code].entries()) {
+    await page.getByLabel(`${boxLabel} ${index + 1}`, { exact: true }).fill(digit);
+  }
+}
+
+/** From the Login screen to the Otp screen, with the code the server sent. */
+async function requestCode(page: Page, mobile: string, continueLabel = 'Continue'): Promise<string> {
+  await page.getByLabel(/Enter Mobile Number|మొబైల్/).fill(mobile);
+  await page.getByRole('button', { name: continueLabel }).click();
+  await page.getByText(`We have sent you an SMS to +91${mobile} with a 4 digit verification code`).waitFor();
+  const code = app.server().inbox.lastCode(mobile);
+  assert.ok(code, 'the server sent a code');
+  return code;
+}
+
+async function pick(page: Page, field: string, entry: string): Promise<void> {
+  await page.getByRole('button', { name: field, exact: true }).click();
+  await page.getByRole('menuitem', { name: entry, exact: true }).click();
+}
+
+async function openAtLogin(language: 0 | 1): Promise<Page> {
+  const page = await app.openPage('');
+  await seedSession(page, { language, show_language_screen: true });
+  await page.goto('/');
+  await page.waitForURL(/\/Auth\/Login$/);
+  return page;
+}
+
+test('the first run: language, login, code, profile, then the app; a reload goes straight to the app', async () => {
+  const page = await app.openPage('/');
+  await page.getByRole('button', { name: 'English' }).click();
+  await page.waitForURL(/\/Auth\/Login$/);
+
+  const code = await requestCode(page, NEW_REPORTER);
+  await typeCode(page, code);
+  await page.getByRole('button', { name: 'Verify' }).click();
+
+  await page.getByText('Information').waitFor();
+  await page.getByLabel('Name', { exact: true }).fill('Lakshmi Devi');
+  await page.getByLabel('Age', { exact: true }).fill('34');
+  await page.getByLabel('Education', { exact: true }).fill('Degree');
+  await pick(page, 'District', 'Guntur');
+  await pick(page, 'Mandal', 'Tenali');
+  await pick(page, 'Panchayath', 'Kolakaluru');
+  await page.getByRole('button', { name: 'Submit' }).click();
+
+  await page.waitForURL(/\/App\/Home/);
+  assert.deepEqual(
+    await Promise.all(['username', 'name', 'district', 'mandal', 'panchayat', 'language'].map((k) => readSession(page, k))),
+    [NEW_REPORTER, 'Lakshmi Devi', '11', '1101', '110102', 1],
+  );
+
+  await page.goto('/');
+  await page.waitForURL(/\/App\/Home/);
+});
+
+test('a known reporter signs in without the profile, and logout returns to Login in the chosen language', async () => {
+  const page = await openAtLogin(0);
+  const code = await requestCode(page, NEW_REPORTER, 'ఓటిపి పొందండి');
+  await typeCode(page, code);
+  await page.getByRole('button', { name: 'నిర్ధారించండి' }).click();
+  await page.waitForURL(/\/App\/Home/);
+  assert.equal(await readSession(page, 'name'), 'Lakshmi Devi');
+
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.getByText('Lakshmi Devi').waitFor();
+  await page.getByText('లాగ్అవుట్').click();
+  const confirm = page.getByRole('alertdialog', { name: 'లాగ్అవుట్' });
+  await confirm.getByRole('button', { name: 'సరే' }).click();
+
+  await page.waitForURL(/\/Auth\/Login$/);
+  await page.getByRole('button', { name: 'ఓటిపి పొందండి' }).waitFor();
+  assert.equal(await readSession(page, 'username'), null);
+  assert.equal(await readSession(page, 'language'), 0);
+
+  await page.goto('/');
+  await page.waitForURL(/\/Auth\/Login$/);
+});
+
+test('a wrong code shows the Error alert and keeps the reporter on the code screen', async () => {
+  const page = await openAtLogin(1);
+  const code = await requestCode(page, '9123456780');
+  const wrong = code === '0000' ? '1111' : '0000';
+  await typeCode(page, wrong);
+  await page.getByRole('button', { name: 'Verify' }).click();
+  const alert = page.getByRole('alertdialog', { name: 'Error' });
+  await alert.waitFor();
+  await alert.getByRole('button', { name: 'ok' }).click();
+  await page.getByRole('button', { name: 'Verify' }).waitFor();
+  assert.equal(await readSession(page, 'username'), null);
+});
+
+test('the captcha route lets a person in as the anonymous reporter', async () => {
+  const page = await app.openPage('');
+  await seedSession(page, { language: 1, show_language_screen: true });
+  await page.goto('/Test2');
+  const picture = page.getByLabel('Captcha picture');
+  await picture.waitFor();
+  const address = (await picture.evaluate((element) => {
+    const img = element.querySelector('img');
+    return img?.getAttribute('src') ?? getComputedStyle(element).backgroundImage;
+  })) as string;
+  const drawn = /&text=(\d+)/.exec(address)?.[1];
+  assert.ok(drawn, `the picture address ${address} names the number`);
+  await typeCode(page, drawn, 'Captcha digit');
+  await page.getByRole('button', { name: 'Verify' }).click();
+  await page.waitForURL(/\/App\/Home/);
+  assert.equal(await readSession(page, 'username'), 'anonymous');
+});
