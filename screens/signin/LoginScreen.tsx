@@ -1,7 +1,7 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { Component, type ReactElement } from 'react';
-import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ImageBackground, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { connect } from 'react-redux';
 
 import { mapLanguage } from '../../app/store';
@@ -11,8 +11,9 @@ import { isSuccess, sendCommand } from '../../services/ServerClient';
 import { Texts } from '../../services/Texts';
 import { showErrorAlert, showNetworkToast } from '../../ui/alerts';
 import { Loader } from '../../ui/Loader';
+import { RoundButton } from '../../ui/RoundButton';
 import { TextField } from '../../ui/TextField';
-import { Colors, Fonts, height, percentOfHeight, percentOfWidth, width } from '../../ui/theme';
+import { Colors, Fonts, height, percentOfHeight, percentOfWidth } from '../../ui/theme';
 
 /** A leading 6–9 and nine more digits; the separators it allows cannot fit in the field's ten places. */
 export const MOBILE_PATTERN = /^\(?([6-9]{1})\)?[-. ]?([0-9]{9})$/;
@@ -78,14 +79,7 @@ export class LoginScreen extends Component<Props, State> {
               returnKeyType="go"
               style={styles.mobile}
             />
-            <Pressable
-              style={styles.button}
-              onPress={() => void this.checkLogin()}
-              accessibilityRole="button"
-              accessibilityLabel={Texts.getOtpText(lan)}
-            >
-              <Text style={styles.buttonText}>{Texts.getOtpText(lan)}</Text>
-            </Pressable>
+            <RoundButton label={Texts.getOtpText(lan)} onPress={() => void this.checkLogin()} style={styles.button} />
             <Text style={styles.terms}>{Texts.getTermsText(lan)}</Text>
           </View>
         </ScrollView>
@@ -107,16 +101,7 @@ const styles = StyleSheet.create({
   },
   form: { alignItems: 'center' },
   mobile: { width: percentOfWidth('90%'), height: 60 },
-  button: {
-    marginTop: 30,
-    height: 60,
-    width: width / 2,
-    borderRadius: 30,
-    backgroundColor: Colors.WHITE,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  buttonText: { fontSize: 16, color: Colors.APP_BACKGROUND, fontFamily: Fonts.Poppins_Medium },
+  button: { marginTop: 30 },
   terms: {
     marginTop: 20,
     marginHorizontal: 30,

@@ -13,6 +13,7 @@ import { Texts } from '../../services/Texts';
 import { showErrorAlert, showNetworkToast } from '../../ui/alerts';
 import { CodeBoxes } from '../../ui/CodeBoxes';
 import { Loader } from '../../ui/Loader';
+import { RoundButton } from '../../ui/RoundButton';
 import { Colors, Fonts, height, percentOfHeight, width } from '../../ui/theme';
 import { SIGN_IN_NOT_SAVED_TEXT, storeSignIn } from './signInSession';
 
@@ -153,14 +154,12 @@ export class OtpScreen extends Component<Props, State> {
             boxStyle={styles.box}
             accessibilityLabel="Code digit"
           />
-          <Pressable
-            style={styles.verify}
+          <RoundButton
+            label={Texts.getVerifyText(lan)}
             onPress={() => void this.verifyOtp()}
-            accessibilityRole="button"
-            accessibilityLabel={Texts.getVerifyText(lan)}
-          >
-            <Text style={styles.verifyText}>{Texts.getVerifyText(lan)}</Text>
-          </Pressable>
+            style={styles.verify}
+            textStyle={styles.verifyText}
+          />
           <Image source={require('../../images/logo.png')} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
           <Pressable onPress={() => void this.resendOtp()} accessibilityRole="button" accessibilityLabel={resendLine}>
             <Text style={styles.resend}>
@@ -194,8 +193,6 @@ const styles = StyleSheet.create({
     width: width - 60,
     borderRadius: 25,
     backgroundColor: Colors.BLUE,
-    alignItems: 'center',
-    justifyContent: 'center',
   },
   verifyText: { color: Colors.WHITE, fontSize: 16, fontFamily: Fonts.Poppins_Medium },
   logo: { width: width / 2, height: percentOfHeight('20%'), marginVertical: 30 },

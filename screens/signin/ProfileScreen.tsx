@@ -1,6 +1,6 @@
 import type { NavigationProp, ParamListBase, RouteProp } from '@react-navigation/native';
 import { Component, type ReactElement } from 'react';
-import { ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ImageBackground, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { connect } from 'react-redux';
 
 import type { AuthStackParams } from '../../app/navigation/types';
@@ -13,8 +13,9 @@ import type { OptionItem, ServerReply } from '../../services/types';
 import { showErrorAlert, showNetworkToast } from '../../ui/alerts';
 import { Dropdown } from '../../ui/Dropdown';
 import { Loader } from '../../ui/Loader';
+import { RoundButton } from '../../ui/RoundButton';
 import { TextField } from '../../ui/TextField';
-import { Colors, Fonts, height, width } from '../../ui/theme';
+import { Colors, Fonts, height } from '../../ui/theme';
 import { SIGN_IN_NOT_SAVED_TEXT, storeSignIn } from './signInSession';
 
 /** An area code as the server gave it, or empty before a pick. */
@@ -254,14 +255,7 @@ export class ProfileScreen extends Component<Props, State> {
               onFocus={this.clearError('panchayatError')}
             />
           </View>
-          <Pressable
-            style={styles.submit}
-            onPress={() => void this.finalSubmit()}
-            accessibilityRole="button"
-            accessibilityLabel={Texts.getSubmitText(lan)}
-          >
-            <Text style={styles.submitText}>{Texts.getSubmitText(lan)}</Text>
-          </Pressable>
+          <RoundButton label={Texts.getSubmitText(lan)} onPress={() => void this.finalSubmit()} style={styles.submit} />
         </ScrollView>
       </ImageBackground>
     );
@@ -276,15 +270,5 @@ const styles = StyleSheet.create({
   scroll: { flexGrow: 1, paddingHorizontal: 20, paddingVertical: 40 },
   title: { marginBottom: 20, textAlign: 'center', color: Colors.WHITE, fontSize: 22, fontFamily: Fonts.Poppins_SemiBold },
   form: { gap: 16 },
-  submit: {
-    marginTop: 40,
-    alignSelf: 'center',
-    height: 60,
-    width: width / 2,
-    borderRadius: 30,
-    backgroundColor: Colors.WHITE,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  submitText: { fontSize: 16, color: Colors.APP_BACKGROUND, fontFamily: Fonts.Poppins_Medium },
+  submit: { marginTop: 40, alignSelf: 'center' },
 });
