@@ -144,10 +144,18 @@ async function main(): Promise<void> {
     fs.writeFileSync(recordsFile, JSON.stringify(records.data));
     const bareRecords = await start(['bench/baseline.ts', 'records', recordsFile], {});
     running.push(bareRecords);
+    // The same data from a second server that keeps no replies: what every request after a change costs.
+    const uncached = await start(['server/src/main.ts'], { HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, SMS_SENDER: 'test', LOG_LEVEL: 'warn', DATABASE_URL: '', REPLY_CACHE_MB: '0' });
+    running.push(uncached);
+    const uncachedUrl = `${uncached.origin}/mobile.php?getData=true&mobile=${MOBILE}`;
     await rate(dataUrl, 200, { headers: { cookie } });
+    await rate(uncachedUrl, 200, { headers: { cookie } });
     const oursData = await rate(dataUrl, 2000, { headers: { cookie } });
+    const oursUncached = await rate(uncachedUrl, 2000, { headers: { cookie } });
     const baseData = await rate(`${bareRecords.origin}/mobile.php?getData=true&mobile=${MOBILE}`, 2000);
     line('getData, 1,000 reports (req/s)', oursData.toFixed(0), baseData.toFixed(0), oursData / baseData, '>= 0.5', oursData / baseData >= 0.5);
+    line('  the same, no kept replies', oursUncached.toFixed(0), baseData.toFixed(0), oursUncached / baseData, '>= 0.5', oursUncached / baseData >= 0.5);
+    await stop(uncached);
 
     // saveData, each with an upload of its own.
     const names: string[] = [];

@@ -4,6 +4,7 @@ import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { registerCaptcha } from './captcha/route';
 import { QUERY_COMMANDS, UPLOAD_COMMANDS } from './commands';
+import { ReadyReply } from './commands/command';
 import type { Command } from './commands/command';
 import type { ServerConfig } from './config';
 import { Refusal, refusalReply, refuse } from './errors';
@@ -25,6 +26,7 @@ async function dispatch(commands: ReadonlyMap<string, Command>, services: Servic
   const query = parseCommandQuery(request.url);
   const command = commands.get(query.command) ?? refuse('unknownCommand');
   const fields = await command({ query, request, reply, services });
+  if (fields instanceof ReadyReply) return reply.type('application/json; charset=utf-8').send(fields.body);
   return { result: 'success', ...fields };
 }
 

@@ -38,6 +38,8 @@ export type ServerConfig = {
     /** auto: Secure except when the request comes to a loopback host name. */
     secure: 'auto' | 'always' | 'never';
   };
+  /** Bytes of ready getData replies kept in memory; 0 keeps none. */
+  replyCacheBytes: number;
   /** Honour X-Forwarded-For when behind a reverse proxy. */
   trustProxy: boolean;
   logLevel: string;
@@ -114,6 +116,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
       lifetimeDays: whole(env, 'SESSION_LIFETIME_DAYS', 180, 1),
       secure: oneOf(env, 'SESSION_COOKIE_SECURE', ['auto', 'always', 'never'] as const, 'auto'),
     },
+    replyCacheBytes: whole(env, 'REPLY_CACHE_MB', 64) * MB,
     trustProxy: text(env, 'TRUST_PROXY', 'false') === 'true',
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     logFile: text(env, 'LOG_FILE', ''),

@@ -6,6 +6,7 @@ import type { ServerConfig } from './config';
 import { openStore } from './db/connect';
 import type { Store } from './db/connect';
 import { seedIfEmpty } from './reference';
+import { ReplyCache } from './reply-cache';
 import { createSmsSender } from './sms';
 import type { SmsSender, TestInbox } from './sms';
 
@@ -16,6 +17,8 @@ export type Services = {
   sms: SmsSender;
   inbox: TestInbox | undefined;
   otpKey: Buffer;
+  /** Ready getData bodies by reporter. */
+  replies: ReplyCache;
   uploadsDir: string;
   incomingDir: string;
   log: FastifyBaseLogger;
@@ -42,7 +45,8 @@ export async function openServices(config: ServerConfig, log: FastifyBaseLogger)
   const store = await openStore(config);
   try {
     await seedIfEmpty(store.db);
-    return { config, store, sms: sender, inbox, otpKey: await otpKey(store), uploadsDir, incomingDir, log };
+    const replies = new ReplyCache(500, config.replyCacheBytes);
+    return { config, store, sms: sender, inbox, otpKey: await otpKey(store), replies, uploadsDir, incomingDir, log };
   } catch (error) {
     await store.close();
     throw error;

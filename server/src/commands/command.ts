@@ -12,4 +12,9 @@ export type CommandContext = {
 /** A command's own reply fields; the envelope's `result` is added by the dispatcher. */
 export type CommandFields = Record<string, unknown>;
 
-export type Command = (context: CommandContext) => Promise<CommandFields>;
+/** A whole success reply, envelope included, already serialised as JSON. */
+export class ReadyReply {
+  constructor(readonly body: Buffer) {}
+}
+
+export type Command = (context: CommandContext) => Promise<CommandFields | ReadyReply>;

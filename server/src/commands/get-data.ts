@@ -1,51 +1,24 @@
 import { mobileNumber } from '../fields';
 import { takeKeys } from '../query';
 import { requireSession } from '../sessions';
+import { ReadyReply } from './command';
 import type { Command } from './command';
 
-/** The signed-in reporter's reports, newest first, with area and category labels. */
+/**
+ * The signed-in reporter's reports, newest first, with area and category names.
+ * Long lists are costly to read and serialise, so the finished body is kept until
+ * the database changes in any way.
+ */
 export const getData: Command = async ({ query, request, reply, services }) => {
   const mobile = mobileNumber(takeKeys(query, ['mobile']).mobile);
   await requireSession(services, request, reply, mobile);
-  const rows = await services.store.db
-    .selectFrom('reports as r')
-    .leftJoin('districts as d', 'd.id', 'r.district_id')
-    .leftJoin('mandals as m', 'm.id', 'r.mandal_id')
-    .leftJoin('panchayats as p', 'p.id', 'r.panchayat_id')
-    .leftJoin('categories as c', 'c.id', 'r.category_id')
-    .select([
-      'r.id',
-      'r.ticketid',
-      'r.name',
-      'd.name as district',
-      'm.name as mandal',
-      'p.name as panchayat',
-      'c.name as category',
-      'r.description',
-      'r.status',
-      'r.created_at',
-      'r.filetype',
-      'r.filename',
-      'r.assigned_to',
-    ])
-    .where('r.mobile', '=', mobile)
-    .orderBy('r.created_at', 'desc')
-    .orderBy('r.id', 'desc')
-    .execute();
-  const data = rows.map((r) => ({
-    id: String(r.id),
-    ticketid: r.ticketid,
-    name: r.name,
-    district: r.district ?? '',
-    mandal: r.mandal ?? '',
-    panchayat: r.panchayat ?? '',
-    category: r.category ?? '',
-    description: r.description,
-    status: r.status,
-    timestamp: Math.floor(r.created_at / 1000),
-    filetype: String(r.filetype),
-    filename: r.filename,
-    assigned_to: r.assigned_to,
-  }));
-  return { data };
+  const { store, replies } = services;
+  // Taken before the read, so that a change made during it makes the body stale, never the cache.
+  const mark = await store.changeMark();
+  const kept = mark === undefined ? undefined : replies.get(mobile, mark);
+  if (kept) return new ReadyReply(kept);
+  const data = await store.reporterReports(mobile);
+  const body = Buffer.from(JSON.stringify({ result: 'success', data }));
+  if (mark !== undefined) replies.set(mobile, mark, body);
+  return new ReadyReply(body);
 };

@@ -4,6 +4,8 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrations';
+import { reporterReportsQuery } from './reports';
+import type { ReportRecord } from './reports';
 import type { Database } from './schema';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -11,6 +13,14 @@ export type Dialect = 'sqlite' | 'postgres';
 export type Store = {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** The reporter's reports, newest first, as the app lists them. */
+  reporterReports(mobile: string): Promise<ReportRecord[]>;
+  /**
+   * A mark that differs whenever the database may have changed since it was last
+   * taken, by this process or any other; undefined where no such mark is cheap
+   * (PostgreSQL), so nothing may be kept on the strength of it.
+   */
+  changeMark(): Promise<string | undefined>;
   close(): Promise<void>;
 };
 
@@ -24,29 +34,67 @@ const pgTypes = {
   },
 };
 
+function postgresStore(db: Kysely<Database>): Store {
+  return {
+    db,
+    dialect: 'postgres',
+    reporterReports: (mobile) => reporterReportsQuery(db, mobile).execute(),
+    changeMark: async () => undefined,
+    close: () => db.destroy(),
+  };
+}
+
+/**
+ * The hot reads run as statements prepared once on the same connection, taken
+ * under Kysely's connection lock so that a transaction in progress on it is never
+ * read half-done.
+ */
+function sqliteStore(db: Kysely<Database>, sqlite: SqliteDatabase.Database): Store {
+  // Rows as arrays, made into records here: much cheaper than the driver's own objects.
+  const reports = sqlite.prepare(reporterReportsQuery(db, '').compile().sql).raw(true);
+  const columns = reports.columns().map((column) => column.name);
+  // Rows changed through this connection, and commits by other connections (the
+  // operators' command line, another server): between them, every change.
+  const mark = sqlite.prepare('select total_changes(), data_version from pragma_data_version').raw(true);
+  const locked = <T>(read: () => T): Promise<T> => db.connection().execute(async () => read());
+  return {
+    db,
+    dialect: 'sqlite',
+    reporterReports: (mobile) =>
+      locked(() =>
+        (reports.all(mobile) as unknown[][]).map((row) => {
+          const record: Record<string, unknown> = {};
+          for (let i = 0; i < columns.length; i++) record[columns[i] as string] = row[i];
+          return record as ReportRecord;
+        }),
+      ),
+    changeMark: () => locked(() => (mark.get() as number[]).join(':')),
+    close: () => db.destroy(),
+  };
+}
+
 /** Opens PostgreSQL when a URL is given, else SQLite in the data folder, and migrates it. */
 export async function openStore(options: { databaseUrl: string | undefined; dataDir: string }): Promise<Store> {
-  let store: Store;
+  let db: Kysely<Database>;
+  let sqlite: SqliteDatabase.Database | undefined;
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, types: pgTypes, max: 10 });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    store = { db, dialect: 'postgres', close: () => db.destroy() };
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     fs.mkdirSync(options.dataDir, { recursive: true });
-    const sqlite = new SqliteDatabase(path.join(options.dataDir, 'nuvexa.sqlite'));
+    sqlite = new SqliteDatabase(path.join(options.dataDir, 'nuvexa.sqlite'));
     // A ticket number handed out must survive a crash or a power cut.
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-    store = { db, dialect: 'sqlite', close: () => db.destroy() };
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   }
   try {
-    await migrate(store.db, store.dialect);
+    await migrate(db, sqlite ? 'sqlite' : 'postgres');
   } catch (error) {
-    await store.close();
+    await db.destroy();
     throw error;
   }
-  return store;
+  return sqlite ? sqliteStore(db, sqlite) : postgresStore(db);
 }

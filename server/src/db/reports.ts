@@ -1,0 +1,52 @@
+import { sql } from 'kysely';
+import type { Kysely } from 'kysely';
+import type { Database } from './schema';
+
+/** A report as the app lists it: area and category by name (empty when unknown), time in Unix seconds. */
+export type ReportRecord = {
+  id: string;
+  ticketid: string;
+  name: string;
+  district: string;
+  mandal: string;
+  panchayat: string;
+  category: string;
+  description: string;
+  status: string;
+  timestamp: number;
+  filetype: string;
+  filename: string;
+  assigned_to: string;
+};
+
+/**
+ * A reporter's reports, newest first. The database shapes each row as the record
+ * the app reads, so the rows go out without being mapped again.
+ */
+export function reporterReportsQuery(db: Kysely<Database>, mobile: string) {
+  return db
+    .selectFrom('reports as r')
+    .leftJoin('districts as d', 'd.id', 'r.district_id')
+    .leftJoin('mandals as m', 'm.id', 'r.mandal_id')
+    .leftJoin('panchayats as p', 'p.id', 'r.panchayat_id')
+    .leftJoin('categories as c', 'c.id', 'r.category_id')
+    .select((eb) => [
+      sql<string>`cast(${eb.ref('r.id')} as text)`.as('id'),
+      'r.ticketid',
+      'r.name',
+      eb.fn.coalesce('d.name', sql.lit('')).as('district'),
+      eb.fn.coalesce('m.name', sql.lit('')).as('mandal'),
+      eb.fn.coalesce('p.name', sql.lit('')).as('panchayat'),
+      eb.fn.coalesce('c.name', sql.lit('')).as('category'),
+      'r.description',
+      'r.status',
+      // Integer division on both dialects: whole seconds.
+      sql<number>`${eb.ref('r.created_at')} / 1000`.as('timestamp'),
+      sql<string>`cast(${eb.ref('r.filetype')} as text)`.as('filetype'),
+      'r.filename',
+      'r.assigned_to',
+    ])
+    .where('r.mobile', '=', mobile)
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.id', 'desc');
+}
