@@ -1,12 +1,13 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { Component, type ReactElement } from 'react';
-import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { connect } from 'react-redux';
 
 import { type AppDispatch, applyLanguage } from '../../app/store';
 import { looselyEqual } from '../../services/LanguageCode';
 import { SessionStore } from '../../services/SessionStore';
+import { BackgroundPage } from '../../ui/BackgroundPage';
 import { Fonts, raised, width } from '../../ui/theme';
 
 type Props = { navigation: NavigationProp<ParamListBase>; dispatch: AppDispatch };
@@ -39,7 +40,7 @@ export class LanguageScreen extends Component<Props> {
 
   render(): ReactElement {
     return (
-      <ImageBackground source={require('../../images/background.png')} style={styles.fill} imageStyle={styles.background} resizeMode="cover">
+      <BackgroundPage imageStyle={styles.background}>
         <StatusBar hidden />
         <ScrollView contentContainerStyle={styles.scroll}>
           <View style={styles.column}>
@@ -66,7 +67,7 @@ export class LanguageScreen extends Component<Props> {
             </View>
           </View>
         </ScrollView>
-      </ImageBackground>
+      </BackgroundPage>
     );
   }
 }
@@ -74,7 +75,6 @@ export class LanguageScreen extends Component<Props> {
 export default connect(null, (dispatch: AppDispatch) => ({ dispatch }))(LanguageScreen);
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   background: { marginHorizontal: 10, marginTop: 40 },
   scroll: { flexGrow: 1 },
   column: { flex: 1, marginHorizontal: 30, marginVertical: 20, justifyContent: 'space-between' },

@@ -1,7 +1,7 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { Component, type ReactElement } from 'react';
-import { Image, ImageBackground, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { connect } from 'react-redux';
 
 import { mapLanguage } from '../../app/store';
@@ -9,11 +9,12 @@ import { showToast } from '../../platform/toast';
 import type { LanguageCode } from '../../services/LanguageCode';
 import { isSuccess, sendCommand } from '../../services/ServerClient';
 import { Texts } from '../../services/Texts';
+import { BackgroundPage } from '../../ui/BackgroundPage';
 import { showErrorAlert, showNetworkToast } from '../../ui/alerts';
 import { Loader } from '../../ui/Loader';
 import { RoundButton } from '../../ui/RoundButton';
 import { TextField } from '../../ui/TextField';
-import { Colors, Fonts, height, percentOfHeight, percentOfWidth } from '../../ui/theme';
+import { Colors, Fonts, percentOfHeight, percentOfWidth } from '../../ui/theme';
 
 /** A leading 6–9 and nine more digits; the separators it allows cannot fit in the field's ten places. */
 export const MOBILE_PATTERN = /^\(?([6-9]{1})\)?[-. ]?([0-9]{9})$/;
@@ -64,7 +65,7 @@ export class LoginScreen extends Component<Props, State> {
     const { lan } = this.props;
     if (this.state.loading) return <Loader loading transparent />;
     return (
-      <ImageBackground source={require('../../images/background.png')} style={styles.fill} imageStyle={styles.background} resizeMode="cover">
+      <BackgroundPage>
         <StatusBar hidden />
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <Image source={require('../../images/logo.png')} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
@@ -83,7 +84,7 @@ export class LoginScreen extends Component<Props, State> {
             <Text style={styles.terms}>{Texts.getTermsText(lan)}</Text>
           </View>
         </ScrollView>
-      </ImageBackground>
+      </BackgroundPage>
     );
   }
 }
@@ -91,8 +92,6 @@ export class LoginScreen extends Component<Props, State> {
 export default connect(mapLanguage)(LoginScreen);
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  background: { height },
   scroll: { flexGrow: 1, alignItems: 'center' },
   logo: {
     width: percentOfWidth('70%'),

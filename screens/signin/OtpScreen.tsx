@@ -1,7 +1,7 @@
 import type { NavigationProp, ParamListBase, RouteProp } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { Component, type ReactElement } from 'react';
-import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import { connect } from 'react-redux';
 
 import type { AuthStackParams } from '../../app/navigation/types';
@@ -10,11 +10,12 @@ import { showToast } from '../../platform/toast';
 import { type LanguageCode, looselyEqual } from '../../services/LanguageCode';
 import { isSuccess, sendCommand } from '../../services/ServerClient';
 import { Texts } from '../../services/Texts';
+import { BackgroundPage } from '../../ui/BackgroundPage';
 import { showErrorAlert, showNetworkToast } from '../../ui/alerts';
 import { CodeBoxes } from '../../ui/CodeBoxes';
 import { Loader } from '../../ui/Loader';
 import { RoundButton } from '../../ui/RoundButton';
-import { Colors, Fonts, height, percentOfHeight, width } from '../../ui/theme';
+import { Colors, Fonts, percentOfHeight, width } from '../../ui/theme';
 import { SIGN_IN_NOT_SAVED_TEXT, storeSignIn } from './signInSession';
 
 const CODE_LENGTH = 4;
@@ -142,7 +143,7 @@ export class OtpScreen extends Component<Props, State> {
     const { lan } = this.props;
     const resendLine = `${Texts.getOtpNotText(lan)} ${Texts.getOtpResendText(lan)}`;
     return (
-      <ImageBackground source={require('../../images/background.png')} style={styles.fill} imageStyle={styles.background} resizeMode="cover">
+      <BackgroundPage>
         <StatusBar hidden />
         <Loader loading={this.state.loading} transparent />
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
@@ -167,7 +168,7 @@ export class OtpScreen extends Component<Props, State> {
             </Text>
           </Pressable>
         </ScrollView>
-      </ImageBackground>
+      </BackgroundPage>
     );
   }
 }
@@ -175,8 +176,6 @@ export class OtpScreen extends Component<Props, State> {
 export default connect(mapLanguage)(OtpScreen);
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  background: { height },
   scroll: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 30, paddingVertical: 40 },
   sms: {
     marginTop: 30,

@@ -1,6 +1,6 @@
 import type { NavigationProp, ParamListBase, RouteProp } from '@react-navigation/native';
 import { Component, type ReactElement } from 'react';
-import { ImageBackground, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { connect } from 'react-redux';
 
 import type { AuthStackParams } from '../../app/navigation/types';
@@ -10,12 +10,13 @@ import { type LanguageCode, looselyEqual } from '../../services/LanguageCode';
 import { type CommandRecord, isSuccess, sendCommand } from '../../services/ServerClient';
 import { Texts } from '../../services/Texts';
 import type { OptionItem, ServerReply } from '../../services/types';
+import { BackgroundPage } from '../../ui/BackgroundPage';
 import { showErrorAlert, showNetworkToast } from '../../ui/alerts';
 import { Dropdown } from '../../ui/Dropdown';
 import { Loader } from '../../ui/Loader';
 import { RoundButton } from '../../ui/RoundButton';
 import { TextField } from '../../ui/TextField';
-import { Colors, Fonts, height } from '../../ui/theme';
+import { Colors, Fonts } from '../../ui/theme';
 import { SIGN_IN_NOT_SAVED_TEXT, storeSignIn } from './signInSession';
 
 /** An area code as the server gave it, or empty before a pick. */
@@ -195,7 +196,7 @@ export class ProfileScreen extends Component<Props, State> {
     const { lan } = this.props;
     const s = this.state;
     return (
-      <ImageBackground source={require('../../images/background.png')} style={styles.fill} imageStyle={styles.background} resizeMode="cover">
+      <BackgroundPage>
         <Loader loading={s.loading} />
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <Text style={styles.title} accessibilityRole="header">
@@ -257,7 +258,7 @@ export class ProfileScreen extends Component<Props, State> {
           </View>
           <RoundButton label={Texts.getSubmitText(lan)} onPress={() => void this.finalSubmit()} style={styles.submit} />
         </ScrollView>
-      </ImageBackground>
+      </BackgroundPage>
     );
   }
 }
@@ -265,8 +266,6 @@ export class ProfileScreen extends Component<Props, State> {
 export default connect(mapLanguage)(ProfileScreen);
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  background: { height },
   scroll: { flexGrow: 1, paddingHorizontal: 20, paddingVertical: 40 },
   title: { marginBottom: 20, textAlign: 'center', color: Colors.WHITE, fontSize: 22, fontFamily: Fonts.Poppins_SemiBold },
   form: { gap: 16 },
