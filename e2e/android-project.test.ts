@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -31,5 +31,21 @@ test('the generated Android project starts "nuvexa" and asks for the permissions
     assert.match(strings, /<string name="app_name">nuvexa<\/string>/);
   } finally {
     rmSync(work, { recursive: true, force: true });
+  }
+});
+
+test('the phone bundle builds: every native twin resolves and compiles to Hermes bytecode', () => {
+  const root = path.resolve(import.meta.dirname, '..');
+  const out = mkdtempSync(path.join(tmpdir(), 'nuvexa-android-bundle-'));
+  try {
+    execFileSync('npx', ['expo', 'export', '--platform', 'android', '--output-dir', out], {
+      cwd: root,
+      env: { ...process.env, CI: '1' },
+      stdio: 'pipe',
+    });
+    const bundles = readdirSync(path.join(out, '_expo/static/js/android'));
+    assert.ok(bundles.some((name) => name.endsWith('.hbc')), `bundles: ${bundles.join(', ')}`);
+  } finally {
+    rmSync(out, { recursive: true, force: true });
   }
 });
