@@ -36,3 +36,16 @@ test('Telugu text is drawn with a Telugu font, not boxes', async () => {
     `drawn with ${fonts.join(', ')}`,
   );
 });
+
+test("the header's language button switches the stored language and the drawer's labels", async () => {
+  const page = await app.openPage('');
+  await seedSession(page, { language: 1, show_language_screen: true, username: 'anonymous' });
+  await page.goto('/');
+  await page.waitForURL(/\/App\/Home/);
+  await page.getByRole('button', { name: 'అ', exact: true }).click();
+  await page.getByRole('button', { name: 'E', exact: true }).waitFor();
+  assert.equal(await readSession(page, 'language'), 0);
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.getByText('హోమ్').waitFor();
+  await page.getByText('నివేదికలు').waitFor();
+});
