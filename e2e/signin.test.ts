@@ -102,6 +102,27 @@ test('a wrong code shows the Error alert and keeps the reporter on the code scre
   assert.equal(await readSession(page, 'username'), null);
 });
 
+test('a network failure or an HTML error page leaves the Login screen usable, and a retry goes through', async () => {
+  const page = await openAtLogin(1);
+  await page.getByLabel('Enter Mobile Number').fill('9000000001');
+  await page.route('**/mobile.php?getOtp=*', (route) => route.abort('internetdisconnected'));
+  await page.getByRole('button', { name: 'Continue' }).click();
+  const networkToast = page.getByText('Network error. Please try again.');
+  await networkToast.waitFor();
+  await networkToast.waitFor({ state: 'hidden' });
+
+  await page.unroute('**/mobile.php?getOtp=*');
+  await page.route('**/mobile.php?getOtp=*', (route) =>
+    route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>Bad Gateway</body></html>' }),
+  );
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await networkToast.waitFor();
+
+  await page.unroute('**/mobile.php?getOtp=*');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByText('We have sent you an SMS to +919000000001 with a 4 digit verification code').waitFor();
+});
+
 test('the captcha route lets a person in as the anonymous reporter', async () => {
   const page = await app.openPage('');
   await seedSession(page, { language: 1, show_language_screen: true });
