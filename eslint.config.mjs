@@ -5,11 +5,25 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 const a11yRules = Object.fromEntries(
-  Object.entries(a11y.configs.android.rules).filter(([rule]) => rule !== 'react-native-a11y/has-accessibility-hint'),
+  Object.entries(a11y.configs.android.rules).filter(
+    ([rule]) => rule !== 'react-native-a11y/has-accessibility-hint',
+  ),
 );
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'data/', 'android/', 'ios/', '.expo/', 'test-results/', '*.config.js', 'jest.setup.js'] },
+  {
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'data/',
+      'android/',
+      'ios/',
+      '.expo/',
+      'test-results/',
+      '*.config.js',
+      'jest.setup.js',
+    ],
+  },
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.node } },

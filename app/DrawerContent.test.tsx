@@ -41,7 +41,8 @@ function SignedIn(): ReactElement {
 }
 
 async function openPanel(stored: Record<string, unknown>, language: 0 | 1 = 1): Promise<AppStore> {
-  for (const [key, value] of Object.entries(stored)) fakeStore.values.set(`mobile:${key}`, JSON.stringify(value));
+  for (const [key, value] of Object.entries(stored))
+    fakeStore.values.set(`mobile:${key}`, JSON.stringify(value));
   const store = createAppStore();
   applyLanguage(store.dispatch, language);
   render(
@@ -84,8 +85,14 @@ afterEach(() => jest.restoreAllMocks());
 describe('DrawerContent', () => {
   it.each([
     { stored: { username: '9876543210', name: 'Ravi Kumar' }, shown: 'Ravi Kumar' },
-    { stored: { username: '9876543210', name: 'Venkata Satya Narayana Rao' }, shown: 'Venkata Satya Narayana Ra' },
-    { stored: { username: '9876543210', name: 'ABCDEFGHIJKLMNOPQRSTUVWXYZ1234' }, shown: 'ABCDEFGHIJKLMNOPQRSTUVWXY' },
+    {
+      stored: { username: '9876543210', name: 'Venkata Satya Narayana Rao' },
+      shown: 'Venkata Satya Narayana Ra',
+    },
+    {
+      stored: { username: '9876543210', name: 'ABCDEFGHIJKLMNOPQRSTUVWXYZ1234' },
+      shown: 'ABCDEFGHIJKLMNOPQRSTUVWXY',
+    },
   ])('shows the stored name cut to 25 code units: $shown', async ({ stored, shown }) => {
     await openPanel(stored);
     expect(screen.getByText(shown)).toBeTruthy();
@@ -102,18 +109,26 @@ describe('DrawerContent', () => {
       'clear panchayat on Home',
       'send https://reports.test/mobile.php?saveLog=true&mobile=9876543210&flag=1&imei= on Auth',
     ]);
-    expect(Object.fromEntries(fakeStore.values)).toEqual({ 'mobile:language': '1', 'mobile:show_language_screen': 'true' });
+    expect(Object.fromEntries(fakeStore.values)).toEqual({
+      'mobile:language': '1',
+      'mobile:show_language_screen': 'true',
+    });
   });
 
   it('sends "anonymous" as the mobile for the anonymous reporter', async () => {
     await openPanel({ username: 'anonymous' });
     await logOut('Yes');
-    expect(events.at(-1)).toBe('send https://reports.test/mobile.php?saveLog=true&mobile=anonymous&flag=1&imei= on Auth');
+    expect(events.at(-1)).toBe(
+      'send https://reports.test/mobile.php?saveLog=true&mobile=anonymous&flag=1&imei= on Auth',
+    );
   });
 
   it.each([
     { outcome: 'a refusal', reply: async () => new Response('{"result":"failure","error":"x"}') },
-    { outcome: 'a transport failure', reply: async () => Promise.reject(new TypeError('Network request failed')) },
+    {
+      outcome: 'a transport failure',
+      reply: async () => Promise.reject(new TypeError('Network request failed')),
+    },
   ])('ignores $outcome of the notice', async ({ reply }) => {
     (global.fetch as jest.Mock).mockImplementation(reply);
     await openPanel({ username: '9876543210' });
@@ -123,20 +138,35 @@ describe('DrawerContent', () => {
   });
 
   it.each([
-    { language: 1 as const, title: 'Logout', message: 'Are you sure you want to Logout', no: 'No', yes: 'Yes' },
-    { language: 0 as const, title: 'లాగ్అవుట్', message: 'మీరు ఖచ్చితంగా లాగ్ అవుట్ చేయాలనుకుంటున్నారా?', no: 'కాదు', yes: 'సరే' },
-  ])('asks first, in language $language, and cannot be dismissed by a tap outside', async ({ language, title, message, no, yes }) => {
-    await openPanel({ username: '9876543210' }, language);
-    fireEvent.press(screen.getByRole('button', { name: title }));
-    expect(alerts.shown).toEqual([
-      {
-        title,
-        message,
-        buttons: [{ text: no, style: 'cancel' }, expect.objectContaining({ text: yes })],
-        cancelable: false,
-      },
-    ]);
-  });
+    {
+      language: 1 as const,
+      title: 'Logout',
+      message: 'Are you sure you want to Logout',
+      no: 'No',
+      yes: 'Yes',
+    },
+    {
+      language: 0 as const,
+      title: 'లాగ్అవుట్',
+      message: 'మీరు ఖచ్చితంగా లాగ్ అవుట్ చేయాలనుకుంటున్నారా?',
+      no: 'కాదు',
+      yes: 'సరే',
+    },
+  ])(
+    'asks first, in language $language, and cannot be dismissed by a tap outside',
+    async ({ language, title, message, no, yes }) => {
+      await openPanel({ username: '9876543210' }, language);
+      fireEvent.press(screen.getByRole('button', { name: title }));
+      expect(alerts.shown).toEqual([
+        {
+          title,
+          message,
+          buttons: [{ text: no, style: 'cancel' }, expect.objectContaining({ text: yes })],
+          cancelable: false,
+        },
+      ]);
+    },
+  );
 
   it('leaves everything as it was on No', async () => {
     await openPanel({ username: '9876543210', name: 'Ravi' });
@@ -160,7 +190,9 @@ describe('DrawerContent', () => {
     await openPanel({ username: '9876543210', name: 'Ravi' });
     expect(screen.queryByText('Ravi')).toBeNull();
     await logOut('Yes');
-    expect(events.at(-1)).toBe('send https://reports.test/mobile.php?saveLog=true&mobile=&flag=1&imei= on Auth');
+    expect(events.at(-1)).toBe(
+      'send https://reports.test/mobile.php?saveLog=true&mobile=&flag=1&imei= on Auth',
+    );
   });
 
   it('lists Home and Reports with labels from LAN each time it draws, and its own texts from the store', async () => {

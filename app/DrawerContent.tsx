@@ -1,4 +1,8 @@
-import { type DrawerContentComponentProps, DrawerContentScrollView, DrawerItemList } from '@react-navigation/drawer';
+import {
+  type DrawerContentComponentProps,
+  DrawerContentScrollView,
+  DrawerItemList,
+} from '@react-navigation/drawer';
 import { Component, type ReactElement } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { connect } from 'react-redux';
@@ -89,7 +93,14 @@ export class DrawerContent extends Component<Props, State> {
     const { state } = this.props;
     const routes = state.routes.filter((route) => ITEM_ROUTES.includes(route.name));
     const focusedKey = state.routes[state.index]?.key;
-    return { ...state, routes, index: Math.max(0, routes.findIndex((route) => route.key === focusedKey)) };
+    return {
+      ...state,
+      routes,
+      index: Math.max(
+        0,
+        routes.findIndex((route) => route.key === focusedKey),
+      ),
+    };
   }
 
   render(): ReactElement {
@@ -102,8 +113,18 @@ export class DrawerContent extends Component<Props, State> {
         </View>
         <DrawerContentScrollView {...this.props} style={styles.items}>
           <DrawerItemList state={this.itemsState()} navigation={navigation} descriptors={descriptors} />
-          <Pressable style={styles.logout} onPress={this.showAlert} accessibilityRole="button" accessibilityLabel={logout}>
-            <Image source={require('../images/logout.png')} style={styles.logoutIcon} resizeMode="contain" accessibilityIgnoresInvertColors />
+          <Pressable
+            style={styles.logout}
+            onPress={this.showAlert}
+            accessibilityRole="button"
+            accessibilityLabel={logout}
+          >
+            <Image
+              source={require('../images/logout.png')}
+              style={styles.logoutIcon}
+              resizeMode="contain"
+              accessibilityIgnoresInvertColors
+            />
             <Text style={styles.logoutLabel}>{logout}</Text>
           </Pressable>
         </DrawerContentScrollView>
@@ -123,5 +144,10 @@ const styles = StyleSheet.create({
   // Lined up with the drawer's items above it.
   logout: { flexDirection: 'row', alignItems: 'center', paddingVertical: 11, paddingLeft: 16 },
   logoutIcon: { width: 18, height: 18, tintColor: Colors.APP_BACKGROUND },
-  logoutLabel: { marginLeft: 5, color: Colors.APP_BACKGROUND, fontSize: 15, fontFamily: Fonts.ProximaNovaRegular },
+  logoutLabel: {
+    marginLeft: 5,
+    color: Colors.APP_BACKGROUND,
+    fontSize: 15,
+    fontFamily: Fonts.ProximaNovaRegular,
+  },
 });

@@ -15,7 +15,8 @@ const fakeStore = secureStore as FakeSecureStore;
 const mayRun = deviceCheck.mayRun as jest.Mock;
 
 function stored(values: Record<string, unknown>): void {
-  for (const [key, value] of Object.entries(values)) fakeStore.values.set(`mobile:${key}`, JSON.stringify(value));
+  for (const [key, value] of Object.entries(values))
+    fakeStore.values.set(`mobile:${key}`, JSON.stringify(value));
 }
 
 async function start() {
@@ -49,7 +50,11 @@ async function waitOutDelay(): Promise<void> {
 describe('SplashScreen', () => {
   it('on a fresh install makes store, stored value and LAN Telugu, and goes to the language screen after the delay', async () => {
     const { store, navigate } = await start();
-    expect([store.getState().languageData.language, await SessionStore.getLanguage(), globalThis.LAN]).toEqual([0, 0, 0]);
+    expect([
+      store.getState().languageData.language,
+      await SessionStore.getLanguage(),
+      globalThis.LAN,
+    ]).toEqual([0, 0, 0]);
     await act(async () => {
       jest.advanceTimersByTime(SPLASH_DELAY_MS - 1);
     });

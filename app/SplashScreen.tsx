@@ -103,6 +103,14 @@ export default connect(null, (dispatch: AppDispatch) => ({ dispatch }))(SplashSc
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Colors.WHITE },
   picture: { ...StyleSheet.absoluteFill, width: '100%', height },
-  notice: { position: 'absolute', left: 20, right: 20, bottom: 80, padding: 16, borderRadius: 10, backgroundColor: '#000000b0' },
+  notice: {
+    position: 'absolute',
+    left: 20,
+    right: 20,
+    bottom: 80,
+    padding: 16,
+    borderRadius: 10,
+    backgroundColor: '#000000b0',
+  },
   noticeText: { color: '#ffffff', fontSize: 16, textAlign: 'center' },
 });

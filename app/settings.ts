@@ -11,7 +11,8 @@ function webOrigin(): string | undefined {
 
 /** The endpoint prefix: https (plain http only on a loopback host), ending in "mobile.php?". */
 export function resolveSecurePath(configured: string | undefined, origin: string | undefined): string {
-  const value = configured?.trim() || (origin ? `${origin}/mobile.php?` : 'http://127.0.0.1:8080/mobile.php?');
+  const value =
+    configured?.trim() || (origin ? `${origin}/mobile.php?` : 'http://127.0.0.1:8080/mobile.php?');
   let url: URL;
   try {
     url = new URL(value);
@@ -34,4 +35,5 @@ export const UPLOAD_TOKEN = process.env.EXPO_PUBLIC_UPLOAD_TOKEN?.trim() || 'upl
 
 /** Base address of the picture service that draws the captcha number; by default on the same server. */
 export const CAPTCHA_BASE =
-  process.env.EXPO_PUBLIC_CAPTCHA_BASE?.trim().replace(/\/+$/, '') || `${new URL(SECURE_PATH).origin}/captcha`;
+  process.env.EXPO_PUBLIC_CAPTCHA_BASE?.trim().replace(/\/+$/, '') ||
+  `${new URL(SECURE_PATH).origin}/captcha`;

@@ -31,9 +31,17 @@ describe('changeLanguage', () => {
   it('toggles stored value, store and LAN together, and back again', async () => {
     const store = createAppStore();
     await store.dispatch(changeLanguage());
-    expect([await SessionStore.getLanguage(), store.getState().languageData.language, globalThis.LAN]).toEqual([0, 0, 0]);
+    expect([
+      await SessionStore.getLanguage(),
+      store.getState().languageData.language,
+      globalThis.LAN,
+    ]).toEqual([0, 0, 0]);
     await store.dispatch(changeLanguage());
-    expect([await SessionStore.getLanguage(), store.getState().languageData.language, globalThis.LAN]).toEqual([1, 1, 1]);
+    expect([
+      await SessionStore.getLanguage(),
+      store.getState().languageData.language,
+      globalThis.LAN,
+    ]).toEqual([1, 1, 1]);
   });
 
   it('persists before it updates the store, then LAN', async () => {
@@ -56,7 +64,11 @@ describe('changeLanguage', () => {
     await SessionStore.setLanguage(1);
     fakeStore.failOn.add('set:language');
     await store.dispatch(changeLanguage());
-    expect([await SessionStore.getLanguage(), store.getState().languageData.language, globalThis.LAN]).toEqual([1, 1, 1]);
+    expect([
+      await SessionStore.getLanguage(),
+      store.getState().languageData.language,
+      globalThis.LAN,
+    ]).toEqual([1, 1, 1]);
   });
 
   it('two quick taps decide the same new code, so the language switches once', async () => {

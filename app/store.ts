@@ -16,7 +16,10 @@ export function setLanguage(code: LanguageCode): LanguageAction {
   return { type: LANGUAGE, payload: code };
 }
 
-function languageData(state: LanguageData = { language: 1 }, action: { type: string; payload?: unknown }): LanguageData {
+function languageData(
+  state: LanguageData = { language: 1 },
+  action: { type: string; payload?: unknown },
+): LanguageData {
   // The payload is taken as it comes; only 0 and 1 are ever sent.
   return action.type === LANGUAGE ? { ...state, language: action.payload as LanguageCode } : state;
 }

@@ -23,14 +23,29 @@ async function main(): Promise<void> {
     db.exec(`create table if not exists reports (id integer primary key, ticketid text, mobile text, name text, district text,
       mandal text, panchayat text, ward text, category text, description text, filetype integer, filename text,
       latitude real, longitude real, created_at integer)`);
-    const insert = db.prepare(`insert into reports (ticketid, mobile, name, district, mandal, panchayat, ward, category,
+    const insert =
+      db.prepare(`insert into reports (ticketid, mobile, name, district, mandal, panchayat, ward, category,
       description, filetype, filename, latitude, longitude, created_at) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
     let n = 0;
     app.get<{ Querystring: Record<string, string> }>('/mobile.php', async (request) => {
       const q = request.query;
       n++;
-      insert.run(String(n), q.mobile, q.name, q.district, q.mandal, q.panchayat, q.ward, q.category, q.description,
-        Number(q.filetype), q.filename, Number(q.latitude), Number(q.longitude), Date.now());
+      insert.run(
+        String(n),
+        q.mobile,
+        q.name,
+        q.district,
+        q.mandal,
+        q.panchayat,
+        q.ward,
+        q.category,
+        q.description,
+        Number(q.filetype),
+        q.filename,
+        Number(q.latitude),
+        Number(q.longitude),
+        Date.now(),
+      );
       return { result: 'success' };
     });
   } else if (mode === 'raw') {
@@ -46,7 +61,9 @@ async function main(): Promise<void> {
   }
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
-  process.stdout.write(`baseline at http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/\n`);
+  process.stdout.write(
+    `baseline at http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/\n`,
+  );
 }
 
 void main();

@@ -24,7 +24,10 @@ test('the generated Android project starts "nuvexa" and asks for the permissions
     for (const permission of ['ACCESS_FINE_LOCATION', 'CAMERA', 'RECORD_AUDIO', 'INTERNET']) {
       assert.match(manifest, new RegExp(`android.permission.${permission}"`), permission);
     }
-    assert.doesNotMatch(manifest, /<uses-permission android:name="android.permission.SYSTEM_ALERT_WINDOW"\/>/);
+    assert.doesNotMatch(
+      manifest,
+      /<uses-permission android:name="android.permission.SYSTEM_ALERT_WINDOW"\/>/,
+    );
     const activity = readFileSync(path.join(main, 'java/org/nuvexa/reporter/MainActivity.kt'), 'utf8');
     assert.match(activity, /getMainComponentName\(\): String = "nuvexa"/);
     const strings = readFileSync(path.join(main, 'res/values/strings.xml'), 'utf8');
@@ -44,7 +47,10 @@ test('the phone bundle builds: every native twin resolves and compiles to Hermes
       stdio: 'pipe',
     });
     const bundles = readdirSync(path.join(out, '_expo/static/js/android'));
-    assert.ok(bundles.some((name) => name.endsWith('.hbc')), `bundles: ${bundles.join(', ')}`);
+    assert.ok(
+      bundles.some((name) => name.endsWith('.hbc')),
+      `bundles: ${bundles.join(', ')}`,
+    );
   } finally {
     rmSync(out, { recursive: true, force: true });
   }

@@ -58,7 +58,9 @@ test('the first run: language, login, code, profile, then the app; a reload goes
 
   await page.waitForURL(/\/App\/Home/);
   assert.deepEqual(
-    await Promise.all(['username', 'name', 'district', 'mandal', 'panchayat', 'language'].map((k) => readSession(page, k))),
+    await Promise.all(
+      ['username', 'name', 'district', 'mandal', 'panchayat', 'language'].map((k) => readSession(page, k)),
+    ),
     [NEW_REPORTER, 'Lakshmi Devi', '11', '1101', '110102', 1],
   );
 

@@ -24,7 +24,11 @@ test('a stored language and first-run flag go to sign-in, also after a reload', 
   await page.waitForURL(/\/Auth\/Login$/, { timeout: 10_000 });
   await page.reload();
   await page.waitForURL(/\/Auth\/Login$/, { timeout: 10_000 });
-  await page.getByLabel('LoginScreen').or(page.getByRole('button', { name: 'Continue' })).first().waitFor();
+  await page
+    .getByLabel('LoginScreen')
+    .or(page.getByRole('button', { name: 'Continue' }))
+    .first()
+    .waitFor();
 });
 
 test('Telugu text is drawn with a Telugu font, not boxes', async () => {

@@ -5,15 +5,37 @@ describe('setParams', () => {
     ['a command alone', [['getDistricts', true]], 'getDistricts=true'],
     [
       'the sign-in log with its empty imei',
-      [['saveLog', true], ['mobile', '9876543210'], ['flag', 0], ['imei', '']],
+      [
+        ['saveLog', true],
+        ['mobile', '9876543210'],
+        ['flag', 0],
+        ['imei', ''],
+      ],
       'saveLog=true&mobile=9876543210&flag=0&imei=',
     ],
     ['spaces, & and =', [['description', 'Road & Drain = 2']], 'description=Road%20%26%20Drain%20%3D%202'],
     ['a plus sign', [['d', 'a+b']], 'd=a%2Bb'],
     ['apostrophe and parentheses unchanged', [['d', "it's (here)!*~._-"]], "d=it's%20(here)!*~._-"],
     ['Telugu as UTF-8 escapes', [['d', 'జిల్లా']], 'd=%E0%B0%9C%E0%B0%BF%E0%B0%B2%E0%B1%8D%E0%B0%B2%E0%B0%BE'],
-    ['numbers in their shortest form', [['a', 0], ['b', 1], ['c', 17.25], ['d', -0], ['e', 1e-7]], 'a=0&b=1&c=17.25&d=0&e=1e-7'],
-    ['null and a missing value as "null"', [['name', null], ['district', undefined]], 'name=null&district=null'],
+    [
+      'numbers in their shortest form',
+      [
+        ['a', 0],
+        ['b', 1],
+        ['c', 17.25],
+        ['d', -0],
+        ['e', 1e-7],
+      ],
+      'a=0&b=1&c=17.25&d=0&e=1e-7',
+    ],
+    [
+      'null and a missing value as "null"',
+      [
+        ['name', null],
+        ['district', undefined],
+      ],
+      'name=null&district=null',
+    ],
     ['keys are encoded too', [['a b', 'x']], 'a%20b=x'],
   ])('%s', (_case, record, query) => {
     expect(setParams(record)).toBe(query);
@@ -50,7 +72,13 @@ describe('sendCommand', () => {
 
   it('adds Accept only when asked', async () => {
     serve('{"result":"success"}');
-    await sendCommand([['getOtp', true], ['mobile', '9876543210']], { acceptJson: true });
+    await sendCommand(
+      [
+        ['getOtp', true],
+        ['mobile', '9876543210'],
+      ],
+      { acceptJson: true },
+    );
     expect(lastRequest?.init.headers).toMatchObject({ Accept: 'application/json' });
   });
 

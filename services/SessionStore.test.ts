@@ -48,7 +48,11 @@ describe('SessionStore', () => {
     }
     fakeStore.failOn.add('delete:district');
     await expect(SessionStore.clearStorage()).rejects.toThrow();
-    expect([...fakeStore.values.keys()].sort()).toEqual(['mobile:district', 'mobile:mandal', 'mobile:panchayat']);
+    expect([...fakeStore.values.keys()].sort()).toEqual([
+      'mobile:district',
+      'mobile:mandal',
+      'mobile:panchayat',
+    ]);
   });
 
   it('fails an operation whose store call fails', async () => {

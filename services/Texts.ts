@@ -22,7 +22,10 @@ const CATALOGUE = {
   getSearchText: ['Search ID Number', 'ఐడి నంబర్\u200cను శోధించండి'],
   getIdText: ['ID No', 'ఐడి నం'],
   getStatusText: ['Status', 'స్థితి'],
-  getReportSuccesText: ['Your report is has been sent please check status', 'మీ నివేదిక పంపబడింది దయచేసి స్థితిని తనిఖీ చేయండి'],
+  getReportSuccesText: [
+    'Your report is has been sent please check status',
+    'మీ నివేదిక పంపబడింది దయచేసి స్థితిని తనిఖీ చేయండి',
+  ],
   getDrawerHomeText: ['Home', 'హోమ్'],
   getDrawerReportText: ['Reports', 'నివేదికలు'],
   getDrawerLogoutText: ['Logout', 'లాగ్అవుట్'],
@@ -36,7 +39,10 @@ const CATALOGUE = {
   getOkText: ['ok', 'సరే'],
   getMobileText: ['Enter Mobile Number', 'మొబైల్ నంబర్\u200cను నమోదు చేయండి'],
   getOtpText: ['Continue', 'ఓటిపి పొందండి'],
-  getTermsText: ['By continuing you agree to the terms & conditions', 'ఈ ఆప్ ఉపయోగించడం ద్వారా, నిబంధనలు మరియు గోప్యతా విధానాన్ని అంగీకరించడం జరుగుతుంది'],
+  getTermsText: [
+    'By continuing you agree to the terms & conditions',
+    'ఈ ఆప్ ఉపయోగించడం ద్వారా, నిబంధనలు మరియు గోప్యతా విధానాన్ని అంగీకరించడం జరుగుతుంది',
+  ],
   getRecordStartText: ['Record', 'రికార్డు'],
   getRecordStopText: ['Stop', 'ఆపి వేయండి'],
   getOtpNotText: ["Didn't receive OTP ?", 'ఓటిపి అందుకోలేదా?'],
@@ -47,5 +53,8 @@ const CATALOGUE = {
 export type TextName = keyof typeof CATALOGUE;
 
 export const Texts = Object.fromEntries(
-  Object.entries(CATALOGUE).map(([name, [english, telugu]]) => [name, (code: unknown) => (isEnglish(code) ? english : telugu)]),
+  Object.entries(CATALOGUE).map(([name, [english, telugu]]) => [
+    name,
+    (code: unknown) => (isEnglish(code) ? english : telugu),
+  ]),
 ) as { readonly [N in TextName]: (code: unknown) => string };

@@ -1,5 +1,12 @@
 import { type ReactElement, useRef, useState } from 'react';
-import type { KeyboardTypeOptions, NativeSyntheticEvent, StyleProp, TextInputKeyPressEventData, TextStyle, ViewStyle } from 'react-native';
+import type {
+  KeyboardTypeOptions,
+  NativeSyntheticEvent,
+  StyleProp,
+  TextInputKeyPressEventData,
+  TextStyle,
+  ViewStyle,
+} from 'react-native';
 import { StyleSheet, TextInput, View } from 'react-native';
 
 export type CodeBoxesProps = {

@@ -14,7 +14,13 @@ function renderDropdown(selectedLabel = '') {
   const onFocus = jest.fn();
   render(
     <PaperProvider>
-      <Dropdown label="District" items={items} selectedLabel={selectedLabel} onSelect={onSelect} onFocus={onFocus} />
+      <Dropdown
+        label="District"
+        items={items}
+        selectedLabel={selectedLabel}
+        onSelect={onSelect}
+        onFocus={onFocus}
+      />
     </PaperProvider>,
   );
   return { onSelect, onFocus };

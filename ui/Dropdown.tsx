@@ -74,7 +74,11 @@ export function Dropdown({
       </Pressable>
       {open ? (
         <Surface style={styles.list} elevation={2} accessibilityRole="menu">
-          <ScrollView style={{ maxHeight: ITEM_HEIGHT * visibleItems }} nestedScrollEnabled keyboardShouldPersistTaps="handled">
+          <ScrollView
+            style={{ maxHeight: ITEM_HEIGHT * visibleItems }}
+            nestedScrollEnabled
+            keyboardShouldPersistTaps="handled"
+          >
             {items.map((item, index) => (
               <Menu.Item
                 key={`${String(item.id)}:${index}`}

@@ -8,7 +8,13 @@ import { AppHeader } from './AppHeader';
  * Stands for a screen that is not built yet, so that its route can already be reached;
  * screens inside the drawer get the header, whose menu opens the drawer.
  */
-export function Placeholder({ title, withHeader = false }: { title: string; withHeader?: boolean }): ReactElement {
+export function Placeholder({
+  title,
+  withHeader = false,
+}: {
+  title: string;
+  withHeader?: boolean;
+}): ReactElement {
   const navigation = useNavigation();
   return (
     <View style={styles.page} accessibilityLabel={title}>

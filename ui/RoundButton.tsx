@@ -14,7 +14,12 @@ export type RoundButtonProps = {
 /** The sign-in screens' bar button with fully rounded ends, named by its label. */
 export function RoundButton({ label, onPress, style, textStyle }: RoundButtonProps): ReactElement {
   return (
-    <Pressable style={[styles.button, style]} onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
+    <Pressable
+      style={[styles.button, style]}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+    >
       <Text style={[styles.text, textStyle]}>{label}</Text>
     </Pressable>
   );

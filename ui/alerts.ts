@@ -3,7 +3,9 @@ import { showToast } from '../platform/toast';
 
 /** A server refusal: title "Error", the reply's message, one "ok" button; only that button closes it. */
 export function showErrorAlert(error: unknown): void {
-  showAlert('Error', error == null ? '' : String(error), [{ text: 'ok', style: 'cancel' }], { cancelable: false });
+  showAlert('Error', error == null ? '' : String(error), [{ text: 'ok', style: 'cancel' }], {
+    cancelable: false,
+  });
 }
 
 export const NETWORK_FAILURE_TEXT = 'Network error. Please try again.';

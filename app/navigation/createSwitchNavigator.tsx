@@ -52,7 +52,9 @@ function onlyRoute(
  * A router that holds exactly one route: navigating replaces it, nothing is kept to go back to,
  * and the screens of the route that was left (with any navigator state below them) are dropped.
  */
-export function SwitchRouter(options: { initialRouteName?: string }): Router<SwitchNavigationState, NavigationAction> {
+export function SwitchRouter(options: {
+  initialRouteName?: string;
+}): Router<SwitchNavigationState, NavigationAction> {
   const initialName = (routeNames: string[]): string =>
     options.initialRouteName !== undefined && routeNames.includes(options.initialRouteName)
       ? options.initialRouteName
@@ -81,7 +83,10 @@ export function SwitchRouter(options: { initialRouteName?: string }): Router<Swi
       if (current !== undefined && config.routeNames.includes(current.name)) {
         return { ...state, routeNames: config.routeNames };
       }
-      return onlyRoute({ key: state.key, routeNames: config.routeNames }, freshRoute(initialName(config.routeNames), config));
+      return onlyRoute(
+        { key: state.key, routeNames: config.routeNames },
+        freshRoute(initialName(config.routeNames), config),
+      );
     },
 
     getStateForRouteFocus(state) {
@@ -122,7 +127,12 @@ type SwitchNavigatorProps = DefaultNavigatorOptions<
   NavigationProp<ParamListBase>
 > & { initialRouteName?: string };
 
-function SwitchNavigator({ id, initialRouteName, children, screenOptions }: SwitchNavigatorProps): ReactElement {
+function SwitchNavigator({
+  id,
+  initialRouteName,
+  children,
+  screenOptions,
+}: SwitchNavigatorProps): ReactElement {
   const { state, descriptors, NavigationContent } = useNavigationBuilder(SwitchRouter, {
     id,
     initialRouteName,

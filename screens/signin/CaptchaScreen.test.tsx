@@ -24,14 +24,21 @@ function drawing(...numbers: number[]): void {
 
 function show(): { navigate: jest.Mock } {
   const navigate = jest.fn();
-  render(<CaptchaScreen navigation={{ navigate } as unknown as NavigationProp<ParamListBase>} route={{ key: 'Test2', name: 'Test2' }} />);
+  render(
+    <CaptchaScreen
+      navigation={{ navigate } as unknown as NavigationProp<ParamListBase>}
+      route={{ key: 'Test2', name: 'Test2' }}
+    />,
+  );
   return { navigate };
 }
 
 const pictureAddress = (): unknown => screen.getByLabelText('Captcha picture').props.source.uri;
 
 function typeInto(boxes: string): void {
-  Array.from(boxes).forEach((digit, index) => fireEvent.changeText(screen.getByLabelText(`Captcha digit ${index + 1}`), digit));
+  Array.from(boxes).forEach((digit, index) =>
+    fireEvent.changeText(screen.getByLabelText(`Captcha digit ${index + 1}`), digit),
+  );
 }
 
 async function verify(): Promise<void> {
@@ -108,7 +115,10 @@ describe('CaptchaScreen', () => {
     await verify();
     expect(navigate.mock.calls).toEqual([['App']]);
     expect(storedWhenNavigating).toEqual(['"anonymous"']);
-    expect(Object.fromEntries(fakeStore.values)).toEqual({ 'mobile:username': '"anonymous"', 'mobile:name': '"Ravi"' });
+    expect(Object.fromEntries(fakeStore.values)).toEqual({
+      'mobile:username': '"anonymous"',
+      'mobile:name': '"Ravi"',
+    });
   });
 
   it('alerts a mismatch with the plain dismiss button and draws a new number, keeping the boxes', async () => {
@@ -116,7 +126,9 @@ describe('CaptchaScreen', () => {
     show();
     typeInto('999999');
     await verify();
-    expect(alerts.shown).toEqual([{ title: 'Captcha NOT Matched', message: undefined, buttons: [], cancelable: false }]);
+    expect(alerts.shown).toEqual([
+      { title: 'Captcha NOT Matched', message: undefined, buttons: [], cancelable: false },
+    ]);
     expect(pictureAddress()).toBe(captchaAddress(222222));
     expect(screen.getByLabelText('Captcha digit 6').props.value).toBe('9');
   });

@@ -69,7 +69,11 @@ export class CaptchaScreen extends Component<Props, State> {
 
   render(): ReactElement {
     return (
-      <ScrollView style={styles.fill} contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={styles.column}
+        keyboardShouldPersistTaps="handled"
+      >
         <Text style={styles.title} accessibilityRole="header">
           Captcha Verification
         </Text>
@@ -81,12 +85,28 @@ export class CaptchaScreen extends Component<Props, State> {
             accessibilityLabel="Captcha picture"
             accessibilityIgnoresInvertColors
           />
-          <Pressable onPress={this.generateCaptcha} accessibilityRole="button" accessibilityLabel="Refresh captcha" hitSlop={8}>
-            <Image source={require('../../images/sync.png')} style={styles.refresh} resizeMode="contain" accessibilityIgnoresInvertColors />
+          <Pressable
+            onPress={this.generateCaptcha}
+            accessibilityRole="button"
+            accessibilityLabel="Refresh captcha"
+            hitSlop={8}
+          >
+            <Image
+              source={require('../../images/sync.png')}
+              style={styles.refresh}
+              resizeMode="contain"
+              accessibilityIgnoresInvertColors
+            />
           </Pressable>
         </View>
         <View style={styles.boxes}>
-          <CodeBoxes count={6} onCodeChanged={this.onCodeChanged} boxStyle={styles.box} textStyle={styles.boxText} accessibilityLabel="Captcha digit" />
+          <CodeBoxes
+            count={6}
+            onCodeChanged={this.onCodeChanged}
+            boxStyle={styles.box}
+            textStyle={styles.boxText}
+            accessibilityLabel="Captcha digit"
+          />
         </View>
         <ActionButton onClick={this.validateCaptchaCode}>Verify</ActionButton>
       </ScrollView>

@@ -63,7 +63,11 @@ export class LanguageScreen extends Component<Props> {
               ))}
             </View>
             <View style={styles.logoSection}>
-              <Image source={require('../../images/logo.png')} style={styles.logo} accessibilityIgnoresInvertColors />
+              <Image
+                source={require('../../images/logo.png')}
+                style={styles.logo}
+                accessibilityIgnoresInvertColors
+              />
             </View>
           </View>
         </ScrollView>

@@ -2,7 +2,17 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { NETWORK_FAILURE_TEXT } from '../../ui/alerts';
 import LoginScreen from './LoginScreen';
-import { type Answer, busy, fakeAlert, fakeServer, fakeToast, heldAnswer, pressAndSettle, renderScreen, resetFakes } from './testing';
+import {
+  type Answer,
+  busy,
+  fakeAlert,
+  fakeServer,
+  fakeToast,
+  heldAnswer,
+  pressAndSettle,
+  renderScreen,
+  resetFakes,
+} from './testing';
 
 function typeAndContinue(mobile: string): Promise<void> {
   fireEvent.changeText(screen.getByLabelText('Enter Mobile Number'), mobile);
@@ -65,27 +75,35 @@ describe('LoginScreen', () => {
     const { navigate } = renderScreen((navigation) => <LoginScreen navigation={navigation} />);
     await typeAndContinue('9876543210');
     expect(fakeAlert.shown).toEqual([
-      { title: 'Error', message: 'Mobile number is blocked', buttons: [{ text: 'ok', style: 'cancel' }], cancelable: false },
+      {
+        title: 'Error',
+        message: 'Mobile number is blocked',
+        buttons: [{ text: 'ok', style: 'cancel' }],
+        cancelable: false,
+      },
     ]);
     expect(navigate).not.toHaveBeenCalled();
     expect(busy()).toBe(false);
     expect(screen.getByLabelText('Enter Mobile Number').props.value).toBe('9876543210');
   });
 
-  it.each<Answer>(['offline', 'html'])('after a transport failure (%s) toasts the network text and can be tried again', async (failure) => {
-    let answer: Answer = failure;
-    const sent = fakeServer({ getOtp: () => answer });
-    const { navigate } = renderScreen((navigation) => <LoginScreen navigation={navigation} />);
-    await typeAndContinue('9876543210');
-    expect(fakeToast.messages).toEqual([NETWORK_FAILURE_TEXT]);
-    expect(busy()).toBe(false);
-    expect(fakeAlert.shown).toEqual([]);
-    expect(navigate).not.toHaveBeenCalled();
-    answer = { result: 'success' };
-    await pressAndSettle(screen.getByRole('button', { name: 'Continue' }));
-    expect(sent).toHaveLength(2);
-    expect(navigate).toHaveBeenCalledWith('Otp', { mobile: '9876543210' });
-  });
+  it.each<Answer>(['offline', 'html'])(
+    'after a transport failure (%s) toasts the network text and can be tried again',
+    async (failure) => {
+      let answer: Answer = failure;
+      const sent = fakeServer({ getOtp: () => answer });
+      const { navigate } = renderScreen((navigation) => <LoginScreen navigation={navigation} />);
+      await typeAndContinue('9876543210');
+      expect(fakeToast.messages).toEqual([NETWORK_FAILURE_TEXT]);
+      expect(busy()).toBe(false);
+      expect(fakeAlert.shown).toEqual([]);
+      expect(navigate).not.toHaveBeenCalled();
+      answer = { result: 'success' };
+      await pressAndSettle(screen.getByRole('button', { name: 'Continue' }));
+      expect(sent).toHaveLength(2);
+      expect(navigate).toHaveBeenCalledWith('Otp', { mobile: '9876543210' });
+    },
+  );
 
   it('follows the language for its texts but keeps the toasts English', async () => {
     fakeServer({});

@@ -68,7 +68,12 @@ export class LoginScreen extends Component<Props, State> {
       <BackgroundPage>
         <StatusBar hidden />
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-          <Image source={require('../../images/logo.png')} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
+          <Image
+            source={require('../../images/logo.png')}
+            style={styles.logo}
+            resizeMode="contain"
+            accessibilityIgnoresInvertColors
+          />
           <View style={styles.form}>
             <TextField
               label={Texts.getMobileText(lan)}
@@ -80,7 +85,11 @@ export class LoginScreen extends Component<Props, State> {
               returnKeyType="go"
               style={styles.mobile}
             />
-            <RoundButton label={Texts.getOtpText(lan)} onPress={() => void this.checkLogin()} style={styles.button} />
+            <RoundButton
+              label={Texts.getOtpText(lan)}
+              onPress={() => void this.checkLogin()}
+              style={styles.button}
+            />
             <Text style={styles.terms}>{Texts.getTermsText(lan)}</Text>
           </View>
         </ScrollView>

@@ -23,18 +23,28 @@ import {
 
 const MOBILE = '9876543210';
 const route = { key: 'Otp-1', name: 'Otp', params: { mobile: MOBILE } } as RouteProp<AuthStackParams, 'Otp'>;
-const KNOWN: ServerReply = { result: 'success', flag: 0, name: 'Ravi Kumar', district: 5, mandal: '12', panchayat: 0 };
+const KNOWN: ServerReply = {
+  result: 'success',
+  flag: 0,
+  name: 'Ravi Kumar',
+  district: 5,
+  mandal: '12',
+  panchayat: 0,
+};
 
 function renderOtp(): { navigate: jest.Mock } {
   return renderScreen((navigation) => <OtpScreen navigation={navigation} route={route} />);
 }
 
 function typeCode(code: string): void {
-  Array.from(code).forEach((char, index) => fireEvent.changeText(screen.getByLabelText(`Code digit ${index + 1}`), char));
+  Array.from(code).forEach((char, index) =>
+    fireEvent.changeText(screen.getByLabelText(`Code digit ${index + 1}`), char),
+  );
 }
 
 const verify = (): Promise<void> => pressAndSettle(screen.getByRole('button', { name: 'Verify' }));
-const resend = (): Promise<void> => pressAndSettle(screen.getByRole('button', { name: "Didn't receive OTP ? Resend" }));
+const resend = (): Promise<void> =>
+  pressAndSettle(screen.getByRole('button', { name: "Didn't receive OTP ? Resend" }));
 
 beforeEach(resetFakes);
 
@@ -42,7 +52,9 @@ describe('OtpScreen', () => {
   it('names the number right after +91', () => {
     fakeServer({});
     renderOtp();
-    expect(screen.getByText(`We have sent you an SMS to +91${MOBILE} with a 4 digit verification code`)).toBeTruthy();
+    expect(
+      screen.getByText(`We have sent you an SMS to +91${MOBILE} with a 4 digit verification code`),
+    ).toBeTruthy();
   });
 
   it.each(['', '123'])('asks for the code when the boxes hold %j, and sends nothing', async (code) => {
@@ -62,7 +74,10 @@ describe('OtpScreen', () => {
     navigate.mockImplementation(() => (writesWhenNavigating = writes.length));
     typeCode('4321');
     await verify();
-    expect(sent.map((request) => request.query)).toEqual([`verifyOtp=true&mobile=${MOBILE}&otp=4321`, `saveLog=true&mobile=${MOBILE}&flag=0&imei=`]);
+    expect(sent.map((request) => request.query)).toEqual([
+      `verifyOtp=true&mobile=${MOBILE}&otp=4321`,
+      `saveLog=true&mobile=${MOBILE}&flag=0&imei=`,
+    ]);
     expect(sent.every((request) => !('Accept' in request.headers))).toBe(true);
     expect(writes).toEqual([
       ['username', '"9876543210"'],
@@ -99,7 +114,13 @@ describe('OtpScreen', () => {
     typeCode('4321');
     await verify();
     expect(navigate).toHaveBeenCalledWith('App');
-    expect(storedValues()).toEqual({ username: MOBILE, name: 'Ravi Kumar', district: 5, mandal: '12', panchayat: 0 });
+    expect(storedValues()).toEqual({
+      username: MOBILE,
+      name: 'Ravi Kumar',
+      district: 5,
+      mandal: '12',
+      panchayat: 0,
+    });
   });
 
   it('empties the code after a refused one: Verify again asks for it; a retyped digit sends the whole code', async () => {
@@ -114,11 +135,17 @@ describe('OtpScreen', () => {
     expect(sent).toHaveLength(1);
     fireEvent.changeText(screen.getByLabelText('Code digit 4'), '5');
     await verify();
-    expect(sent.map((request) => request.query)).toEqual([`verifyOtp=true&mobile=${MOBILE}&otp=1234`, `verifyOtp=true&mobile=${MOBILE}&otp=1235`]);
+    expect(sent.map((request) => request.query)).toEqual([
+      `verifyOtp=true&mobile=${MOBILE}&otp=1234`,
+      `verifyOtp=true&mobile=${MOBILE}&otp=1235`,
+    ]);
   });
 
   it('empties the code after an accepted one too', async () => {
-    const sent = fakeServer({ verifyOtp: { result: 'success' }, saveLog: { result: 'no', error: 'Log refused' } });
+    const sent = fakeServer({
+      verifyOtp: { result: 'success' },
+      saveLog: { result: 'no', error: 'Log refused' },
+    });
     renderOtp();
     typeCode('1234');
     await verify();
@@ -150,12 +177,18 @@ describe('OtpScreen', () => {
   });
 
   it('resends without the Accept header and leaves the typed code in place', async () => {
-    const sent = fakeServer({ getOtp: { result: 'success' }, verifyOtp: { result: 'failed', error: 'Expired' } });
+    const sent = fakeServer({
+      getOtp: { result: 'success' },
+      verifyOtp: { result: 'failed', error: 'Expired' },
+    });
     renderOtp();
     typeCode('1234');
     await resend();
     expect(fakeToast.messages).toEqual(['Otp sent successfully']);
-    expect(sent[0]).toEqual({ query: `getOtp=true&mobile=${MOBILE}`, headers: { 'Cache-Control': 'no-cache, no-store', Pragma: 'no-cache' } });
+    expect(sent[0]).toEqual({
+      query: `getOtp=true&mobile=${MOBILE}`,
+      headers: { 'Cache-Control': 'no-cache, no-store', Pragma: 'no-cache' },
+    });
     await verify();
     expect(sent[1]?.query).toBe(`verifyOtp=true&mobile=${MOBILE}&otp=1234`);
   });
@@ -164,7 +197,9 @@ describe('OtpScreen', () => {
     fakeServer({ getOtp: { result: 'failed', error: 'Too many requests' } });
     renderOtp();
     await resend();
-    expect(fakeAlert.shown).toEqual([expect.objectContaining({ title: 'Error', message: 'Too many requests' })]);
+    expect(fakeAlert.shown).toEqual([
+      expect.objectContaining({ title: 'Error', message: 'Too many requests' }),
+    ]);
     expect(fakeToast.messages).toEqual([]);
     expect(busy()).toBe(false);
   });
@@ -173,17 +208,20 @@ describe('OtpScreen', () => {
     ['the code check', { verifyOtp: 'offline' }, verify],
     ['the sign-in log', { verifyOtp: { result: 'success' }, saveLog: 'html' }, verify],
     ['the resend', { getOtp: 'offline' }, resend],
-  ])('after a transport failure of %s toasts the network text, writes nothing and stays usable', async (_case, answers, press) => {
-    fakeServer(answers);
-    const { navigate } = renderOtp();
-    typeCode('1234');
-    await press();
-    expect(fakeToast.messages).toEqual([NETWORK_FAILURE_TEXT]);
-    expect(busy()).toBe(false);
-    expect(screen.getByRole('button', { name: 'Verify' })).toBeTruthy();
-    expect(navigate).not.toHaveBeenCalled();
-    expect(fakeStore.values.size).toBe(0);
-  });
+  ])(
+    'after a transport failure of %s toasts the network text, writes nothing and stays usable',
+    async (_case, answers, press) => {
+      fakeServer(answers);
+      const { navigate } = renderOtp();
+      typeCode('1234');
+      await press();
+      expect(fakeToast.messages).toEqual([NETWORK_FAILURE_TEXT]);
+      expect(busy()).toBe(false);
+      expect(screen.getByRole('button', { name: 'Verify' })).toBeTruthy();
+      expect(navigate).not.toHaveBeenCalled();
+      expect(fakeStore.values.size).toBe(0);
+    },
+  );
 
   it('after a failed session write ends the busy state, forgets the partial sign-in and does not open App', async () => {
     fakeServer({ verifyOtp: { result: 'success' }, saveLog: KNOWN });

@@ -20,7 +20,11 @@ import { SIGN_IN_NOT_SAVED_TEXT, storeSignIn } from './signInSession';
 
 const CODE_LENGTH = 4;
 
-type Props = { navigation: NavigationProp<ParamListBase>; route: RouteProp<AuthStackParams, 'Otp'>; lan: LanguageCode };
+type Props = {
+  navigation: NavigationProp<ParamListBase>;
+  route: RouteProp<AuthStackParams, 'Otp'>;
+  lan: LanguageCode;
+};
 type State = {
   mobile: string;
   code: string;
@@ -102,7 +106,12 @@ export class OtpScreen extends Component<Props, State> {
       this.setState({ loading: false });
       this.props.navigation.navigate('Profile', { username: this.state.mobile });
     } else {
-      await this.update({ name: reply.name, district: reply.district, mandal: reply.mandal, panchayat: reply.panchayat });
+      await this.update({
+        name: reply.name,
+        district: reply.district,
+        mandal: reply.mandal,
+        panchayat: reply.panchayat,
+      });
       await this.setData();
     }
   };
@@ -147,7 +156,9 @@ export class OtpScreen extends Component<Props, State> {
         <StatusBar hidden />
         <Loader loading={this.state.loading} transparent />
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-          <Text style={styles.sms}>{`We have sent you an SMS to +91${this.state.mobile} with a 4 digit verification code`}</Text>
+          <Text
+            style={styles.sms}
+          >{`We have sent you an SMS to +91${this.state.mobile} with a 4 digit verification code`}</Text>
           <CodeBoxes
             count={CODE_LENGTH}
             onCodeChanged={this.onCodeChanged}
@@ -161,10 +172,20 @@ export class OtpScreen extends Component<Props, State> {
             style={styles.verify}
             textStyle={styles.verifyText}
           />
-          <Image source={require('../../images/logo.png')} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
-          <Pressable onPress={() => void this.resendOtp()} accessibilityRole="button" accessibilityLabel={resendLine}>
+          <Image
+            source={require('../../images/logo.png')}
+            style={styles.logo}
+            resizeMode="contain"
+            accessibilityIgnoresInvertColors
+          />
+          <Pressable
+            onPress={() => void this.resendOtp()}
+            accessibilityRole="button"
+            accessibilityLabel={resendLine}
+          >
             <Text style={styles.resend}>
-              {Texts.getOtpNotText(lan)} <Text style={styles.resendAction}>{Texts.getOtpResendText(lan)}</Text>
+              {Texts.getOtpNotText(lan)}{' '}
+              <Text style={styles.resendAction}>{Texts.getOtpResendText(lan)}</Text>
             </Text>
           </Pressable>
         </ScrollView>

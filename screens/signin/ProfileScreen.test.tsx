@@ -23,7 +23,10 @@ import {
 } from './testing';
 
 const MOBILE = '9876543210';
-const route = { key: 'Profile-1', name: 'Profile', params: { username: MOBILE } } as RouteProp<AuthStackParams, 'Profile'>;
+const route = { key: 'Profile-1', name: 'Profile', params: { username: MOBILE } } as RouteProp<
+  AuthStackParams,
+  'Profile'
+>;
 
 const DISTRICTS: OptionItem[] = [
   { id: 1, value: 'Guntur' },
@@ -44,11 +47,17 @@ const PANCHAYATS: Record<string, OptionItem[]> = {
 };
 
 /** The area lists as the server gives them, and saveUserData answered with `saved`. */
-function areaServer(saved: Answer | Promise<Answer> = { result: 'success' }, overrides: Record<string, Answer> = {}) {
+function areaServer(
+  saved: Answer | Promise<Answer> = { result: 'success' },
+  overrides: Record<string, Answer> = {},
+) {
   return fakeServer({
     getDistricts: { result: 'success', districts: DISTRICTS },
     getMandals: (query) => ({ result: 'success', mandals: MANDALS[query.get('district') ?? ''] ?? [] }),
-    getPanchayats: (query) => ({ result: 'success', panchayats: PANCHAYATS[query.get('mandal') ?? ''] ?? [] }),
+    getPanchayats: (query) => ({
+      result: 'success',
+      panchayats: PANCHAYATS[query.get('mandal') ?? ''] ?? [],
+    }),
     saveUserData: saved,
     ...overrides,
   });
@@ -65,10 +74,12 @@ async function pick(dropdown: string, entry: string): Promise<void> {
   await pressAndSettle(screen.getByRole('menuitem', { name: entry }));
 }
 
-const shown = (dropdown: string): unknown => screen.getByRole('button', { name: dropdown }).props.accessibilityValue?.text;
+const shown = (dropdown: string): unknown =>
+  screen.getByRole('button', { name: dropdown }).props.accessibilityValue?.text;
 
 function type(fields: Partial<Record<'Name' | 'Age' | 'Education', string>>): void {
-  for (const [label, text] of Object.entries(fields)) fireEvent.changeText(screen.getByLabelText(label), text);
+  for (const [label, text] of Object.entries(fields))
+    fireEvent.changeText(screen.getByLabelText(label), text);
 }
 
 async function fillAll(): Promise<void> {
@@ -83,7 +94,9 @@ const submit = (): Promise<void> => pressAndSettle(screen.getByRole('button', { 
 const FIELDS = ['Name', 'District', 'Mandal', 'Panchayath', 'Age', 'Education'] as const;
 function marked(): string[] {
   return FIELDS.filter((label) => {
-    const field = ['Name', 'Age', 'Education'].includes(label) ? screen.getByLabelText(label) : screen.getByRole('button', { name: label });
+    const field = ['Name', 'Age', 'Education'].includes(label)
+      ? screen.getByLabelText(label)
+      : screen.getByRole('button', { name: label });
     return field.props['aria-invalid'] === true;
   });
 }
@@ -130,7 +143,14 @@ describe('ProfileScreen', () => {
 
   it.each<[string, [dropdown: string, entry: string][], string]>([
     ['the number 0 as a district as empty', [['District', 'Unassigned']], 'District'],
-    ['the text "0" as a mandal as picked', [['District', 'Krishna'], ['Mandal', 'Zero Mandal']], 'Panchayath'],
+    [
+      'the text "0" as a mandal as picked',
+      [
+        ['District', 'Krishna'],
+        ['Mandal', 'Zero Mandal'],
+      ],
+      'Panchayath',
+    ],
   ])('counts %s', async (_case, picks, firstMarked) => {
     const sent = areaServer();
     await renderProfile();
@@ -161,7 +181,9 @@ describe('ProfileScreen', () => {
     await pick('Mandal', 'Gudivada');
     await pick('Panchayath', 'Mandavalli');
     await submit();
-    expect(sent.at(-1)?.query).toBe(`saveUserData=true&name=Lakshmi&district=2&mandal=21&panchayat=211&mobile=${MOBILE}&age=34&education=Degree`);
+    expect(sent.at(-1)?.query).toBe(
+      `saveUserData=true&name=Lakshmi&district=2&mandal=21&panchayat=211&mobile=${MOBILE}&age=34&education=Degree`,
+    );
   });
 
   it('shows the busy overlay while the registration is out', async () => {
@@ -180,35 +202,43 @@ describe('ProfileScreen', () => {
     const { navigate } = await renderProfile();
     await fillAll();
     await submit();
-    expect(fakeAlert.shown).toEqual([expect.objectContaining({ title: 'Error', message: 'Mobile already registered' })]);
+    expect(fakeAlert.shown).toEqual([
+      expect.objectContaining({ title: 'Error', message: 'Mobile already registered' }),
+    ]);
     expect(fakeStore.values.size).toBe(0);
     expect(navigate).not.toHaveBeenCalled();
     expect(busy()).toBe(false);
     expect(screen.getByLabelText('Name').props.value).toBe('Lakshmi');
   });
 
-  it.each<Answer>(['offline', 'html'])('after a registration transport failure (%s) toasts the network text and writes nothing', async (failure) => {
-    areaServer(failure);
-    const { navigate } = await renderProfile();
-    await fillAll();
-    await submit();
-    expect(fakeToast.messages).toEqual([NETWORK_FAILURE_TEXT]);
-    expect(fakeStore.values.size).toBe(0);
-    expect(navigate).not.toHaveBeenCalled();
-    expect(busy()).toBe(false);
-  });
+  it.each<Answer>(['offline', 'html'])(
+    'after a registration transport failure (%s) toasts the network text and writes nothing',
+    async (failure) => {
+      areaServer(failure);
+      const { navigate } = await renderProfile();
+      await fillAll();
+      await submit();
+      expect(fakeToast.messages).toEqual([NETWORK_FAILURE_TEXT]);
+      expect(fakeStore.values.size).toBe(0);
+      expect(navigate).not.toHaveBeenCalled();
+      expect(busy()).toBe(false);
+    },
+  );
 
   it.each<[string, Record<string, Answer>, [dropdown: string, entry: string][]]>([
     ['districts', { getDistricts: 'offline' }, []],
     ['mandals', { getMandals: 'offline' }, [['District', 'Guntur']]],
-  ])('after a transport failure of the %s list toasts the network text and stays usable', async (_case, overrides, picks) => {
-    areaServer(undefined, overrides);
-    await renderProfile();
-    for (const [dropdown, entry] of picks) await pick(dropdown, entry);
-    expect(fakeToast.messages).toEqual([NETWORK_FAILURE_TEXT]);
-    expect(busy()).toBe(false);
-    expect(screen.getByRole('button', { name: 'Submit' })).toBeTruthy();
-  });
+  ])(
+    'after a transport failure of the %s list toasts the network text and stays usable',
+    async (_case, overrides, picks) => {
+      areaServer(undefined, overrides);
+      await renderProfile();
+      for (const [dropdown, entry] of picks) await pick(dropdown, entry);
+      expect(fakeToast.messages).toEqual([NETWORK_FAILURE_TEXT]);
+      expect(busy()).toBe(false);
+      expect(screen.getByRole('button', { name: 'Submit' })).toBeTruthy();
+    },
+  );
 
   it('keeps a list as it was after a refused fetch', async () => {
     areaServer(undefined, { getPanchayats: { result: 'failed', error: 'ignored' } });

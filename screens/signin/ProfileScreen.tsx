@@ -21,9 +21,14 @@ import { SIGN_IN_NOT_SAVED_TEXT, storeSignIn } from './signInSession';
 
 /** An area code as the server gave it, or empty before a pick. */
 type AreaCode = OptionItem['id'];
-type ErrorFlag = 'nameError' | 'ageError' | 'educationError' | 'districtError' | 'mandalError' | 'panchayatError';
+type ErrorFlag =
+  'nameError' | 'ageError' | 'educationError' | 'districtError' | 'mandalError' | 'panchayatError';
 
-type Props = { navigation: NavigationProp<ParamListBase>; route: RouteProp<AuthStackParams, 'Profile'>; lan: LanguageCode };
+type Props = {
+  navigation: NavigationProp<ParamListBase>;
+  route: RouteProp<AuthStackParams, 'Profile'>;
+  lan: LanguageCode;
+};
 type State = {
   username: string;
   name: string;
@@ -42,7 +47,10 @@ type State = {
 } & Record<ErrorFlag, boolean>;
 
 /** The form's check order, which is not the order on screen. */
-const REQUIRED: readonly (readonly [field: 'name' | 'district' | 'mandal' | 'panchayat' | 'age' | 'education', flag: ErrorFlag])[] = [
+const REQUIRED: readonly (readonly [
+  field: 'name' | 'district' | 'mandal' | 'panchayat' | 'age' | 'education',
+  flag: ErrorFlag,
+])[] = [
   ['name', 'nameError'],
   ['district', 'districtError'],
   ['mandal', 'mandalError'],
@@ -89,7 +97,11 @@ export class ProfileScreen extends Component<Props, State> {
   }
 
   /** Fetches one area list under the busy overlay; a refusal or a failure keeps what the list held. */
-  private async loadList(record: CommandRecord, key: string, into: 'districtData' | 'mandalData' | 'panchayatData'): Promise<void> {
+  private async loadList(
+    record: CommandRecord,
+    key: string,
+    into: 'districtData' | 'mandalData' | 'panchayatData',
+  ): Promise<void> {
     const outcome = await sendCommand(record);
     if (outcome.kind === 'failure') {
       this.setState({ loading: false });
@@ -130,7 +142,13 @@ export class ProfileScreen extends Component<Props, State> {
 
   /** A new mandal makes the panchayat pick stale. */
   loadPanchayatData = async (item: OptionItem): Promise<void> => {
-    this.setState({ mandal: item.id, mandalValue: item.value, panchayat: '', panchayatValue: '', loading: true });
+    this.setState({
+      mandal: item.id,
+      mandalValue: item.value,
+      panchayat: '',
+      panchayatValue: '',
+      loading: true,
+    });
     await this.loadList(
       [
         ['getPanchayats', true],
@@ -256,7 +274,11 @@ export class ProfileScreen extends Component<Props, State> {
               onFocus={this.clearError('panchayatError')}
             />
           </View>
-          <RoundButton label={Texts.getSubmitText(lan)} onPress={() => void this.finalSubmit()} style={styles.submit} />
+          <RoundButton
+            label={Texts.getSubmitText(lan)}
+            onPress={() => void this.finalSubmit()}
+            style={styles.submit}
+          />
         </ScrollView>
       </BackgroundPage>
     );
@@ -267,7 +289,13 @@ export default connect(mapLanguage)(ProfileScreen);
 
 const styles = StyleSheet.create({
   scroll: { flexGrow: 1, paddingHorizontal: 20, paddingVertical: 40 },
-  title: { marginBottom: 20, textAlign: 'center', color: Colors.WHITE, fontSize: 22, fontFamily: Fonts.Poppins_SemiBold },
+  title: {
+    marginBottom: 20,
+    textAlign: 'center',
+    color: Colors.WHITE,
+    fontSize: 22,
+    fontFamily: Fonts.Poppins_SemiBold,
+  },
   form: { gap: 16 },
   submit: { marginTop: 40, alignSelf: 'center' },
 });

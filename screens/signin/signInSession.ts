@@ -1,7 +1,13 @@
 import { SessionStore } from '../../services/SessionStore';
 
 /** The signed-in reporter as the session keeps them; codes and name are stored exactly as they came. */
-export type SignedIn = { username: string; name: unknown; district: unknown; mandal: unknown; panchayat: unknown };
+export type SignedIn = {
+  username: string;
+  name: unknown;
+  district: unknown;
+  mandal: unknown;
+  panchayat: unknown;
+};
 
 export const SIGN_IN_NOT_SAVED_TEXT = 'Could not save the sign-in';
 
@@ -18,7 +24,9 @@ export async function storeSignIn(reporter: SignedIn): Promise<void> {
     await SessionStore.setMandal(reporter.mandal);
     await SessionStore.setPanchayat(reporter.panchayat);
   } catch (error) {
-    await SessionStore.clearStorage().catch((clearError: unknown) => console.debug('sign-in clean-up failed', clearError));
+    await SessionStore.clearStorage().catch((clearError: unknown) =>
+      console.debug('sign-in clean-up failed', clearError),
+    );
     throw error;
   }
 }

@@ -19,7 +19,9 @@ export type SentRequest = { query: string; headers: Record<string, string> };
 export const SECURE_PATH = 'https://reports.test/mobile.php?';
 
 export const fakeStore = secureStore as FakeSecureStore;
-export const fakeAlert = jest.requireMock<{ shown: { title: string; message: string | undefined }[] }>('../../platform/alert');
+export const fakeAlert = jest.requireMock<{ shown: { title: string; message: string | undefined }[] }>(
+  '../../platform/alert',
+);
 export const fakeToast = jest.requireMock<{ messages: string[] }>('../../platform/toast');
 
 /** Answers each command by its name; the returned list records every request's query text and headers. */
@@ -32,7 +34,9 @@ export function fakeServer(answers: Record<string, Answering>): SentRequest[] {
     const command = query.split('=')[0] ?? '';
     const answering = answers[command];
     if (answering === undefined) throw new Error(`no answer for ${command}`);
-    const answer = await (typeof answering === 'function' ? answering(new URLSearchParams(query)) : answering);
+    const answer = await (typeof answering === 'function'
+      ? answering(new URLSearchParams(query))
+      : answering);
     if (answer === 'offline') throw new TypeError('Network request failed');
     if (answer === 'html') return new Response('<html><body>Bad Gateway</body></html>', { status: 502 });
     return new Response(JSON.stringify(answer));
@@ -64,7 +68,9 @@ export function recordWrites(): [string, string][] {
 }
 
 export function storedValues(): Record<string, unknown> {
-  return Object.fromEntries([...fakeStore.values].map(([key, text]) => [key.replace(/^mobile:/, ''), JSON.parse(text) as unknown]));
+  return Object.fromEntries(
+    [...fakeStore.values].map(([key, text]) => [key.replace(/^mobile:/, ''), JSON.parse(text) as unknown]),
+  );
 }
 
 /** Renders a screen with the app's store and material provider; `navigate` records where it goes. */

@@ -22,7 +22,12 @@ export const ENDPOINT = '/mobile.php';
 // A report travels whole in the query string; Telugu text takes nine bytes a character.
 const MAX_URL_BYTES = 64 * 1024;
 
-async function dispatch(commands: ReadonlyMap<string, Command>, services: Services, request: FastifyRequest, reply: FastifyReply): Promise<object> {
+async function dispatch(
+  commands: ReadonlyMap<string, Command>,
+  services: Services,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<object> {
   const query = parseCommandQuery(request.url);
   const command = commands.get(query.command) ?? refuse('unknownCommand');
   const fields = await command({ query, request, reply, services });
@@ -44,7 +49,9 @@ function sendFailure(error: unknown, request: FastifyRequest, reply: FastifyRepl
 }
 
 /** Builds the server with its storage opened and migrated; it does not listen yet. */
-export async function buildServer(config: ServerConfig): Promise<{ app: FastifyInstance; services: Services }> {
+export async function buildServer(
+  config: ServerConfig,
+): Promise<{ app: FastifyInstance; services: Services }> {
   const app = Fastify({
     logger: loggerOptions(config),
     trustProxy: config.trustProxy,

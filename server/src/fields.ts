@@ -24,7 +24,12 @@ export function areaCode(value: string, reason: RefusalReason): string {
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
 /** A text of at most `max` characters (UTF-16 code units, as the app counts them). */
-export function plainText(value: string, max: number, reason: RefusalReason, options: { required?: boolean } = {}): string {
+export function plainText(
+  value: string,
+  max: number,
+  reason: RefusalReason,
+  options: { required?: boolean } = {},
+): string {
   if (value.length > max || CONTROL.test(value)) refuse(reason);
   if (options.required && value.trim() === '') refuse(reason);
   return value;

@@ -14,7 +14,11 @@ export function loggerOptions(config: ServerConfig): FastifyServerOptions['logge
     level: config.logLevel,
     ...(config.logFile ? { file: config.logFile } : {}),
     serializers: {
-      req: (request: LoggedRequest) => ({ method: request.method, url: redactUrl(request.url), address: request.ip }),
+      req: (request: LoggedRequest) => ({
+        method: request.method,
+        url: redactUrl(request.url),
+        address: request.ip,
+      }),
       res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
       err: (error: Error & { code?: unknown }) => ({
         type: error.name,

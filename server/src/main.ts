@@ -16,10 +16,14 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  process.stdout.write(`Nuvexa server at http://${host}:${port}/ (database: ${config.databaseUrl ? 'PostgreSQL' : 'SQLite'})\n`);
+  process.stdout.write(
+    `Nuvexa server at http://${host}:${port}/ (database: ${config.databaseUrl ? 'PostgreSQL' : 'SQLite'})\n`,
+  );
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof ConfigError ? error.message : String((error as Error).stack ?? error)}\n`);
+  process.stderr.write(
+    `${error instanceof ConfigError ? error.message : String((error as Error).stack ?? error)}\n`,
+  );
   process.exit(1);
 });

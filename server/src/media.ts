@@ -25,7 +25,8 @@ export function detectFormat(kind: MediaKind, head: Buffer): string | undefined 
   const webm = head.readUInt32BE(0) === 0x1a45dfa3;
   if (kind === 1) {
     if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpg';
-    if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
+    if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+      return 'png';
     return undefined;
   }
   if (kind === 2) {

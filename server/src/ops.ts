@@ -12,7 +12,9 @@ const USAGE = `Usage: npm run ops -- <command> [options]
   list [--status 0|1|2|3] [--district CODE] [--from YYYY-MM-DD] [--to YYYY-MM-DD] [--limit N]
       reports, newest first (--to is inclusive)
   set-status TICKET STATUS [--by NAME]
-      STATUS: ${Object.entries(STATUSES).map(([code, label]) => `${code} ${label}`).join(', ')}; NAME defaults to the login name
+      STATUS: ${Object.entries(STATUSES)
+        .map(([code, label]) => `${code} ${label}`)
+        .join(', ')}; NAME defaults to the login name
   history TICKET
       the status changes of one report
   import FILE.csv|FILE.json
@@ -25,7 +27,8 @@ The database is the one the server uses (DATABASE_URL, else SQLite under DATA_DI
 function day(value: string | undefined, name: string): number | undefined {
   if (value === undefined) return undefined;
   const at = Date.parse(`${value}T00:00:00Z`);
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(value) || Number.isNaN(at)) throw new OpsError(`${name} must be a date such as 2025-01-31`);
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(value) || Number.isNaN(at))
+    throw new OpsError(`${name} must be a date such as 2025-01-31`);
   return at;
 }
 
@@ -53,7 +56,8 @@ async function run(store: Store, argv: string[]): Promise<void> {
   const [command, ...rest] = positionals;
   const { db } = store;
   if (command === 'list') {
-    if (values.status !== undefined && !isStatus(values.status)) throw new OpsError('--status must be 0, 1, 2 or 3');
+    if (values.status !== undefined && !isStatus(values.status))
+      throw new OpsError('--status must be 0, 1, 2 or 3');
     const to = day(values.to, '--to');
     print(
       await listReports(db, {

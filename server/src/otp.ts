@@ -31,7 +31,12 @@ export async function issueCode(services: Services, mobile: string, address: str
 
   const code = crypto.randomInt(0, 10_000).toString().padStart(4, '0');
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('otp_codes').set({ closed_at: now }).where('mobile', '=', mobile).where('closed_at', 'is', null).execute();
+    await trx
+      .updateTable('otp_codes')
+      .set({ closed_at: now })
+      .where('mobile', '=', mobile)
+      .where('closed_at', 'is', null)
+      .execute();
     await trx
       .insertInto('otp_codes')
       .values({

@@ -43,9 +43,10 @@ export function parseReferenceJson(text: string): ReferenceData {
       ...named(d, `districts[${i}]`),
       mandals: list((d as Record<string, unknown>).mandals, `districts[${i}].mandals`).map((m, j) => ({
         ...named(m, `districts[${i}].mandals[${j}]`),
-        panchayats: list((m as Record<string, unknown>).panchayats, `districts[${i}].mandals[${j}].panchayats`).map(
-          (p, k) => named(p, `districts[${i}].mandals[${j}].panchayats[${k}]`),
-        ),
+        panchayats: list(
+          (m as Record<string, unknown>).panchayats,
+          `districts[${i}].mandals[${j}].panchayats`,
+        ).map((p, k) => named(p, `districts[${i}].mandals[${j}].panchayats[${k}]`)),
       })),
     })),
     categories: list(root.categories, 'categories').map((c, i) => named(c, `categories[${i}]`)),
@@ -175,6 +176,9 @@ export async function importReference(db: Kysely<Database>, data: ReferenceData)
 
 /** A fresh database gets the sample areas and categories so that the app works at once. */
 export async function seedIfEmpty(db: Kysely<Database>): Promise<void> {
-  const row = await db.selectFrom('categories').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  const row = await db
+    .selectFrom('categories')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst();
   if (Number(row?.n ?? 0) === 0) await importReference(db, readReferenceFile(SEED_FILE));
 }

@@ -31,7 +31,11 @@ async function otpKey(store: Store): Promise<Buffer> {
     .values({ key: 'otp-key', value: crypto.randomBytes(32).toString('base64') })
     .onConflict((oc) => oc.column('key').doNothing())
     .execute();
-  const row = await store.db.selectFrom('settings').select('value').where('key', '=', 'otp-key').executeTakeFirstOrThrow();
+  const row = await store.db
+    .selectFrom('settings')
+    .select('value')
+    .where('key', '=', 'otp-key')
+    .executeTakeFirstOrThrow();
   return Buffer.from(row.value, 'base64');
 }
 
@@ -46,7 +50,17 @@ export async function openServices(config: ServerConfig, log: FastifyBaseLogger)
   try {
     await seedIfEmpty(store.db);
     const replies = new ReplyCache(500, config.replyCacheBytes);
-    return { config, store, sms: sender, inbox, otpKey: await otpKey(store), replies, uploadsDir, incomingDir, log };
+    return {
+      config,
+      store,
+      sms: sender,
+      inbox,
+      otpKey: await otpKey(store),
+      replies,
+      uploadsDir,
+      incomingDir,
+      log,
+    };
   } catch (error) {
     await store.close();
     throw error;

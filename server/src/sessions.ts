@@ -23,7 +23,12 @@ function setCookie(services: Services, request: FastifyRequest, reply: FastifyRe
 }
 
 /** Signs the number in on this client: the cookie is what later commands for it must carry. */
-export async function startSession(services: Services, request: FastifyRequest, reply: FastifyReply, mobile: string): Promise<void> {
+export async function startSession(
+  services: Services,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  mobile: string,
+): Promise<void> {
   const token = crypto.randomBytes(32).toString('base64url');
   const now = Date.now();
   await services.store.db
@@ -42,7 +47,12 @@ export async function startSession(services: Services, request: FastifyRequest, 
  * Refuses unless the client holds a live session for `mobile`. A session in use is
  * renewed, at most once a day, so a reporter who keeps using the app stays signed in.
  */
-export async function requireSession(services: Services, request: FastifyRequest, reply: FastifyReply, mobile: string): Promise<void> {
+export async function requireSession(
+  services: Services,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  mobile: string,
+): Promise<void> {
   const token = request.cookies[services.config.session.cookieName];
   if (!token) return refuse('notSignedIn');
   const { db } = services.store;
@@ -56,13 +66,21 @@ export async function requireSession(services: Services, request: FastifyRequest
   if (!session || session.mobile !== mobile) return refuse('notSignedIn');
   const lifetime = services.config.session.lifetimeDays * DAY_MS;
   if (session.expires_at - now < lifetime - DAY_MS) {
-    await db.updateTable('sessions').set({ expires_at: now + lifetime }).where('token_hash', '=', session.token_hash).execute();
+    await db
+      .updateTable('sessions')
+      .set({ expires_at: now + lifetime })
+      .where('token_hash', '=', session.token_hash)
+      .execute();
     setCookie(services, request, reply, token);
   }
 }
 
 /** Ends the session that the client holds, if any. */
-export async function endSession(services: Services, request: FastifyRequest, reply: FastifyReply): Promise<void> {
+export async function endSession(
+  services: Services,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<void> {
   const { cookieName } = services.config.session;
   const token = request.cookies[cookieName];
   if (!token) return;

@@ -19,7 +19,8 @@ export class TestInbox {
 export class SmsError extends Error {}
 
 function devSender(config: ServerConfig): SmsSender {
-  if (config.production) throw new ConfigError('SMS_SENDER=dev prints codes and will not run with NODE_ENV=production');
+  if (config.production)
+    throw new ConfigError('SMS_SENDER=dev prints codes and will not run with NODE_ENV=production');
   return {
     async send(mobile, code) {
       process.stdout.write(`code for ${mobile}: ${code}\n`);

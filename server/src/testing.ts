@@ -45,7 +45,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     origin: `http://127.0.0.1:${address.port}`,
     dataDir,
     inbox,
-    ops: { setStatus: (ticket, status, by = 'test') => setReportStatus(services.store.db, ticket, status, by) },
+    ops: {
+      setStatus: (ticket, status, by = 'test') => setReportStatus(services.store.db, ticket, status, by),
+    },
     async close() {
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

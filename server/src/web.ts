@@ -38,6 +38,8 @@ export async function registerWeb(
     if (fs.existsSync(path.join(webRoot, 'index.html'))) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
-    return reply.type('text/plain; charset=utf-8').send('The web app is not built yet: run `npm run build:web`, then reload.\n');
+    return reply
+      .type('text/plain; charset=utf-8')
+      .send('The web app is not built yet: run `npm run build:web`, then reload.\n');
   };
 }

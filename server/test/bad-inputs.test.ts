@@ -6,8 +6,10 @@ import type { Client, Harness, Value } from './helpers';
 
 type Case = { name: string; run(client: Client, photo: string): Promise<unknown> };
 
-const saveWith = (overrides: Record<string, Value>): Case['run'] => (client, photo) =>
-  client.send('saveData', reportPairs(photo, overrides));
+const saveWith =
+  (overrides: Record<string, Value>): Case['run'] =>
+  (client, photo) =>
+    client.send('saveData', reportPairs(photo, overrides));
 
 const GET_CASES: Case[] = [
   { name: 'unknown command', run: (c) => c.raw('deleteAll=true') },
@@ -22,8 +24,23 @@ const GET_CASES: Case[] = [
   { name: 'mobile of nine digits', run: (c) => c.send('getOtp', [['mobile', '987654321']]) },
   { name: 'mobile starting with 5', run: (c) => c.send('getOtp', [['mobile', '5876543210']]) },
   { name: 'mobile null', run: (c) => c.send('getOtp', [['mobile', null]]) },
-  { name: 'code of three digits', run: (c) => c.send('verifyOtp', [['mobile', MOBILE], ['otp', '123']]) },
-  { name: 'saveLog flag 2', run: (c) => c.send('saveLog', [['mobile', MOBILE], ['flag', 2], ['imei', '']]) },
+  {
+    name: 'code of three digits',
+    run: (c) =>
+      c.send('verifyOtp', [
+        ['mobile', MOBILE],
+        ['otp', '123'],
+      ]),
+  },
+  {
+    name: 'saveLog flag 2',
+    run: (c) =>
+      c.send('saveLog', [
+        ['mobile', MOBILE],
+        ['flag', 2],
+        ['imei', ''],
+      ]),
+  },
   { name: 'filetype 4', run: saveWith({ filetype: 4 }) },
   { name: 'filetype 0', run: saveWith({ filetype: 0 }) },
   { name: 'file name not ours', run: saveWith({ filename: 'image-abc.jpg' }) },
@@ -49,10 +66,19 @@ const UPLOAD_CASES: Case[] = [
   { name: 'photo sent as a video', run: (c) => c.upload('video', SAMPLES.jpeg) },
   { name: 'WAV sent as a photo', run: (c) => c.upload('image', SAMPLES.wav) },
   { name: 'empty file', run: (c) => c.upload('audio', Buffer.alloc(0)) },
-  { name: 'oversize photo', run: (c) => c.upload('image', Buffer.concat([SAMPLES.jpeg, Buffer.alloc(1024 * 1024 + 10)])) },
+  {
+    name: 'oversize photo',
+    run: (c) => c.upload('image', Buffer.concat([SAMPLES.jpeg, Buffer.alloc(1024 * 1024 + 10)])),
+  },
   { name: 'wrong part name', run: (c) => c.upload('image', SAMPLES.jpeg, { part: 'file' }) },
-  { name: 'client file name with ../', run: (c) => c.upload('image', SAMPLES.jpeg, { filename: '../../etc/passwd' }) },
-  { name: 'client file name with NUL', run: (c) => c.upload('image', SAMPLES.jpeg, { filename: 'a\u0000.jpg' }) },
+  {
+    name: 'client file name with ../',
+    run: (c) => c.upload('image', SAMPLES.jpeg, { filename: '../../etc/passwd' }),
+  },
+  {
+    name: 'client file name with NUL',
+    run: (c) => c.upload('image', SAMPLES.jpeg, { filename: 'a\u0000.jpg' }),
+  },
   { name: 'bad mobile', run: (c) => c.upload('image', SAMPLES.jpeg, { mobile: 'root' }) },
   {
     name: 'two file parts',
@@ -61,26 +87,42 @@ const UPLOAD_CASES: Case[] = [
       const boundary = one.contentType.split('boundary=')[1] ?? '';
       const body = Buffer.concat([
         one.body.subarray(0, one.body.length - `--${boundary}--\r\n`.length),
-        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="b.jpg"\r\nContent-Type: image/jpg\r\n\r\n`),
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="b.jpg"\r\nContent-Type: image/jpg\r\n\r\n`,
+        ),
         SAMPLES.jpeg,
         Buffer.from(`\r\n--${boundary}--\r\n`),
       ]);
-      const response = await fetch(`${c.origin}/mobile.php?${queryOf([['uploadImage', true], ['filename', 'a.jpg'], ['mobile', MOBILE]])}`, {
-        method: 'POST',
-        headers: { authorization: 'Bearer upload-token', 'content-type': one.contentType },
-        body,
-      });
+      const response = await fetch(
+        `${c.origin}/mobile.php?${queryOf([
+          ['uploadImage', true],
+          ['filename', 'a.jpg'],
+          ['mobile', MOBILE],
+        ])}`,
+        {
+          method: 'POST',
+          headers: { authorization: 'Bearer upload-token', 'content-type': one.contentType },
+          body,
+        },
+      );
       return response.json();
     },
   },
   {
     name: 'not multipart',
     run: async (c) => {
-      const response = await fetch(`${c.origin}/mobile.php?${queryOf([['uploadImage', true], ['filename', 'a.jpg'], ['mobile', MOBILE]])}`, {
-        method: 'POST',
-        headers: { authorization: 'Bearer upload-token', 'content-type': 'application/json' },
-        body: '{}',
-      });
+      const response = await fetch(
+        `${c.origin}/mobile.php?${queryOf([
+          ['uploadImage', true],
+          ['filename', 'a.jpg'],
+          ['mobile', MOBILE],
+        ])}`,
+        {
+          method: 'POST',
+          headers: { authorization: 'Bearer upload-token', 'content-type': 'application/json' },
+          body: '{}',
+        },
+      );
       return response.json();
     },
   },
@@ -95,37 +137,49 @@ async function waitForNoFiles(harness: Harness): Promise<Record<string, number>>
   return harness.footprint();
 }
 
-onBothDatabases('bad inputs', (h) => {
-  test('each is refused with an error, nothing stored and no file left', async () => {
-    const client = h().client();
-    await signIn(h(), client);
-    const before = await h().footprint();
-    // Names a real, unused photo, so that saveData refusals come from the field under test.
-    const upload = await client.upload('image', SAMPLES.jpeg);
-    const photo = String(upload.filename);
-    for (const { name, run } of [...GET_CASES, ...UPLOAD_CASES]) {
-      const reply = (await run(client, photo)) as { result?: unknown; error?: unknown };
-      assert.notEqual(reply.result, 'success', name);
-      assert.ok(typeof reply.error === 'string' && reply.error.length > 0, name);
-    }
-    const after = await h().footprint();
-    assert.deepEqual({ ...after, uploads: (after.uploads ?? 0) - 1, files: (after.files ?? 0) - 1 }, before);
-  });
+onBothDatabases(
+  'bad inputs',
+  (h) => {
+    test('each is refused with an error, nothing stored and no file left', async () => {
+      const client = h().client();
+      await signIn(h(), client);
+      const before = await h().footprint();
+      // Names a real, unused photo, so that saveData refusals come from the field under test.
+      const upload = await client.upload('image', SAMPLES.jpeg);
+      const photo = String(upload.filename);
+      for (const { name, run } of [...GET_CASES, ...UPLOAD_CASES]) {
+        const reply = (await run(client, photo)) as { result?: unknown; error?: unknown };
+        assert.notEqual(reply.result, 'success', name);
+        assert.ok(typeof reply.error === 'string' && reply.error.length > 0, name);
+      }
+      const after = await h().footprint();
+      assert.deepEqual(
+        { ...after, uploads: (after.uploads ?? 0) - 1, files: (after.files ?? 0) - 1 },
+        before,
+      );
+    });
 
-  test('a multipart body cut off half way leaves no file behind', async () => {
-    const { body, contentType } = multipart('video', 'vemtara.mp4', 'video/mp4', Buffer.concat([SAMPLES.mp4, Buffer.alloc(512 * 1024, 9)]));
-    const { port } = new URL(h().server.origin);
-    const socket = net.connect(Number(port), '127.0.0.1');
-    await new Promise<void>((resolve) => socket.once('connect', resolve));
-    socket.write(
-      `POST /mobile.php?uploadVideo=true&filename=test.mp4&mobile=${MOBILE} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
-        `Authorization: Bearer upload-token\r\nContent-Type: ${contentType}\r\nContent-Length: ${body.length}\r\n\r\n`,
-    );
-    socket.write(body.subarray(0, body.length / 2));
-    await sleep(100);
-    socket.destroy();
-    const footprint = await waitForNoFiles(h());
-    assert.equal(footprint.files, 0);
-    assert.equal(footprint.uploads, 0);
-  });
-}, { env: { UPLOAD_MAX_IMAGE_MB: '1' } });
+    test('a multipart body cut off half way leaves no file behind', async () => {
+      const { body, contentType } = multipart(
+        'video',
+        'vemtara.mp4',
+        'video/mp4',
+        Buffer.concat([SAMPLES.mp4, Buffer.alloc(512 * 1024, 9)]),
+      );
+      const { port } = new URL(h().server.origin);
+      const socket = net.connect(Number(port), '127.0.0.1');
+      await new Promise<void>((resolve) => socket.once('connect', resolve));
+      socket.write(
+        `POST /mobile.php?uploadVideo=true&filename=test.mp4&mobile=${MOBILE} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+          `Authorization: Bearer upload-token\r\nContent-Type: ${contentType}\r\nContent-Length: ${body.length}\r\n\r\n`,
+      );
+      socket.write(body.subarray(0, body.length / 2));
+      await sleep(100);
+      socket.destroy();
+      const footprint = await waitForNoFiles(h());
+      assert.equal(footprint.files, 0);
+      assert.equal(footprint.uploads, 0);
+    });
+  },
+  { env: { UPLOAD_MAX_IMAGE_MB: '1' } },
+);

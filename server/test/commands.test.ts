@@ -7,7 +7,14 @@ onBothDatabases('sign-in and profile', (h) => {
   test('a new number verifies its code, is told it has no profile, registers and is then known', async () => {
     const client = h().client();
     await signIn(h(), client);
-    assert.deepEqual(await client.send('saveLog', [['mobile', MOBILE], ['flag', 0], ['imei', '']]), { result: 'success', flag: '1' });
+    assert.deepEqual(
+      await client.send('saveLog', [
+        ['mobile', MOBILE],
+        ['flag', 0],
+        ['imei', ''],
+      ]),
+      { result: 'success', flag: '1' },
+    );
 
     const profile = await client.send('saveUserData', [
       ['name', 'రవి కుమార్'],
@@ -19,21 +26,43 @@ onBothDatabases('sign-in and profile', (h) => {
       ['education', 'B.Com'],
     ]);
     assert.equal(profile.result, 'success');
-    assert.deepEqual(await client.send('saveLog', [['mobile', MOBILE], ['flag', 0], ['imei', '']]), {
-      result: 'success',
-      flag: '0',
-      name: 'రవి కుమార్',
-      district: '11',
-      mandal: '1101',
-      panchayat: '110102',
-    });
+    assert.deepEqual(
+      await client.send('saveLog', [
+        ['mobile', MOBILE],
+        ['flag', 0],
+        ['imei', ''],
+      ]),
+      {
+        result: 'success',
+        flag: '0',
+        name: 'రవి కుమార్',
+        district: '11',
+        mandal: '1101',
+        panchayat: '110102',
+      },
+    );
   });
 
   test('saveUserData refuses an area that is not one chain, and a three-digit age', async () => {
     const client = h().client();
     await signIn(h(), client);
-    const base = { name: 'Ravi', district: '11', mandal: '1101', panchayat: '110101', mobile: MOBILE, age: '34', education: 'SSC' };
-    for (const change of [{ mandal: '1201' }, { district: '12' }, { panchayat: '120101' }, { age: '100' }, { age: 'x' }, { name: ' ' }]) {
+    const base = {
+      name: 'Ravi',
+      district: '11',
+      mandal: '1101',
+      panchayat: '110101',
+      mobile: MOBILE,
+      age: '34',
+      education: 'SSC',
+    };
+    for (const change of [
+      { mandal: '1201' },
+      { district: '12' },
+      { panchayat: '120101' },
+      { age: '100' },
+      { age: 'x' },
+      { name: ' ' },
+    ]) {
       const reply = await client.send('saveUserData', Object.entries({ ...base, ...change }));
       assert.equal(reply.result, 'failure', JSON.stringify(change));
       assert.equal(typeof reply.error, 'string');
@@ -45,7 +74,16 @@ onBothDatabases('sign-in and profile', (h) => {
     const client = h().client();
     await signIn(h(), client);
     assert.equal((await client.send('getData', [['mobile', MOBILE]])).result, 'success');
-    assert.equal((await client.send('saveLog', [['mobile', MOBILE], ['flag', 1], ['imei', '']])).result, 'success');
+    assert.equal(
+      (
+        await client.send('saveLog', [
+          ['mobile', MOBILE],
+          ['flag', 1],
+          ['imei', ''],
+        ])
+      ).result,
+      'success',
+    );
     const after = await client.send('getData', [['mobile', MOBILE]]);
     assert.equal(after.result, 'failure');
     assert.match(String(after.error), /sign in/i);
@@ -62,10 +100,25 @@ onBothDatabases('session binding', (h) => {
 
     const attempts: [string, [string, Value][]][] = [
       ['getData', [['mobile', MOBILE]]],
-      ['saveLog', [['mobile', MOBILE], ['flag', 0], ['imei', '']]],
+      [
+        'saveLog',
+        [
+          ['mobile', MOBILE],
+          ['flag', 0],
+          ['imei', ''],
+        ],
+      ],
       [
         'saveUserData',
-        Object.entries({ name: 'X', district: '11', mandal: '1101', panchayat: '110101', mobile: MOBILE, age: '3', education: 'X' }),
+        Object.entries({
+          name: 'X',
+          district: '11',
+          mandal: '1101',
+          panchayat: '110101',
+          mobile: MOBILE,
+          age: '3',
+          education: 'X',
+        }),
       ],
       ['saveData', reportPairs(String(upload.filename))],
     ];
@@ -78,7 +131,16 @@ onBothDatabases('session binding', (h) => {
       const swapped = pairs.map(([k, v]): [string, Value] => [k, k === 'mobile' ? OTHER_MOBILE : v]);
       assert.equal((await mine.send(command, swapped)).result, 'failure', command);
     }
-    const anonymous = await stranger.send('saveData', reportPairs(String(upload.filename), { mobile: 'anonymous', name: null, district: null, mandal: null, panchayat: null }));
+    const anonymous = await stranger.send(
+      'saveData',
+      reportPairs(String(upload.filename), {
+        mobile: 'anonymous',
+        name: null,
+        district: null,
+        mandal: null,
+        panchayat: null,
+      }),
+    );
     assert.equal(anonymous.result, 'success');
     assert.equal((await h().footprint()).reports, 1);
   });
@@ -108,7 +170,8 @@ onBothDatabases('lists', (h) => {
 
     const mandals = (await client.send('getMandals', [['district', first.id]])).mandals as { id: string }[];
     assert.ok(mandals.length >= 2);
-    const panchayats = (await client.send('getPanchayats', [['mandal', mandals[0]?.id ?? '']])).panchayats as unknown[];
+    const panchayats = (await client.send('getPanchayats', [['mandal', mandals[0]?.id ?? '']]))
+      .panchayats as unknown[];
     assert.ok(panchayats.length >= 2);
     const categories = await client.send('getCategories', [['mobile', '']]);
     assert.equal(categories.result, 'success');
@@ -137,7 +200,10 @@ onBothDatabases('reports', (h) => {
     const clip = await client.upload('audio', SAMPLES.wav);
     assert.equal(photo.result, 'success');
     assert.equal((await client.send('saveData', reportPairs(String(photo.filename)))).result, 'success');
-    const second = await client.send('saveData', reportPairs(String(clip.filename), { filetype: 3, category: '3', latitude: '0.00', longitude: '0.00' }));
+    const second = await client.send(
+      'saveData',
+      reportPairs(String(clip.filename), { filetype: 3, category: '3', latitude: '0.00', longitude: '0.00' }),
+    );
     assert.equal(second.result, 'success');
 
     const reply = await client.send('getData', [['mobile', MOBILE]]);
@@ -146,7 +212,19 @@ onBothDatabases('reports', (h) => {
     const [newest, oldest] = data;
     assert.equal(newest?.filename, clip.filename);
     assert.deepEqual(Object.keys(oldest ?? {}).sort(), [
-      'assigned_to', 'category', 'description', 'district', 'filename', 'filetype', 'id', 'mandal', 'name', 'panchayat', 'status', 'ticketid', 'timestamp',
+      'assigned_to',
+      'category',
+      'description',
+      'district',
+      'filename',
+      'filetype',
+      'id',
+      'mandal',
+      'name',
+      'panchayat',
+      'status',
+      'ticketid',
+      'timestamp',
     ]);
     assert.equal(oldest?.status, '0');
     assert.equal(oldest?.district, 'Guntur');
@@ -173,9 +251,18 @@ onBothDatabases('reports', (h) => {
     const client = h().client();
     await signIn(h(), client);
     const video = await client.upload('video', SAMPLES.mp4);
-    assert.equal((await client.send('saveData', reportPairs(String(video.filename), { filetype: 1 }))).result, 'failure');
-    assert.equal((await client.send('saveData', reportPairs(String(video.filename), { filetype: 2 }))).result, 'success');
-    assert.equal((await client.send('saveData', reportPairs(String(video.filename), { filetype: 2 }))).result, 'failure');
+    assert.equal(
+      (await client.send('saveData', reportPairs(String(video.filename), { filetype: 1 }))).result,
+      'failure',
+    );
+    assert.equal(
+      (await client.send('saveData', reportPairs(String(video.filename), { filetype: 2 }))).result,
+      'success',
+    );
+    assert.equal(
+      (await client.send('saveData', reportPairs(String(video.filename), { filetype: 2 }))).result,
+      'failure',
+    );
     assert.equal((await h().footprint()).reports, 1);
   });
 });
@@ -186,27 +273,40 @@ onBothDatabases('encoding', (h) => {
     await signIn(h(), client);
     const texts = [
       'Road & Drain = 2',
-      'a+b plus, spaces  and (brackets) it\'s',
+      "a+b plus, spaces  and (brackets) it's",
       'జిల్లా రహదారి గుంతలు',
       '100% sure? #3 / 4; "quoted" ~*!',
       'line one\nline two',
     ];
     for (const description of texts) {
       const photo = await client.upload('image', SAMPLES.jpeg);
-      const saved = await client.send('saveData', reportPairs(String(photo.filename), { description, name: description.slice(0, 20) }));
+      const saved = await client.send(
+        'saveData',
+        reportPairs(String(photo.filename), { description, name: description.slice(0, 20) }),
+      );
       assert.equal(saved.result, 'success', description);
     }
-    const data = (await client.send('getData', [['mobile', MOBILE]])).data as { description: string; name: string }[];
+    const data = (await client.send('getData', [['mobile', MOBILE]])).data as {
+      description: string;
+      name: string;
+    }[];
     assert.deepEqual(data.map((r) => r.description).reverse(), texts);
-    assert.deepEqual(data.map((r) => r.name).reverse(), texts.map((t) => t.slice(0, 20)));
+    assert.deepEqual(
+      data.map((r) => r.name).reverse(),
+      texts.map((t) => t.slice(0, 20)),
+    );
   });
 
-  test('the app\'s own query text for a description decodes as written', async () => {
+  test("the app's own query text for a description decodes as written", async () => {
     const client = h().client();
     await signIn(h(), client);
     const photo = await client.upload('image', SAMPLES.jpeg);
     const query = reportPairs(String(photo.filename))
-      .map(([k, v]) => (k === 'description' ? 'description=Road%20%26%20Drain%20%3D%202%20%2B%20it\'s%20(ok)' : `${k}=${encodeURIComponent(String(v))}`))
+      .map(([k, v]) =>
+        k === 'description'
+          ? "description=Road%20%26%20Drain%20%3D%202%20%2B%20it's%20(ok)"
+          : `${k}=${encodeURIComponent(String(v))}`,
+      )
       .join('&');
     assert.equal((await client.raw(`saveData=true&${query}`)).result, 'success');
     const [report] = (await client.send('getData', [['mobile', MOBILE]])).data as { description: string }[];

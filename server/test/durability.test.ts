@@ -31,7 +31,9 @@ async function startProcess(env: Record<string, string>): Promise<{ child: Child
 /** The development sender prints the code on the server's standard output. */
 async function printedCode(child: ChildProcess): Promise<string> {
   for (let i = 0; i < 100; i++) {
-    const match = /code for \d{10}: (\d{4})/.exec((child as ChildProcess & { output: () => string }).output());
+    const match = /code for \d{10}: (\d{4})/.exec(
+      (child as ChildProcess & { output: () => string }).output(),
+    );
     if (match?.[1]) return match[1];
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
@@ -48,9 +50,20 @@ async function fileAndKill(env: Record<string, string>): Promise<void> {
   const first = await startProcess(env);
   const client = new Client(first.origin);
   await client.send('getOtp', [['mobile', MOBILE]]);
-  assert.equal((await client.send('verifyOtp', [['mobile', MOBILE], ['otp', await printedCode(first.child)]])).result, 'success');
+  assert.equal(
+    (
+      await client.send('verifyOtp', [
+        ['mobile', MOBILE],
+        ['otp', await printedCode(first.child)],
+      ])
+    ).result,
+    'success',
+  );
   const photo = await client.upload('image', SAMPLES.jpeg);
-  const saved = await client.send('saveData', reportPairs(String(photo.filename), { description: 'survives a crash' }));
+  const saved = await client.send(
+    'saveData',
+    reportPairs(String(photo.filename), { description: 'survives a crash' }),
+  );
   assert.equal(saved.result, 'success');
   await killHard(first.child);
 

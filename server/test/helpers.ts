@@ -38,7 +38,12 @@ export async function freshPgSchema(): Promise<{ url: string; drop(): Promise<vo
 
 /** Encodes a command record the way the app does: URI components, true as "true", null as "null". */
 export function queryOf(pairs: readonly (readonly [string, Value])[]): string {
-  return pairs.map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value === null ? 'null' : String(value))}`).join('&');
+  return pairs
+    .map(
+      ([key, value]) =>
+        `${encodeURIComponent(key)}=${encodeURIComponent(value === null ? 'null' : String(value))}`,
+    )
+    .join('&');
 }
 
 /** An app-like client: it keeps the cookies the server sets, as the phone's HTTP client does. */
@@ -48,7 +53,9 @@ export class Client {
   constructor(readonly origin: string) {}
 
   private cookieHeader(): Record<string, string> {
-    return this.cookies.size === 0 ? {} : { cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ') };
+    return this.cookies.size === 0
+      ? {}
+      : { cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ') };
   }
 
   private keepCookies(response: Response): void {
@@ -105,10 +112,17 @@ export class Client {
   }
 }
 
-export function multipart(part: string, filename: string, type: string, content: Buffer): { body: Buffer; contentType: string } {
+export function multipart(
+  part: string,
+  filename: string,
+  type: string,
+  content: Buffer,
+): { body: Buffer; contentType: string } {
   const boundary = `----nuvexa${crypto.randomBytes(8).toString('hex')}`;
   const body = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${part}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${part}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
+    ),
     content,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
@@ -117,12 +131,21 @@ export function multipart(part: string, filename: string, type: string, content:
 
 /** Small but well-formed heads of each accepted format. */
 export const SAMPLES = {
-  jpeg: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]), Buffer.from('JFIF\0'), Buffer.alloc(200, 7)]),
+  jpeg: Buffer.concat([
+    Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]),
+    Buffer.from('JFIF\0'),
+    Buffer.alloc(200, 7),
+  ]),
   png: Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(200, 1)]),
   mp4: Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(200, 2)]),
   threeGp: Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftyp3gp4'), Buffer.alloc(200, 2)]),
   webm: Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(200, 3)]),
-  wav: Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x24, 0, 0, 0]), Buffer.from('WAVEfmt '), Buffer.alloc(200, 4)]),
+  wav: Buffer.concat([
+    Buffer.from('RIFF'),
+    Buffer.from([0x24, 0, 0, 0]),
+    Buffer.from('WAVEfmt '),
+    Buffer.alloc(200, 4),
+  ]),
   mp3: Buffer.concat([Buffer.from('ID3'), Buffer.from([4, 0, 0, 0, 0, 0, 0]), Buffer.alloc(200, 5)]),
   m4a: Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypM4A '), Buffer.alloc(200, 6)]),
   text: Buffer.from('this is not a picture, only some plain text that claims to be one'),
@@ -175,7 +198,10 @@ export type Harness = {
 
 export type DatabaseKind = 'SQLite' | 'PostgreSQL';
 
-async function startHarness(kind: DatabaseKind, options: TestServerOptions): Promise<{ harness: Harness; stop(): Promise<void> }> {
+async function startHarness(
+  kind: DatabaseKind,
+  options: TestServerOptions,
+): Promise<{ harness: Harness; stop(): Promise<void> }> {
   const schema = kind === 'PostgreSQL' ? await freshPgSchema() : undefined;
   let server: TestServer | undefined;
   let store: Store;
@@ -196,14 +222,23 @@ async function startHarness(kind: DatabaseKind, options: TestServerOptions): Pro
     client: () => new Client(server.origin),
     async footprint() {
       const counts: Record<string, number> = {};
-      for (const table of ['reports', 'uploads', 'reporters', 'sessions', 'otp_codes', 'reporter_log'] as const) {
+      for (const table of [
+        'reports',
+        'uploads',
+        'reporters',
+        'sessions',
+        'otp_codes',
+        'reporter_log',
+      ] as const) {
         const row = await store.db
           .selectFrom(table)
           .select((eb) => eb.fn.countAll<number>().as('n'))
           .executeTakeFirstOrThrow();
         counts[table] = Number(row.n);
       }
-      counts.files = fs.readdirSync(uploads, { recursive: true }).filter((f) => fs.statSync(path.join(uploads, String(f))).isFile()).length;
+      counts.files = fs
+        .readdirSync(uploads, { recursive: true })
+        .filter((f) => fs.statSync(path.join(uploads, String(f))).isFile()).length;
       return counts;
     },
   };
@@ -221,7 +256,11 @@ async function startHarness(kind: DatabaseKind, options: TestServerOptions): Pro
  * Runs a group of tests once on SQLite and once on PostgreSQL, each test with a
  * fresh server and database.
  */
-export function onBothDatabases(title: string, body: (current: () => Harness) => void, options: TestServerOptions = {}): void {
+export function onBothDatabases(
+  title: string,
+  body: (current: () => Harness) => void,
+  options: TestServerOptions = {},
+): void {
   for (const kind of ['SQLite', 'PostgreSQL'] as const) {
     describe(`${title} (${kind})`, () => {
       let running: Awaited<ReturnType<typeof startHarness>> | undefined;

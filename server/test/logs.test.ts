@@ -15,12 +15,23 @@ onBothDatabases(
       const client = h().client();
       await client.send('getOtp', [['mobile', MOBILE]]);
       const code = h().server.inbox.lastCode(MOBILE) ?? '';
-      await client.send('verifyOtp', [['mobile', MOBILE], ['otp', code]]);
+      await client.send('verifyOtp', [
+        ['mobile', MOBILE],
+        ['otp', code],
+      ]);
       const photo = await client.upload('image', SAMPLES.jpeg);
-      const secrets = { name: 'Zebulon Quixote', description: 'Secret pothole xyzzy', latitude: 16.123456, longitude: 80.654321 };
+      const secrets = {
+        name: 'Zebulon Quixote',
+        description: 'Secret pothole xyzzy',
+        latitude: 16.123456,
+        longitude: 80.654321,
+      };
       await client.send('saveData', reportPairs(String(photo.filename), secrets));
       await client.send('saveData', reportPairs('bad-name', secrets));
-      await client.send('verifyOtp', [['mobile', MOBILE], ['otp', '0000']]);
+      await client.send('verifyOtp', [
+        ['mobile', MOBILE],
+        ['otp', '0000'],
+      ]);
 
       const log = fs.readFileSync(LOG_FILE, 'utf8');
       const lines = log.trim().split('\n');

@@ -9,10 +9,21 @@ import type { Harness } from './helpers';
 
 const OPS = path.join(__dirname, '..', 'src', 'ops.ts');
 
-async function ops(harness: Harness, ...args: string[]): Promise<{ stdout: string; stderr: string; code: number }> {
-  const env: Record<string, string | undefined> = { ...process.env, DATA_DIR: harness.server.dataDir, DATABASE_URL: harness.databaseUrl ?? '' };
+async function ops(
+  harness: Harness,
+  ...args: string[]
+): Promise<{ stdout: string; stderr: string; code: number }> {
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    DATA_DIR: harness.server.dataDir,
+    DATABASE_URL: harness.databaseUrl ?? '',
+  };
   try {
-    const { stdout, stderr } = await promisify(execFile)(process.execPath, ['--import', 'tsx', OPS, ...args], { env });
+    const { stdout, stderr } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', OPS, ...args],
+      { env },
+    );
     return { stdout, stderr, code: 0 };
   } catch (error) {
     const failed = error as { stdout: string; stderr: string; code: number };
@@ -48,7 +59,10 @@ onBothDatabases("operators' command line", (h) => {
   test('imports areas and categories from CSV and JSON', async () => {
     const dir = h().server.dataDir;
     const csv = path.join(dir, 'areas.csv');
-    fs.writeFileSync(csv, 'kind,id,parent,name\ndistrict,21,,"Prakasam"\nmandal,2101,21,Ongole\npanchayat,210101,2101,"Pernamitta, Ongole"\ncategory,7,,Parks\n');
+    fs.writeFileSync(
+      csv,
+      'kind,id,parent,name\ndistrict,21,,"Prakasam"\nmandal,2101,21,Ongole\npanchayat,210101,2101,"Pernamitta, Ongole"\ncategory,7,,Parks\n',
+    );
     const json = path.join(dir, 'more.json');
     fs.writeFileSync(json, JSON.stringify({ categories: [{ id: 8, name: 'Stray animals / వీధి జంతువులు' }] }));
     assert.equal((await ops(h(), 'import', csv)).code, 0);

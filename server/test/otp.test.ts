@@ -42,7 +42,8 @@ onBothDatabases('one-time codes', (h) => {
     await client.send('getOtp', [['mobile', MOBILE]]);
     const code = h().server.inbox.lastCode(MOBILE) ?? '';
     const errors: string[] = [];
-    for (let i = 0; i < 5; i++) errors.push(String((await client.send('verifyOtp', verify(wrong(code)))).error));
+    for (let i = 0; i < 5; i++)
+      errors.push(String((await client.send('verifyOtp', verify(wrong(code)))).error));
     assert.match(errors[0] ?? '', /Wrong code/);
     assert.match(errors[4] ?? '', /Too many wrong codes/);
     assert.equal((await client.send('verifyOtp', verify(code))).result, 'failure');
@@ -50,7 +51,8 @@ onBothDatabases('one-time codes', (h) => {
 
   test('at most five codes an hour go to one number, and other numbers are not held up', async () => {
     const client = h().client();
-    for (let i = 0; i < 5; i++) assert.equal((await client.send('getOtp', [['mobile', MOBILE]])).result, 'success');
+    for (let i = 0; i < 5; i++)
+      assert.equal((await client.send('getOtp', [['mobile', MOBILE]])).result, 'success');
     const sixth = await client.send('getOtp', [['mobile', MOBILE]]);
     assert.equal(sixth.result, 'failure');
     assert.match(String(sixth.error), /in an hour/);
@@ -60,7 +62,10 @@ onBothDatabases('one-time codes', (h) => {
   test('at most twenty codes an hour are asked for from one address', async () => {
     const client = h().client();
     for (let i = 0; i < 20; i++) {
-      assert.equal((await client.send('getOtp', [['mobile', `9${String(i).padStart(9, '0')}`]])).result, 'success');
+      assert.equal(
+        (await client.send('getOtp', [['mobile', `9${String(i).padStart(9, '0')}`]])).result,
+        'success',
+      );
     }
     const next = await client.send('getOtp', [['mobile', '7000000001']]);
     assert.equal(next.result, 'failure');

@@ -31,7 +31,10 @@ onBothDatabases('the report list is never stale', (h) => {
     assert.deepEqual(await list(client), [only]);
 
     const second = await file(client);
-    assert.deepEqual((await list(client)).map((r) => r.filename), [second, first]);
+    assert.deepEqual(
+      (await list(client)).map((r) => r.filename),
+      [second, first],
+    );
 
     // The operators' code path on this server's own connection, then on another one.
     await h().server.ops.setStatus(only?.ticketid ?? '', '1', 'officer');
@@ -39,8 +42,14 @@ onBothDatabases('the report list is never stale', (h) => {
     await setReportStatus(h().store.db, only?.ticketid ?? '', '3', 'officer');
     assert.equal((await list(client))[1]?.status, '3');
 
-    await importReference(h().store.db, { districts: [], categories: [{ id: '1', name: 'Roads and bridges' }] });
-    assert.deepEqual((await list(client)).map((r) => r.category), ['Roads and bridges', 'Roads and bridges']);
+    await importReference(h().store.db, {
+      districts: [],
+      categories: [{ id: '1', name: 'Roads and bridges' }],
+    });
+    assert.deepEqual(
+      (await list(client)).map((r) => r.category),
+      ['Roads and bridges', 'Roads and bridges'],
+    );
   });
 });
 

@@ -19,7 +19,12 @@ describe('SMS senders', () => {
       let body = '';
       request.on('data', (chunk: Buffer) => (body += chunk.toString()));
       request.on('end', () => {
-        received.push({ method: request.method ?? '', url: request.url ?? '', body, authorization: request.headers.authorization });
+        received.push({
+          method: request.method ?? '',
+          url: request.url ?? '',
+          body,
+          authorization: request.headers.authorization,
+        });
         response.statusCode = request.url?.includes('fail') ? 500 : 200;
         response.end('ok');
       });
@@ -50,13 +55,22 @@ describe('SMS senders', () => {
   });
 
   test('a gateway failure is an error of the sender', async () => {
-    const { sender } = createSmsSender(readConfig({ SMS_SENDER: 'http', SMS_HTTP_METHOD: 'GET', SMS_HTTP_URL: `${url}/fail?to={mobile}&c={code}` }));
+    const { sender } = createSmsSender(
+      readConfig({
+        SMS_SENDER: 'http',
+        SMS_HTTP_METHOD: 'GET',
+        SMS_HTTP_URL: `${url}/fail?to={mobile}&c={code}`,
+      }),
+    );
     await assert.rejects(sender.send('9876543210', '1111'));
   });
 
   test('the development and test senders refuse to run in production', () => {
     for (const kind of ['dev', 'test']) {
-      assert.throws(() => createSmsSender(readConfig({ SMS_SENDER: kind, NODE_ENV: 'production' })), /production/);
+      assert.throws(
+        () => createSmsSender(readConfig({ SMS_SENDER: kind, NODE_ENV: 'production' })),
+        /production/,
+      );
     }
   });
 });

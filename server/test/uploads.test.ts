@@ -17,7 +17,7 @@ const ACCEPTED = [
 ] as const;
 
 onBothDatabases('uploads', (h) => {
-  test('each accepted format is stored byte for byte under a name of the server\'s own', async () => {
+  test("each accepted format is stored byte for byte under a name of the server's own", async () => {
     const client = h().client();
     const names = new Set<string>();
     for (const [kind, content, extension] of ACCEPTED) {

@@ -30,7 +30,14 @@ describe('web app and captcha', () => {
     const script = await fetch(`${server.origin}/_expo/app.js`);
     assert.match(script.headers.get('content-type') ?? '', /javascript/);
     assert.equal(await script.text(), 'console.log(1)');
-    for (const route of ['/', '/Login', '/App/Home', '/App/Reports?x=1', '/_expo/missing.js', '/..%2f..%2fetc%2fpasswd']) {
+    for (const route of [
+      '/',
+      '/Login',
+      '/App/Home',
+      '/App/Reports?x=1',
+      '/_expo/missing.js',
+      '/..%2f..%2fetc%2fpasswd',
+    ]) {
       const page = await fetch(`${server.origin}${route}`);
       assert.equal(page.status, 200, route);
       assert.match(await page.text(), /<title>Nuvexa<\/title>/, route);
@@ -51,7 +58,9 @@ describe('web app and captcha', () => {
     assert.deepEqual([png.width, png.height], [150, 40]);
     const colours = new Map<string, number>();
     for (let i = 0; i < png.data.length; i += 4) {
-      const key = [png.data[i], png.data[i + 1], png.data[i + 2]].map((c) => (c ?? 0).toString(16).padStart(2, '0')).join('');
+      const key = [png.data[i], png.data[i + 1], png.data[i + 2]]
+        .map((c) => (c ?? 0).toString(16).padStart(2, '0'))
+        .join('');
       colours.set(key, (colours.get(key) ?? 0) + 1);
     }
     assert.deepEqual([...colours.keys()].sort(), ['0091ea', 'fafafa']);
@@ -59,8 +68,12 @@ describe('web app and captcha', () => {
   });
 
   test('different texts give different pictures', async () => {
-    const one = Buffer.from(await (await fetch(`${server.origin}/captcha/150x40/0091ea/fafafa.png&text=123456`)).arrayBuffer());
-    const two = Buffer.from(await (await fetch(`${server.origin}/captcha/150x40/0091ea/fafafa.png&text=654321`)).arrayBuffer());
+    const one = Buffer.from(
+      await (await fetch(`${server.origin}/captcha/150x40/0091ea/fafafa.png&text=123456`)).arrayBuffer(),
+    );
+    const two = Buffer.from(
+      await (await fetch(`${server.origin}/captcha/150x40/0091ea/fafafa.png&text=654321`)).arrayBuffer(),
+    );
     assert.notDeepEqual(one, two);
   });
 

@@ -4,7 +4,13 @@ import { GLYPH_HEIGHT, GLYPH_WIDTH, glyph } from './font';
 export const MAX_SIDE = 1000;
 export const MAX_TEXT = 32;
 
-export type CaptchaRequest = { width: number; height: number; background: string; foreground: string; text: string };
+export type CaptchaRequest = {
+  width: number;
+  height: number;
+  background: string;
+  foreground: string;
+  text: string;
+};
 
 function rgb(hex: string): [number, number, number] {
   const n = parseInt(hex, 16);
@@ -28,7 +34,10 @@ export function renderCaptcha(request: CaptchaRequest): Buffer {
   }
   const glyphs = [...text].map((ch) => glyph(ch) ?? []);
   const columns = glyphs.length * (GLYPH_WIDTH + 1) - 1;
-  const scale = Math.max(1, Math.min(Math.floor((height * 0.7) / GLYPH_HEIGHT), Math.floor((width * 0.9) / Math.max(columns, 1))));
+  const scale = Math.max(
+    1,
+    Math.min(Math.floor((height * 0.7) / GLYPH_HEIGHT), Math.floor((width * 0.9) / Math.max(columns, 1))),
+  );
   const left = Math.floor((width - columns * scale) / 2);
   const top = Math.floor((height - GLYPH_HEIGHT * scale) / 2);
   glyphs.forEach((rows, index) => {

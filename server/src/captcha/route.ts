@@ -24,7 +24,14 @@ export function registerCaptcha(app: FastifyInstance): void {
     const width = Number(w);
     const height = Number(h);
     const drawable = [...text].every((ch) => glyph(ch) !== undefined);
-    if (width < 1 || height < 1 || width > MAX_SIDE || height > MAX_SIDE || text.length > MAX_TEXT || !drawable) {
+    if (
+      width < 1 ||
+      height < 1 ||
+      width > MAX_SIDE ||
+      height > MAX_SIDE ||
+      text.length > MAX_TEXT ||
+      !drawable
+    ) {
       return refuse('malformedRequest');
     }
     return reply

@@ -6,6 +6,10 @@ import type { Command } from './command';
 export const getCategories: Command = async ({ query, services }) => {
   const { mobile } = takeKeys(query, ['mobile']);
   if (mobile !== '') reporterName(mobile);
-  const category = await services.store.db.selectFrom('categories').select(['id', 'name as value']).orderBy('name').execute();
+  const category = await services.store.db
+    .selectFrom('categories')
+    .select(['id', 'name as value'])
+    .orderBy('name')
+    .execute();
   return { category };
 };

@@ -67,7 +67,11 @@ export const saveData: Command = async ({ query, request, reply, services }) => 
   if (mobile !== ANONYMOUS) await requireSession(services, request, reply, mobile);
 
   const { db } = services.store;
-  const category = await db.selectFrom('categories').select('id').where('id', '=', report.category_id).executeTakeFirst();
+  const category = await db
+    .selectFrom('categories')
+    .select('id')
+    .where('id', '=', report.category_id)
+    .executeTakeFirst();
   if (!category) refuse('badCategory');
 
   const ticketid = await db.transaction().execute(async (trx) => {
@@ -80,7 +84,8 @@ export const saveData: Command = async ({ query, request, reply, services }) => 
       .executeTakeFirst();
     if (!unused) throw new Refusal('badFile');
     let ticket = newTicket();
-    while (await trx.selectFrom('reports').select('id').where('ticketid', '=', ticket).executeTakeFirst()) ticket = newTicket();
+    while (await trx.selectFrom('reports').select('id').where('ticketid', '=', ticket).executeTakeFirst())
+      ticket = newTicket();
     const { id } = await trx
       .insertInto('reports')
       .values({ ...report, ticketid: ticket, created_at: Date.now() })

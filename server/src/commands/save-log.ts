@@ -13,7 +13,8 @@ export const saveLog: Command = async ({ query, request, reply, services }) => {
     // The app signs out even when its stored user name could not be read.
     const mobile = keys.mobile === '' ? '' : reporterName(keys.mobile);
     await endSession(services, request, reply);
-    if (mobile !== '') await db.insertInto('reporter_log').values({ mobile, event: 'sign-out', at: Date.now() }).execute();
+    if (mobile !== '')
+      await db.insertInto('reporter_log').values({ mobile, event: 'sign-out', at: Date.now() }).execute();
     return {};
   }
   if (keys.flag !== '0') refuse('malformedRequest');

@@ -28,7 +28,14 @@ export const saveUserData: Command = async ({ query, request, reply, services })
   if (!chain) refuse('badArea');
 
   const now = Date.now();
-  const profile = { name, age: keys.age, education, district_id: district, mandal_id: mandal, panchayat_id: panchayat };
+  const profile = {
+    name,
+    age: keys.age,
+    education,
+    district_id: district,
+    mandal_id: mandal,
+    panchayat_id: panchayat,
+  };
   await db
     .insertInto('reporters')
     .values({ mobile, ...profile, created_at: now, updated_at: now })

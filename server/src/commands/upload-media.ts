@@ -55,7 +55,8 @@ function uploadRefusal(error: unknown): RefusalReason {
   if (error instanceof Refusal) return error.reason;
   const code = (error as { code?: unknown }).code;
   if (code === 'FST_REQ_FILE_TOO_LARGE') return 'fileTooLarge';
-  if (code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT') return 'malformedRequest';
+  if (code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT')
+    return 'malformedRequest';
   return 'badUpload';
 }
 
@@ -72,7 +73,11 @@ async function syncFile(file: string): Promise<void> {
  * Streams the one file part to a temporary file; only a complete, checked file is
  * renamed into the store. Whatever goes wrong, the temporary file is removed.
  */
-async function receive(context: CommandContext, kind: MediaKind, services: Services): Promise<{ name: string; size: number }> {
+async function receive(
+  context: CommandContext,
+  kind: MediaKind,
+  services: Services,
+): Promise<{ name: string; size: number }> {
   const { request } = context;
   const incoming = path.join(services.incomingDir, crypto.randomBytes(16).toString('hex'));
   let format: string | undefined;
@@ -80,7 +85,13 @@ async function receive(context: CommandContext, kind: MediaKind, services: Servi
   try {
     if (!request.isMultipart()) refuse('badUpload');
     const parts = request.parts({
-      limits: { fileSize: services.config.uploadLimits[MEDIA_KINDS[kind].name], files: 1, parts: 1, fields: 0, headerPairs: 20 },
+      limits: {
+        fileSize: services.config.uploadLimits[MEDIA_KINDS[kind].name],
+        files: 1,
+        parts: 1,
+        fields: 0,
+        headerPairs: 20,
+      },
     });
     for await (const part of parts) {
       if (part.type !== 'file' || part.fieldname !== MEDIA_KINDS[kind].part) {

@@ -74,7 +74,10 @@ function sqliteStore(db: Kysely<Database>, sqlite: SqliteDatabase.Database): Sto
 }
 
 /** Opens PostgreSQL when a URL is given, else SQLite in the data folder, and migrates it. */
-export async function openStore(options: { databaseUrl: string | undefined; dataDir: string }): Promise<Store> {
+export async function openStore(options: {
+  databaseUrl: string | undefined;
+  dataDir: string;
+}): Promise<Store> {
   let db: Kysely<Database>;
   let sqlite: SqliteDatabase.Database | undefined;
   if (options.databaseUrl) {

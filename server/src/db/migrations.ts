@@ -60,8 +60,16 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('wrong_tries', 'integer', (c) => c.notNull().defaultTo(0))
           .addColumn('closed_at', big)
           .execute();
-        await db.schema.createIndex('otp_codes_mobile').on('otp_codes').columns(['mobile', 'created_at']).execute();
-        await db.schema.createIndex('otp_codes_address').on('otp_codes').columns(['address', 'created_at']).execute();
+        await db.schema
+          .createIndex('otp_codes_mobile')
+          .on('otp_codes')
+          .columns(['mobile', 'created_at'])
+          .execute();
+        await db.schema
+          .createIndex('otp_codes_address')
+          .on('otp_codes')
+          .columns(['address', 'created_at'])
+          .execute();
         await db.schema
           .createTable('sessions')
           .addColumn('token_hash', 'text', (c) => c.primaryKey())
@@ -91,7 +99,11 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('assigned_to', 'text', (c) => c.notNull().defaultTo(''))
           .addColumn('created_at', big, (c) => c.notNull())
           .execute();
-        await db.schema.createIndex('reports_mobile').on('reports').columns(['mobile', 'created_at']).execute();
+        await db.schema
+          .createIndex('reports_mobile')
+          .on('reports')
+          .columns(['mobile', 'created_at'])
+          .execute();
         await db.schema
           .createTable('uploads')
           .addColumn('name', 'text', (c) => c.primaryKey())
@@ -134,14 +146,17 @@ function migrations(dialect: Dialect): Record<string, Migration> {
 export async function migrate(db: Kysely<Database>, dialect: Dialect): Promise<void> {
   const all = Object.entries(migrations(dialect)).sort(([a], [b]) => a.localeCompare(b));
   await db.transaction().execute(async (trx) => {
-    if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(current_schema()))`.execute(trx);
+    if (dialect === 'postgres')
+      await sql`select pg_advisory_xact_lock(hashtext(current_schema()))`.execute(trx);
     await trx.schema
       .createTable('schema_migrations')
       .ifNotExists()
       .addColumn('name', 'text', (c) => c.primaryKey())
       .addColumn('applied_at', dialect === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull())
       .execute();
-    const applied = new Set((await trx.selectFrom('schema_migrations').select('name').execute()).map((row) => row.name));
+    const applied = new Set(
+      (await trx.selectFrom('schema_migrations').select('name').execute()).map((row) => row.name),
+    );
     for (const [name, migration] of all) {
       if (applied.has(name)) continue;
       await migration.up(trx);

@@ -3,7 +3,9 @@ import type { Database } from '../db/schema';
 
 export type ReporterView = {
   mobile: string;
-  profile: { name: string; age: string; education: string; district: string; mandal: string; panchayat: string } | undefined;
+  profile:
+    | { name: string; age: string; education: string; district: string; mandal: string; panchayat: string }
+    | undefined;
   reports: { total: number; byStatus: Record<string, number> };
   lastSignIn: string | undefined;
 };
@@ -14,7 +16,14 @@ export async function showReporter(db: Kysely<Database>, mobile: string): Promis
     .leftJoin('districts as d', 'd.id', 'p.district_id')
     .leftJoin('mandals as m', 'm.id', 'p.mandal_id')
     .leftJoin('panchayats as v', 'v.id', 'p.panchayat_id')
-    .select(['p.name', 'p.age', 'p.education', 'd.name as district', 'm.name as mandal', 'v.name as panchayat'])
+    .select([
+      'p.name',
+      'p.age',
+      'p.education',
+      'd.name as district',
+      'm.name as mandal',
+      'v.name as panchayat',
+    ])
     .where('p.mobile', '=', mobile)
     .executeTakeFirst();
   const counts = await db

@@ -34,7 +34,15 @@ export async function listReports(db: Kysely<Database>, filter: ReportFilter): P
     .selectFrom('reports as r')
     .leftJoin('districts as d', 'd.id', 'r.district_id')
     .leftJoin('categories as c', 'c.id', 'r.category_id')
-    .select(['r.ticketid', 'r.status', 'r.created_at', 'r.district_id', 'd.name as district', 'c.name as category', 'r.mobile'])
+    .select([
+      'r.ticketid',
+      'r.status',
+      'r.created_at',
+      'r.district_id',
+      'd.name as district',
+      'c.name as category',
+      'r.mobile',
+    ])
     .orderBy('r.created_at', 'desc')
     .limit(filter.limit ?? 200);
   if (filter.status) query = query.where('r.status', '=', filter.status);
@@ -55,17 +63,32 @@ export async function listReports(db: Kysely<Database>, filter: ReportFilter): P
 export type StatusChange = { ticketid: string; from: string; to: Status; by: string; at: number };
 
 /** Sets a report's status and records who changed it, when, from what and to what. */
-export async function setReportStatus(db: Kysely<Database>, ticket: string, to: Status, by: string): Promise<StatusChange> {
+export async function setReportStatus(
+  db: Kysely<Database>,
+  ticket: string,
+  to: Status,
+  by: string,
+): Promise<StatusChange> {
   const ticketid = normaliseTicket(ticket);
   if (by.trim() === '') throw new OpsError('say who makes the change');
   return db.transaction().execute(async (trx) => {
-    const report = await trx.selectFrom('reports').select(['id', 'status']).where('ticketid', '=', ticketid).executeTakeFirst();
+    const report = await trx
+      .selectFrom('reports')
+      .select(['id', 'status'])
+      .where('ticketid', '=', ticketid)
+      .executeTakeFirst();
     if (!report) throw new OpsError(`no report has ticket ${ticketid}`);
     const at = Date.now();
     await trx.updateTable('reports').set({ status: to }).where('id', '=', report.id).execute();
     await trx
       .insertInto('status_changes')
-      .values({ report_id: report.id, from_status: report.status, to_status: to, changed_by: by.trim(), changed_at: at })
+      .values({
+        report_id: report.id,
+        from_status: report.status,
+        to_status: to,
+        changed_by: by.trim(),
+        changed_at: at,
+      })
       .execute();
     return { ticketid, from: report.status, to, by: by.trim(), at };
   });
@@ -79,5 +102,11 @@ export async function statusHistory(db: Kysely<Database>, ticket: string): Promi
     .where('r.ticketid', '=', normaliseTicket(ticket))
     .orderBy('s.id')
     .execute();
-  return rows.map((r) => ({ ticketid: r.ticketid, from: r.from_status, to: r.to_status as Status, by: r.changed_by, at: r.changed_at }));
+  return rows.map((r) => ({
+    ticketid: r.ticketid,
+    from: r.from_status,
+    to: r.to_status as Status,
+    by: r.changed_by,
+    at: r.changed_at,
+  }));
 }
