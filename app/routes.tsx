@@ -63,7 +63,10 @@ const styles = StyleSheet.create({
   drawerItem: {
     paddingVertical: 0,
     paddingLeft: 0,
+    marginLeft: 0,
     marginRight: 30,
+    // The item reads its all-corner radius from here; only the right corners are rounded.
+    borderRadius: 0,
     borderTopRightRadius: 50,
     borderBottomRightRadius: 50,
     borderTopLeftRadius: 0,
