@@ -1,7 +1,7 @@
 import { secureStore } from '../platform/secureStore';
 import type { FakeSecureStore } from '../platform/secureStore/fake';
 import { SessionStore } from '../services/SessionStore';
-import { changeLanguage, createAppStore, setLanguage } from './store';
+import { type AppStore, changeLanguage, createAppStore, setLanguage } from './store';
 
 const fakeStore = secureStore as FakeSecureStore;
 
@@ -27,21 +27,18 @@ describe('AppStore', () => {
   });
 });
 
+/** The stored code, the store's and LAN, which the toggle keeps equal. */
+async function languageEverywhere(store: AppStore): Promise<unknown[]> {
+  return [await SessionStore.getLanguage(), store.getState().languageData.language, globalThis.LAN];
+}
+
 describe('changeLanguage', () => {
   it('toggles stored value, store and LAN together, and back again', async () => {
     const store = createAppStore();
     await store.dispatch(changeLanguage());
-    expect([
-      await SessionStore.getLanguage(),
-      store.getState().languageData.language,
-      globalThis.LAN,
-    ]).toEqual([0, 0, 0]);
+    expect(await languageEverywhere(store)).toEqual([0, 0, 0]);
     await store.dispatch(changeLanguage());
-    expect([
-      await SessionStore.getLanguage(),
-      store.getState().languageData.language,
-      globalThis.LAN,
-    ]).toEqual([1, 1, 1]);
+    expect(await languageEverywhere(store)).toEqual([1, 1, 1]);
   });
 
   it('persists before it updates the store, then LAN', async () => {
@@ -64,11 +61,7 @@ describe('changeLanguage', () => {
     await SessionStore.setLanguage(1);
     fakeStore.failOn.add('set:language');
     await store.dispatch(changeLanguage());
-    expect([
-      await SessionStore.getLanguage(),
-      store.getState().languageData.language,
-      globalThis.LAN,
-    ]).toEqual([1, 1, 1]);
+    expect(await languageEverywhere(store)).toEqual([1, 1, 1]);
   });
 
   it('two quick taps decide the same new code, so the language switches once', async () => {

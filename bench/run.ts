@@ -148,14 +148,15 @@ async function main(): Promise<void> {
   const dataDir = path.join(work, 'data');
   const running: Running[] = [];
   try {
-    const server = await start(['server/src/main.ts'], {
+    const serverEnv = {
       HOST: '127.0.0.1',
       PORT: '0',
       DATA_DIR: dataDir,
       SMS_SENDER: 'test',
       LOG_LEVEL: 'warn',
       DATABASE_URL: '',
-    });
+    };
+    const server = await start(['server/src/main.ts'], serverEnv);
     running.push(server);
     const cookie = await signIn(server.origin);
     const store = await openStore({ databaseUrl: undefined, dataDir });
@@ -195,15 +196,7 @@ async function main(): Promise<void> {
     const bareRecords = await start(['bench/baseline.ts', 'records', recordsFile], {});
     running.push(bareRecords);
     // The same data from a second server that keeps no replies: what every request after a change costs.
-    const uncached = await start(['server/src/main.ts'], {
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: dataDir,
-      SMS_SENDER: 'test',
-      LOG_LEVEL: 'warn',
-      DATABASE_URL: '',
-      REPLY_CACHE_MB: '0',
-    });
+    const uncached = await start(['server/src/main.ts'], { ...serverEnv, REPLY_CACHE_MB: '0' });
     running.push(uncached);
     const uncachedUrl = `${uncached.origin}/mobile.php?getData=true&mobile=${MOBILE}`;
     await rate(dataUrl, 200, { headers: { cookie } });

@@ -59,6 +59,12 @@ const GET_CASES: Case[] = [
   { name: 'URL beyond the size limit', run: saveWith({ description: 'x'.repeat(70_000) }) },
 ];
 
+const IMAGE_QUERY = queryOf([
+  ['uploadImage', true],
+  ['filename', 'a.jpg'],
+  ['mobile', MOBILE],
+]);
+
 const UPLOAD_CASES: Case[] = [
   { name: 'wrong token', run: (c) => c.upload('image', SAMPLES.jpeg, { token: 'upload-tokex' }) },
   { name: 'no token', run: (c) => c.upload('image', SAMPLES.jpeg, { token: '' }) },
@@ -93,37 +99,13 @@ const UPLOAD_CASES: Case[] = [
         SAMPLES.jpeg,
         Buffer.from(`\r\n--${boundary}--\r\n`),
       ]);
-      const response = await fetch(
-        `${c.origin}/mobile.php?${queryOf([
-          ['uploadImage', true],
-          ['filename', 'a.jpg'],
-          ['mobile', MOBILE],
-        ])}`,
-        {
-          method: 'POST',
-          headers: { authorization: 'Bearer upload-token', 'content-type': one.contentType },
-          body,
-        },
-      );
-      return response.json();
+      return c.post(IMAGE_QUERY, body, one.contentType);
     },
   },
   {
     name: 'not multipart',
     run: async (c) => {
-      const response = await fetch(
-        `${c.origin}/mobile.php?${queryOf([
-          ['uploadImage', true],
-          ['filename', 'a.jpg'],
-          ['mobile', MOBILE],
-        ])}`,
-        {
-          method: 'POST',
-          headers: { authorization: 'Bearer upload-token', 'content-type': 'application/json' },
-          body: '{}',
-        },
-      );
-      return response.json();
+      return c.post(IMAGE_QUERY, '{}', 'application/json');
     },
   },
 ];

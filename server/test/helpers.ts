@@ -98,10 +98,20 @@ export class Client {
       ['mobile', options.mobile ?? '9876543210'],
     ]);
     const { body, contentType } = multipart(options.part ?? kind, labels[0] ?? '', labels[1] ?? '', content);
+    return this.post(query, body, contentType, options.token);
+  }
+
+  /** A POST of a body made by the caller, as the app's uploads send it. */
+  async post(
+    query: string,
+    body: Buffer | string,
+    contentType: string,
+    token = 'upload-token',
+  ): Promise<Reply> {
     const response = await fetch(`${this.origin}/mobile.php?${query}`, {
       method: 'POST',
       headers: {
-        authorization: `Bearer ${options.token ?? 'upload-token'}`,
+        authorization: `Bearer ${token}`,
         otherHeader: 'foo',
         'content-type': contentType,
         ...this.cookieHeader(),
