@@ -11,26 +11,26 @@ function codeHash(key: Buffer, mobile: string, code: string): string {
 /**
  * Sends a new 4-digit code, replacing any open one. Four digits are easy to guess,
  * so the hourly send limits and the try limit per code are what keep a number safe.
+ * The limits are counted and the new code stored in one transaction that holds the
+ * code lock, so parallel requests cannot each see room under a limit.
  */
 export async function issueCode(services: Services, mobile: string, address: string): Promise<void> {
-  const { db } = services.store;
   const limits = services.config.otp;
-  const now = Date.now();
-  const since = now - HOUR_MS;
-  const sent = await db
-    .selectFrom('otp_codes')
-    .select((eb) => [
-      eb.fn.count<number>(eb.case().when('mobile', '=', mobile).then(1).end()).as('toNumber'),
-      eb.fn.count<number>(eb.case().when('address', '=', address).then(1).end()).as('fromAddress'),
-    ])
-    .where('created_at', '>', since)
-    .where((eb) => eb.or([eb('mobile', '=', mobile), eb('address', '=', address)]))
-    .executeTakeFirst();
-  if (Number(sent?.toNumber ?? 0) >= limits.perNumberPerHour) refuse('tooManyCodesNumber');
-  if (Number(sent?.fromAddress ?? 0) >= limits.perAddressPerHour) refuse('tooManyCodesAddress');
-
   const code = crypto.randomInt(0, 10_000).toString().padStart(4, '0');
-  await db.transaction().execute(async (trx) => {
+  await services.store.db.transaction().execute(async (trx) => {
+    await services.store.lock(trx, 'otp-codes');
+    const now = Date.now();
+    const sent = await trx
+      .selectFrom('otp_codes')
+      .select((eb) => [
+        eb.fn.count<number>(eb.case().when('mobile', '=', mobile).then(1).end()).as('toNumber'),
+        eb.fn.count<number>(eb.case().when('address', '=', address).then(1).end()).as('fromAddress'),
+      ])
+      .where('created_at', '>', now - HOUR_MS)
+      .where((eb) => eb.or([eb('mobile', '=', mobile), eb('address', '=', address)]))
+      .executeTakeFirst();
+    if (Number(sent?.toNumber ?? 0) >= limits.perNumberPerHour) refuse('tooManyCodesNumber');
+    if (Number(sent?.fromAddress ?? 0) >= limits.perAddressPerHour) refuse('tooManyCodesAddress');
     await trx
       .updateTable('otp_codes')
       .set({ closed_at: now })
@@ -57,39 +57,39 @@ export async function issueCode(services: Services, mobile: string, address: str
   }
 }
 
-/** Checks a code; a match closes it, a miss counts against it. */
+/**
+ * Checks a code. The try is counted first, by one conditional update that only
+ * succeeds while tries are left, and only a counted try is compared: however many
+ * guesses arrive at once, at most the allowed number are ever looked at.
+ */
 export async function checkCode(services: Services, mobile: string, code: string): Promise<void> {
   const { db } = services.store;
+  const maxTries = services.config.otp.maxWrongTries;
   const now = Date.now();
-  const open = await db
-    .selectFrom('otp_codes')
-    .select(['id', 'code_hash', 'wrong_tries'])
+  const counted = await db
+    .updateTable('otp_codes')
+    .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
     .where('mobile', '=', mobile)
     .where('closed_at', 'is', null)
     .where('expires_at', '>', now)
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
+    .where('wrong_tries', '<', maxTries)
+    .returning(['id', 'code_hash', 'wrong_tries'])
+    .execute();
+  const open = counted[0];
   if (!open) return refuse('noCode');
 
   const expected = Buffer.from(open.code_hash, 'hex');
   const given = Buffer.from(codeHash(services.otpKey, mobile, code), 'hex');
-  if (crypto.timingSafeEqual(expected, given)) {
-    const used = await db
+  const matches = crypto.timingSafeEqual(expected, given);
+  const wornOut = !matches && open.wrong_tries >= maxTries;
+  if (matches || wornOut) {
+    const closed = await db
       .updateTable('otp_codes')
       .set({ closed_at: now })
       .where('id', '=', open.id)
       .where('closed_at', 'is', null)
       .executeTakeFirst();
-    if (Number(used.numUpdatedRows) !== 1) refuse('noCode');
-    return;
+    if (matches && Number(closed.numUpdatedRows) !== 1) refuse('noCode');
   }
-
-  const tries = open.wrong_tries + 1;
-  const wornOut = tries >= services.config.otp.maxWrongTries;
-  await db
-    .updateTable('otp_codes')
-    .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1), closed_at: wornOut ? now : null }))
-    .where('id', '=', open.id)
-    .execute();
-  refuse(wornOut ? 'tooManyTries' : 'wrongCode');
+  if (!matches) refuse(wornOut ? 'tooManyTries' : 'wrongCode');
 }

@@ -73,6 +73,53 @@ onBothDatabases('one-time codes', (h) => {
   });
 });
 
+onBothDatabases('one-time codes under parallel requests', (h) => {
+  test('of hundreds of parallel guesses at one number, only the allowed five are tried', async () => {
+    await h()
+      .client()
+      .send('getOtp', [['mobile', MOBILE]]);
+    const code = h().server.inbox.lastCode(MOBILE) ?? '';
+    const guesses = Array.from({ length: 300 }, (_, i) => wrong(String((Number(code) + i) % 10_000)));
+    const replies = await Promise.all(guesses.map((guess) => h().client().send('verifyOtp', verify(guess))));
+    const tried = replies.filter((reply) => /Wrong code|Too many wrong/.test(String(reply.error)));
+    assert.equal(tried.length, 5);
+    assert.ok(replies.every((reply) => reply.result === 'failure'));
+    const row = await h().store.db.selectFrom('otp_codes').select('wrong_tries').executeTakeFirstOrThrow();
+    assert.equal(row.wrong_tries, 5);
+    assert.equal((await h().client().send('verifyOtp', verify(code))).result, 'failure');
+  });
+
+  const cases = [
+    { title: 'to one number', limit: 5, mobile: () => MOBILE },
+    { title: 'from one address', limit: 20, mobile: (i: number) => `9${String(i).padStart(9, '0')}` },
+  ];
+  for (const { title, limit, mobile } of cases) {
+    test(`hundreds of parallel code requests ${title} send only ${limit} codes`, async () => {
+      const replies = await Promise.all(
+        Array.from({ length: 200 }, (_, i) =>
+          h()
+            .client()
+            .send('getOtp', [['mobile', mobile(i)]]),
+        ),
+      );
+      assert.equal(replies.filter((reply) => reply.result === 'success').length, limit);
+      assert.equal((await h().footprint()).otp_codes, limit);
+    });
+  }
+
+  test('of parallel right and wrong codes, one session at most is started', async () => {
+    await h()
+      .client()
+      .send('getOtp', [['mobile', MOBILE]]);
+    const code = h().server.inbox.lastCode(MOBILE) ?? '';
+    const replies = await Promise.all(
+      Array.from({ length: 100 }, () => h().client().send('verifyOtp', verify(code))),
+    );
+    assert.equal(replies.filter((reply) => reply.result === 'success').length, 1);
+    assert.equal((await h().footprint()).sessions, 1);
+  });
+});
+
 onBothDatabases(
   'code expiry',
   (h) => {

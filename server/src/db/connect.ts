@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, sql } from 'kysely';
+import type { DatabaseConnection, Driver, SqliteDialectConfig, Transaction } from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrations';
 import { reporterReportsQuery } from './reports';
@@ -21,8 +22,31 @@ export type Store = {
    * (PostgreSQL), so nothing may be kept on the strength of it.
    */
   changeMark(): Promise<string | undefined>;
+  /**
+   * Holds the named lock until `trx` ends, so that transactions which check a limit
+   * and then write run one after the other. On SQLite every transaction already
+   * holds the database's write lock from its start.
+   */
+  lock(trx: Transaction<Database>, name: string): Promise<void>;
   close(): Promise<void>;
 };
+
+/** Write transactions take the write lock at their start, so a busy database is waited for, never failed. */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.settings);
+  }
+}
 
 const INT8_OID = 20;
 
@@ -40,6 +64,9 @@ function postgresStore(db: Kysely<Database>): Store {
     dialect: 'postgres',
     reporterReports: (mobile) => reporterReportsQuery(db, mobile).execute(),
     changeMark: async () => undefined,
+    lock: async (trx, name) => {
+      await sql`select pg_advisory_xact_lock(hashtext(${name}))`.execute(trx);
+    },
     close: () => db.destroy(),
   };
 }
@@ -69,6 +96,7 @@ function sqliteStore(db: Kysely<Database>, sqlite: SqliteDatabase.Database): Sto
         }),
       ),
     changeMark: () => locked(() => (mark.get() as number[]).join(':')),
+    lock: async () => undefined,
     close: () => db.destroy(),
   };
 }
@@ -91,7 +119,7 @@ export async function openStore(options: {
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
   }
   try {
     await migrate(db, sqlite ? 'sqlite' : 'postgres');
