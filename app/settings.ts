@@ -37,3 +37,21 @@ export const UPLOAD_TOKEN = process.env.EXPO_PUBLIC_UPLOAD_TOKEN?.trim() || 'upl
 export const CAPTCHA_BASE =
   process.env.EXPO_PUBLIC_CAPTCHA_BASE?.trim().replace(/\/+$/, '') ||
   `${new URL(SECURE_PATH).origin}/captcha`;
+
+/** A whole number of milliseconds above zero from a setting's text, or the default where it is unset. */
+export function resolveMilliseconds(name: string, configured: string | undefined, fallback: number): number {
+  const text = configured?.trim();
+  if (!text) return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value <= 0) {
+    throw new Error(`${name} must be a whole number of milliseconds above zero: ${text}`);
+  }
+  return value;
+}
+
+/** How long a command may wait for its whole reply before it counts as a network failure. */
+export const COMMAND_TIME_LIMIT_MS = resolveMilliseconds(
+  'EXPO_PUBLIC_COMMAND_TIME_LIMIT_MS',
+  process.env.EXPO_PUBLIC_COMMAND_TIME_LIMIT_MS,
+  30_000,
+);

@@ -142,3 +142,25 @@ test('the captcha route lets a person in as the anonymous reporter', async () =>
   await page.waitForURL(/\/App\/Home/);
   assert.equal(await readSession(page, 'username'), 'anonymous');
 });
+
+test('a code request the network never answers ends as a network failure at the time limit', async () => {
+  const page = await app.openPage('');
+  await page.clock.install();
+  await seedSession(page, { language: 1, show_language_screen: true });
+  await page.goto('/');
+  await page.waitForURL(/\/Auth\/Login$/);
+  await page.getByLabel('Enter Mobile Number').fill('9000000002');
+  let held = false;
+  await page.route('**/mobile.php?getOtp=*', () => {
+    held = true;
+  });
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByRole('progressbar', { name: 'Loading' }).waitFor();
+  assert.ok(held, 'the request reached the network');
+
+  await page.clock.fastForward('00:31');
+  await page.getByText('Network error. Please try again.').waitFor();
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByText('We have sent you an SMS to +919000000002 with a 4 digit verification code').waitFor();
+});

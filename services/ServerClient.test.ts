@@ -1,4 +1,11 @@
-import { type CommandRecord, isSuccess, sendCommand, setParams } from './ServerClient';
+import {
+  type CommandOutcome,
+  type CommandRecord,
+  isSuccess,
+  sendCommand,
+  setParams,
+  TimeLimitError,
+} from './ServerClient';
 
 describe('setParams', () => {
   it.each<[string, CommandRecord, string]>([
@@ -116,5 +123,48 @@ describe('isSuccess', () => {
     [{}, false],
   ])('%j → %s', (reply, expected) => {
     expect(isSuccess(reply)).toBe(expected);
+  });
+});
+
+describe('the time limit of a command', () => {
+  const realFetch = global.fetch;
+  afterEach(() => {
+    global.fetch = realFetch;
+    jest.useRealTimers();
+  });
+
+  /** A server that takes the request and answers nothing, or sends its headers and then stops. */
+  const stalls = {
+    'no answer at all': (signal: AbortSignal) =>
+      new Promise<Response>((_resolve, reject) =>
+        signal.addEventListener('abort', () => reject(signal.reason)),
+      ),
+    'headers, then a body that never ends': async () =>
+      new Response(new ReadableStream({ start: (c) => c.enqueue(new TextEncoder().encode('{"res')) })),
+    'a fetch that ignores its abort signal': () => new Promise<Response>(() => undefined),
+  } satisfies Record<string, (signal: AbortSignal) => Promise<Response>>;
+
+  it.each(Object.entries(stalls))('ends %s as a transport failure at the limit', async (_case, stall) => {
+    jest.useFakeTimers();
+    let signal: AbortSignal | undefined;
+    global.fetch = jest.fn((_url: unknown, init?: RequestInit) => {
+      signal = init?.signal ?? undefined;
+      return stall(signal!);
+    }) as typeof fetch;
+    let outcome: CommandOutcome | undefined;
+    void sendCommand([['getDistricts', true]], { timeLimitMs: 5000 }).then((o) => (outcome = o));
+    await jest.advanceTimersByTimeAsync(4999);
+    expect(outcome).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(outcome).toMatchObject({ kind: 'failure', error: expect.any(TimeLimitError) });
+    expect(signal?.aborted).toBe(true);
+  });
+
+  it('leaves a reply inside the limit alone and keeps no timer behind', async () => {
+    jest.useFakeTimers();
+    global.fetch = jest.fn(async () => new Response('{"result":"success"}')) as typeof fetch;
+    const outcome = await sendCommand([['getDistricts', true]], { timeLimitMs: 5000 });
+    expect(outcome).toEqual({ kind: 'reply', reply: { result: 'success' } });
+    expect(jest.getTimerCount()).toBe(0);
   });
 });

@@ -1,10 +1,14 @@
+import { COMMAND_TIME_LIMIT_MS } from '../app/settings';
 import type { ServerReply } from './types';
 
 export type CommandValue = string | number | boolean | null | undefined;
 /** An ordered command record; the first pair names the command and carries true. */
 export type CommandRecord = ReadonlyArray<readonly [key: string, value: CommandValue]>;
 
-/** Either the parsed reply (whatever its result) or a transport failure: no response, or a body that is not a JSON object. */
+/**
+ * Either the parsed reply (whatever its result) or a transport failure: no response, no whole reply within the time
+ * limit, or a body that is not a JSON object.
+ */
 export type CommandOutcome = { kind: 'reply'; reply: ServerReply } | { kind: 'failure'; error: unknown };
 
 function valueText(value: CommandValue): string {
@@ -31,18 +35,47 @@ export function isSuccess(reply: ServerReply): boolean {
 export type SendOptions = {
   /** Only the Login screen's code request asks for JSON explicitly. */
   acceptJson?: boolean;
+  /** How long the whole reply may take before the command counts as a transport failure. */
+  timeLimitMs?: number;
 };
 
-/** Sends one command as a GET of SECURE_PATH + query; never rejects. */
+export class TimeLimitError extends Error {
+  constructor(limitMs: number) {
+    super(`no whole reply within ${limitMs} ms`);
+    this.name = 'TimeLimitError';
+  }
+}
+
+/**
+ * Sends one command as a GET of SECURE_PATH + query; never rejects. A server that never answers, or stops halfway
+ * through its reply, ends in a transport failure at the time limit, so no screen waits for it for good.
+ */
 export async function sendCommand(record: CommandRecord, options: SendOptions = {}): Promise<CommandOutcome> {
-  try {
+  const limitMs = options.timeLimitMs ?? COMMAND_TIME_LIMIT_MS;
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // The race also ends the wait where a fetch does not honour its abort signal.
+  const expired = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      const error = new TimeLimitError(limitMs);
+      abort.abort(error);
+      reject(error);
+    }, limitMs);
+  });
+  const exchange = async (): Promise<ServerReply> => {
     const headers: Record<string, string> = { 'Cache-Control': 'no-cache, no-store', Pragma: 'no-cache' };
     if (options.acceptJson) headers.Accept = 'application/json';
-    const response = await fetch(globalThis.SECURE_PATH + setParams(record), { method: 'GET', headers });
-    return { kind: 'reply', reply: await readReply(response) };
+    const url = globalThis.SECURE_PATH + setParams(record);
+    const response = await fetch(url, { method: 'GET', headers, signal: abort.signal });
+    return readReply(response);
+  };
+  try {
+    return { kind: 'reply', reply: await Promise.race([exchange(), expired]) };
   } catch (error) {
     console.debug('server request failed', error);
     return { kind: 'failure', error };
+  } finally {
+    clearTimeout(timer);
   }
 }
 
