@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify from 'fastify';
@@ -21,6 +22,9 @@ export const ENDPOINT = '/mobile.php';
 
 // A report travels whole in the query string; Telugu text takes nine bytes a character.
 const MAX_URL_BYTES = 64 * 1024;
+
+// Below this a reply fits a packet or two and compressing it costs more than it saves.
+const COMPRESS_FROM_BYTES = 1024;
 
 async function dispatch(
   commands: ReadonlyMap<string, Command>,
@@ -61,6 +65,8 @@ export async function buildServer(
   const services = await openServices(config, app.log);
   app.addHook('onClose', async () => services.store.close());
 
+  // Large replies are compressed as a stream from the one buffer that holds them.
+  await app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: COMPRESS_FROM_BYTES });
   await app.register(fastifyCookie);
   await app.register(fastifyMultipart);
   const serveWeb = await registerWeb(app, config.webRoot);

@@ -49,7 +49,7 @@ export async function openServices(config: ServerConfig, log: FastifyBaseLogger)
   const store = await openStore(config);
   try {
     await seedIfEmpty(store.db);
-    const replies = new ReplyCache(500, config.replyCacheBytes);
+    const replies = new ReplyCache(10_000, config.replyCacheBytes);
     return {
       config,
       store,

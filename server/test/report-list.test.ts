@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import zlib from 'node:zlib';
+import { sql } from 'kysely';
+import type { Kysely } from 'kysely';
+import type { Database } from '../src/db/schema';
 import { setReportStatus } from '../src/ops/reports';
 import { importReference } from '../src/reference';
 import { ReplyCache } from '../src/reply-cache';
-import { MOBILE, SAMPLES, onBothDatabases, reportPairs, signIn } from './helpers';
+import { MOBILE, OTHER_MOBILE, SAMPLES, onBothDatabases, reportPairs, signIn } from './helpers';
 import type { Client } from './helpers';
 
 type Listed = { ticketid: string; status: string; category: string; filename: string; timestamp: unknown };
@@ -53,7 +57,160 @@ onBothDatabases('the report list is never stale', (h) => {
   });
 });
 
-test('kept replies are dropped when the mark moves, and held to their count and bytes', () => {
+/** Reports filed straight into the database, as many as a test needs. */
+async function insertReports(db: Kysely<Database>, mobile: string, count: number): Promise<void> {
+  const rows = Array.from({ length: count }, (_, i) => ({
+    ticketid: `${mobile.slice(0, 4)}-${String(i).padStart(4, '0')}`,
+    mobile,
+    name: 'Ravi Kumar',
+    district_id: '11',
+    mandal_id: '1101',
+    panchayat_id: '110101',
+    ward: '7',
+    category_id: '1',
+    description: `Report ${i}: గుంతలు పడిన రోడ్డు near the school gate`,
+    filetype: 1,
+    filename: `image-${mobile}-${i}.jpg`,
+    latitude: 16.2378,
+    longitude: 80.6464,
+    address: '',
+    title: '',
+    created_at: 1_700_000_000_000 + i,
+  }));
+  for (let i = 0; i < rows.length; i += 100)
+    await db
+      .insertInto('reports')
+      .values(rows.slice(i, i + 100))
+      .execute();
+}
+
+onBothDatabases("a reporter's revision", (h) => {
+  test('moves with every write to their reports, whoever makes it, and only with theirs', async () => {
+    const { store } = h();
+    await insertReports(store.db, MOBILE, 3);
+    await insertReports(store.db, OTHER_MOBILE, 1);
+    const [first, second] = await store.db
+      .selectFrom('reports')
+      .select('ticketid')
+      .where('mobile', '=', MOBILE)
+      .execute();
+    const ticket = first?.ticketid ?? '';
+    let mark = await store.reportsRevision(MOBILE);
+    const moves = async (what: string, write: () => Promise<unknown>, expected = true): Promise<void> => {
+      await write();
+      const now = await store.reportsRevision(MOBILE);
+      assert.equal(now !== mark, expected, what);
+      mark = now;
+    };
+    await moves('an operator status change', () => setReportStatus(store.db, ticket, '2', 'officer'));
+    await moves('a plain UPDATE', () =>
+      sql`update reports set assigned_to = 'ward office' where ticketid = ${ticket}`.execute(store.db),
+    );
+    await moves('a category rename', () =>
+      importReference(store.db, { districts: [], categories: [{ id: '1', name: 'Roads' }] }),
+    );
+    await moves('a DELETE', () =>
+      store.db
+        .deleteFrom('reports')
+        .where('ticketid', '=', second?.ticketid ?? '')
+        .execute(),
+    );
+    await moves("another reporter's report", () => insertReports(store.db, '7654321098', 1), false);
+    await moves('a report moved to another reporter', () =>
+      store.db.updateTable('reports').set({ mobile: MOBILE }).where('mobile', '=', OTHER_MOBILE).execute(),
+    );
+    // The revision is read, not guessed: a transaction that is rolled back leaves it where it was.
+    await moves(
+      'a rolled-back change',
+      () =>
+        store.db
+          .transaction()
+          .execute(async (trx) => {
+            await trx.updateTable('reports').set({ status: '3' }).where('mobile', '=', MOBILE).execute();
+            throw new Error('undone');
+          })
+          .catch(() => undefined),
+      false,
+    );
+  });
+
+  test('counts every one of two hundred parallel status changes', async () => {
+    const { store, server } = h();
+    await insertReports(store.db, MOBILE, 200);
+    const tickets = (await store.db.selectFrom('reports').select('ticketid').execute()).map(
+      (r) => r.ticketid,
+    );
+    const count = async (): Promise<number> => Number((await store.reportsRevision(MOBILE)).split(':')[0]);
+    const before = await count();
+    // Through the server's connections: its pool on PostgreSQL, its one connection on SQLite.
+    await Promise.all(tickets.map((ticket) => server.ops.setStatus(ticket, '1')));
+    assert.equal((await count()) - before, 200);
+  });
+
+  test('a kept list is never served after a change, even with reads and writes in parallel', async () => {
+    const client = h().client();
+    await signIn(h(), client);
+    await insertReports(h().store.db, MOBILE, 50);
+    const tickets = (await h().store.db.selectFrom('reports').select('ticketid').execute()).map(
+      (r) => r.ticketid,
+    );
+    await Promise.all([
+      ...tickets.map((ticket) => setReportStatus(h().store.db, ticket, '1', 'officer')),
+      ...tickets.map(() => list(client)),
+    ]);
+    const statuses = (await list(client)).map((r) => r.status);
+    assert.deepEqual(statuses, Array(50).fill('1'));
+  });
+});
+
+onBothDatabases('compressed replies', (h) => {
+  test('a long list comes compressed when the client accepts it; short replies and other clients get plain JSON', async () => {
+    const client = h().client();
+    await signIn(h(), client);
+    await insertReports(h().store.db, MOBILE, 100);
+    const url = `${h().server.origin}/mobile.php?getData=true&mobile=${MOBILE}`;
+    const cookie = [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    const fetchRaw = async (encoding: string | undefined, target = url) => {
+      const response = await fetch(target, {
+        headers: { cookie, ...(encoding ? { 'accept-encoding': encoding } : {}) },
+      });
+      return { encoding: response.headers.get('content-encoding'), body: await response.text() };
+    };
+    const plain = await fetchRaw('identity');
+    assert.equal(plain.encoding, null);
+    const listed = JSON.parse(plain.body) as { data: unknown[] };
+    assert.equal(listed.data.length, 100);
+    // fetch decodes the body itself; the header says what came over the wire.
+    for (const [accepted, sent] of [
+      ['gzip', 'gzip'],
+      ['gzip, deflate, br', 'br'],
+    ] as const) {
+      const got = await fetchRaw(accepted);
+      assert.equal(got.encoding, sent, accepted);
+      assert.deepEqual(JSON.parse(got.body), listed, accepted);
+    }
+    const short = await fetchRaw('gzip', `${h().server.origin}/mobile.php?getCategories=true&mobile=`);
+    assert.equal(short.encoding, null);
+    assert.equal((JSON.parse(short.body) as { result: string }).result, 'success');
+    // Over the wire, a thousand reports shrink to a small part of their size.
+    const response = await new Promise<{ bytes: number }>((resolve, reject) => {
+      import('node:http').then(({ get }) =>
+        get(url, { headers: { cookie, 'accept-encoding': 'gzip' } }, (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (part: Buffer) => parts.push(part));
+          res.on('end', () => {
+            const wire = Buffer.concat(parts);
+            assert.deepEqual(JSON.parse(zlib.gunzipSync(wire).toString()), listed);
+            resolve({ bytes: wire.length });
+          });
+        }).on('error', reject),
+      );
+    });
+    assert.ok(response.bytes * 5 < plain.body.length, `${response.bytes} of ${plain.body.length} bytes`);
+  });
+});
+
+test('kept replies are dropped when their mark moves, and held to their count and bytes', () => {
   const cache = new ReplyCache(2, 10);
   const body = (text: string): Buffer => Buffer.from(text);
   assert.equal(cache.get('a', '1'), undefined);
@@ -67,11 +224,12 @@ test('kept replies are dropped when the mark moves, and held to their count and 
   cache.set('d', '1', body('dd'));
   // Over the count limit: c goes.
   assert.equal(cache.get('c', '1'), undefined);
-  // A body built before the mark moved is not kept; after a move nothing old is served.
+  // Each key has its own mark: a move of a's leaves d's kept.
   assert.equal(cache.get('a', '2'), undefined);
-  cache.set('a', '1', body('old'));
-  assert.equal(cache.get('a', '2'), undefined);
-  assert.equal(cache.get('d', '2'), undefined);
+  assert.equal(cache.get('d', '1')?.toString(), 'dd');
+  cache.set('a', '2', body('new'));
+  assert.equal(cache.get('a', '1'), undefined);
   cache.set('e', '2', body('more than ten bytes'));
   assert.equal(cache.get('e', '2'), undefined);
+  assert.equal(new ReplyCache(10, 0).keepsNone, true);
 });

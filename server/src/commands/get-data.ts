@@ -7,14 +7,14 @@ import type { Command } from './command';
 /**
  * The signed-in reporter's reports, newest first, with area and category names.
  * Long lists are costly to read and serialise, so the finished body is kept until
- * the database changes in any way.
+ * the reporter's revision moves.
  */
 export const getData: Command = async ({ query, request, reply, services }) => {
   const mobile = mobileNumber(takeKeys(query, ['mobile']).mobile);
   await requireSession(services, request, reply, mobile);
   const { store, replies } = services;
   // Taken before the read, so that a change made during it makes the body stale, never the cache.
-  const mark = await store.changeMark();
+  const mark = replies.keepsNone ? undefined : await store.reportsRevision(mobile);
   const kept = mark === undefined ? undefined : replies.get(mobile, mark);
   if (kept) return new ReadyReply(kept);
   const data = await store.reporterReports(mobile);

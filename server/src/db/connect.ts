@@ -7,7 +7,9 @@ import pg from 'pg';
 import { migrate } from './migrations';
 import { reporterReportsQuery } from './reports';
 import type { ReportRecord } from './reports';
+import { reportsRevision } from './revisions';
 import type { Database } from './schema';
+import { NamedStatementClient, keptStatements } from './statements';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -17,11 +19,10 @@ export type Store = {
   /** The reporter's reports, newest first, as the app lists them. */
   reporterReports(mobile: string): Promise<ReportRecord[]>;
   /**
-   * A mark that differs whenever the database may have changed since it was last
-   * taken, by this process or any other; undefined where no such mark is cheap
-   * (PostgreSQL), so nothing may be kept on the strength of it.
+   * A mark that moves whenever the reporter's list may have changed, by this
+   * process or any other: a list read after it was taken may be kept under it.
    */
-  changeMark(): Promise<string | undefined>;
+  reportsRevision(mobile: string): Promise<string>;
   /**
    * Holds the named lock until `trx` ends, so that transactions which check a limit
    * and then write run one after the other. On SQLite every transaction already
@@ -63,7 +64,7 @@ function postgresStore(db: Kysely<Database>): Store {
     db,
     dialect: 'postgres',
     reporterReports: (mobile) => reporterReportsQuery(db, mobile).execute(),
-    changeMark: async () => undefined,
+    reportsRevision: (mobile) => reportsRevision(db, mobile),
     lock: async (trx, name) => {
       await sql`select pg_advisory_xact_lock(hashtext(${name}))`.execute(trx);
     },
@@ -80,9 +81,6 @@ function sqliteStore(db: Kysely<Database>, sqlite: SqliteDatabase.Database): Sto
   // Rows as arrays, made into records here: much cheaper than the driver's own objects.
   const reports = sqlite.prepare(reporterReportsQuery(db, '').compile().sql).raw(true);
   const columns = reports.columns().map((column) => column.name);
-  // Rows changed through this connection, and commits by other connections (the
-  // operators' command line, another server): between them, every change.
-  const mark = sqlite.prepare('select total_changes(), data_version from pragma_data_version').raw(true);
   const locked = <T>(read: () => T): Promise<T> => db.connection().execute(async () => read());
   return {
     db,
@@ -95,7 +93,7 @@ function sqliteStore(db: Kysely<Database>, sqlite: SqliteDatabase.Database): Sto
           return record as ReportRecord;
         }),
       ),
-    changeMark: () => locked(() => (mark.get() as number[]).join(':')),
+    reportsRevision: (mobile) => reportsRevision(db, mobile),
     lock: async () => undefined,
     close: () => db.destroy(),
   };
@@ -109,7 +107,12 @@ export async function openStore(options: {
   let db: Kysely<Database>;
   let sqlite: SqliteDatabase.Database | undefined;
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, types: pgTypes, max: 10 });
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      types: pgTypes,
+      max: 10,
+      Client: NamedStatementClient,
+    });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     fs.mkdirSync(options.dataDir, { recursive: true });
@@ -119,7 +122,7 @@ export async function openStore(options: {
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
+    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: keptStatements(sqlite) }) });
   }
   try {
     await migrate(db, sqlite ? 'sqlite' : 'postgres');

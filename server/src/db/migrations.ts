@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import type { Dialect } from './connect';
+import { createRevisions } from './revisions';
 import type { Database } from './schema';
 
 /** Migrations shared by both dialects; only the key and big-number types differ. */
@@ -136,6 +137,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0004-report-revisions': { up: (db) => createRevisions(db, dialect) },
   };
 }
 

@@ -77,6 +77,8 @@ export type Database = {
     event: 'sign-in' | 'sign-out';
     at: number;
   };
+  /** Moved by triggers; see db/revisions.ts. */
+  report_revisions: { mobile: string; revision: number };
   settings: { key: string; value: string };
   schema_migrations: { name: string; applied_at: number };
 };

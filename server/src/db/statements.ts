@@ -1,0 +1,56 @@
+import crypto from 'node:crypto';
+import type SqliteDatabase from 'better-sqlite3';
+import type { SqliteDatabase as KyselySqliteDatabase } from 'kysely';
+import pg from 'pg';
+
+/** Enough for every query shape the server issues, with room for the operators' ad hoc filters. */
+const MAX_KEPT = 500;
+
+/**
+ * The SQLite database as Kysely sees it, with each statement prepared once and kept
+ * by its SQL text: Kysely would otherwise prepare it again on every call. A statement
+ * is never in use twice at once, since Kysely runs one query at a time on it.
+ */
+export function keptStatements(sqlite: SqliteDatabase.Database): KyselySqliteDatabase {
+  const kept = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(sql) {
+      let statement = kept.get(sql);
+      if (!statement) {
+        statement = sqlite.prepare(sql);
+        if (kept.size >= MAX_KEPT) kept.delete(kept.keys().next().value as string);
+        kept.set(sql, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+/** Bulk statements (long value lists) are rarely repeated; naming them would only fill the server's memory. */
+const MAX_NAMED_PARAMETERS = 64;
+
+/**
+ * A PostgreSQL client that runs each parameterised query as a named prepared
+ * statement, so that the server parses and plans it once per connection. The name
+ * is taken from the SQL text, so one text always has one name.
+ */
+export class NamedStatementClient extends pg.Client {
+  override query(...args: unknown[]): never {
+    const [text, values] = args;
+    if (
+      typeof text === 'string' &&
+      Array.isArray(values) &&
+      values.length > 0 &&
+      values.length <= MAX_NAMED_PARAMETERS &&
+      args.length === 2
+    ) {
+      const name = `q${crypto.createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
+      return super.query({ name, text, values }) as never;
+    }
+    return (super.query as (...a: unknown[]) => unknown)(...args) as never;
+  }
+}
