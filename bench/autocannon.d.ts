@@ -9,7 +9,7 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     requests?: (Request & { setupRequest?: (request: Request) => Request })[];
   };
-  type Result = { requests: { total: number }; errors: number; non2xx: number };
+  type Result = { requests: { total: number }; duration: number; errors: number; non2xx: number };
   function autocannon(options: Options): Promise<Result>;
   export default autocannon;
 }

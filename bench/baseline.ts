@@ -1,21 +1,37 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import SqliteDatabase from 'better-sqlite3';
 import Fastify from 'fastify';
+import { Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, DummyDriver } from 'kysely';
+import { reporterReportsQuery } from '../server/src/db/reports';
+import type { Database } from '../server/src/db/schema';
 
 /**
  * Bare servers that the benchmark measures ours against, each in a process of its own:
- *   records FILE  – answers the same records, serialised per request
+ *   records FILE  – reads a reporter's reports from the database FILE with the same query
+ *                   and driver, and serialises them, on every request
  *   insert DIR    – one prepared INSERT per request, WAL and synchronous FULL
- *   raw DIR       – streams the request body to a file
+ *   raw DIR       – streams the request body to a file and syncs it to disk
  */
 async function main(): Promise<void> {
   const [mode, target = ''] = process.argv.slice(2);
   const app = Fastify({ logger: false, http: { maxHeaderSize: 64 * 1024 } });
   if (mode === 'records') {
-    const data: unknown = JSON.parse(fs.readFileSync(target, 'utf8'));
-    app.get('/mobile.php', async () => ({ result: 'success', data }));
+    const db = new SqliteDatabase(target, { readonly: true });
+    const compiler = new Kysely<Database>({
+      dialect: {
+        createAdapter: () => new SqliteAdapter(),
+        createDriver: () => new DummyDriver(),
+        createIntrospector: (k) => new SqliteIntrospector(k),
+        createQueryCompiler: () => new SqliteQueryCompiler(),
+      },
+    });
+    const reports = db.prepare(reporterReportsQuery(compiler, '').compile().sql);
+    app.get<{ Querystring: { mobile: string } }>('/mobile.php', async (request, reply) =>
+      reply
+        .type('application/json; charset=utf-8')
+        .send(JSON.stringify({ result: 'success', data: reports.all(request.query.mobile) })),
+    );
   } else if (mode === 'insert') {
     const db = new SqliteDatabase(path.join(target, 'baseline.sqlite'));
     db.pragma('journal_mode = WAL');
@@ -53,7 +69,12 @@ async function main(): Promise<void> {
     app.addContentTypeParser('*', (_request, _payload, done) => done(null));
     let n = 0;
     app.post('/upload', async (request) => {
-      await pipeline(request.raw, fs.createWriteStream(path.join(target, `raw-${n++}`)));
+      const file = path.join(target, `raw-${n++}`);
+      await fs.promises.writeFile(file, request.raw);
+      // As the server does before it answers: the stored file survives a power cut.
+      const handle = await fs.promises.open(file, 'r');
+      await handle.sync();
+      await handle.close();
       return { result: 'success' };
     });
   } else {

@@ -1,0 +1,227 @@
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import type { Kysely } from 'kysely';
+import type { Database } from '../server/src/db/schema';
+
+/** What the benchmark shares: processes on 127.0.0.1, load by duration, figures beside their baselines. */
+
+export const ROOT = path.join(__dirname, '..');
+export const MOBILE = '9876543210';
+
+export type Running = { child: ChildProcess; origin: string };
+
+/** A scratch folder for one section, removed with everything the section started. */
+export class Work {
+  readonly dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvexa-bench-'));
+  private readonly running: Running[] = [];
+
+  /** Starts a TypeScript entry point that prints "at http://127.0.0.1:PORT/" once it listens. */
+  start(args: string[], env: Record<string, string> = {}): Promise<Running> {
+    const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const running = { child, origin: '' };
+    this.running.push(running);
+    return new Promise((resolve, reject) => {
+      let output = '';
+      child.stdout?.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /at (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
+        if (match?.[1] && !running.origin) resolve(Object.assign(running, { origin: match[1] }));
+      });
+      child.once('exit', (code) => reject(new Error(`${args.join(' ')} stopped (${String(code)})`)));
+    });
+  }
+
+  /** Our server on this section's data folder; `env` adds or overrides settings. */
+  server(env: Record<string, string> = {}): Promise<Running> {
+    return this.start(['server/src/main.ts'], {
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: path.join(this.dir, 'data'),
+      SMS_SENDER: 'test',
+      LOG_LEVEL: 'warn',
+      DATABASE_URL: '',
+      ...env,
+    });
+  }
+
+  get dataDir(): string {
+    return path.join(this.dir, 'data');
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.running.map(stop));
+    fs.rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+export function stop(running: Running): Promise<void> {
+  return new Promise((resolve) => {
+    if (running.child.exitCode !== null || running.child.signalCode !== null) return resolve();
+    running.child.once('exit', () => resolve());
+    running.child.kill('SIGTERM');
+  });
+}
+
+export type Load = {
+  connections: number;
+  seconds: number;
+  headers?: Record<string, string>;
+  /** Path and headers of each request, for load spread over many reporters or rows. */
+  next?: () => { path: string; headers?: Record<string, string> };
+};
+
+/**
+ * Requests a second over a run timed by autocannon's own duration mode, after a
+ * short warm-up; any error or refusal fails the benchmark.
+ */
+export async function rate(url: string, load: Load): Promise<number> {
+  const run = (seconds: number) =>
+    autocannon({
+      url,
+      connections: load.connections,
+      duration: seconds,
+      headers: load.headers,
+      requests: load.next
+        ? [
+            {
+              setupRequest: (request) => {
+                const next = load.next?.() ?? { path: '/' };
+                return { ...request, path: next.path, headers: { ...request.headers, ...next.headers } };
+              },
+            },
+          ]
+        : undefined,
+    });
+  await run(1);
+  const result = await run(load.seconds);
+  if (result.errors > 0 || result.non2xx > 0)
+    throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} refusals`);
+  return result.requests.total / result.duration;
+}
+
+export type Figure = {
+  name: string;
+  ours: number;
+  base: number;
+  /** How a value is printed, e.g. (v) => `${v.toFixed(0)} req/s`. */
+  unit: (value: number) => string;
+  /** Ours against the baseline; by default ours / base (higher is better). */
+  ratio?: number;
+  goal?: { atLeast?: number; atMost?: number };
+};
+
+/** One line per figure: ours, the baseline measured in the same run, their ratio, and the goal if there is one. */
+export function print(figure: Figure): void {
+  const ratio = figure.ratio ?? figure.ours / figure.base;
+  const { atLeast, atMost } = figure.goal ?? {};
+  let goal = '';
+  if (atLeast !== undefined) goal = `goal >= ${atLeast} ${ratio >= atLeast ? 'met' : 'NOT met'}`;
+  if (atMost !== undefined) goal = `goal <= ${atMost} ${ratio <= atMost ? 'met' : 'NOT met'}`;
+  process.stdout.write(
+    `${figure.name.padEnd(44)} ours ${figure.unit(figure.ours).padStart(13)}   baseline ${figure.unit(figure.base).padStart(13)}   ratio ${ratio.toFixed(2).padStart(6)}   ${goal}\n`,
+  );
+}
+
+export const perSecond = (value: number): string => `${value.toFixed(0)} req/s`;
+export const kilobytes = (value: number): string => `${(value / 1024).toFixed(1)} KB`;
+
+/** A signed-in reporter without the code round trip: the session row the server would write, and its cookie. */
+export async function session(db: Kysely<Database>, mobile: string): Promise<string> {
+  const token = crypto.randomBytes(32).toString('base64url');
+  const now = Date.now();
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: crypto.createHash('sha256').update(token).digest('hex'),
+      mobile,
+      created_at: now,
+      expires_at: now + 86_400_000,
+    })
+    .execute();
+  return `nuvexa_session=${token}`;
+}
+
+export const DESCRIPTION = 'గుంతలు పడిన రోడ్డు near the school gate';
+
+let nextTicket = crypto.randomInt(10_000_000, 50_000_000);
+
+/** `count` reports of `mobile`'s, filed straight into the database. */
+export async function fileReports(db: Kysely<Database>, mobile: string, count: number): Promise<void> {
+  const now = Date.now();
+  const rows = Array.from({ length: count }, (_, i) => ({
+    ticketid: String(nextTicket++).replace(/^(\d{4})/, '$1-'),
+    mobile,
+    name: 'Ravi Kumar',
+    district_id: '11',
+    mandal_id: '1101',
+    panchayat_id: '110101',
+    ward: '7',
+    category_id: String((i % 6) + 1),
+    description: `Report ${i}: ${DESCRIPTION}`,
+    filetype: 1,
+    filename: `image-${crypto.randomBytes(16).toString('hex')}.jpg`,
+    latitude: 16.2378,
+    longitude: 80.6464,
+    address: '',
+    title: '',
+    created_at: now - i * 1000,
+  }));
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < rows.length; i += 200) {
+      await trx
+        .insertInto('reports')
+        .values(rows.slice(i, i + 200))
+        .execute();
+    }
+  });
+}
+
+/** `count` uploaded photos of `mobile`'s that no report uses yet; their stored names. */
+export async function freeUploads(db: Kysely<Database>, mobile: string, count: number): Promise<string[]> {
+  const names = Array.from({ length: count }, () => `image-${crypto.randomBytes(16).toString('hex')}.jpg`);
+  const now = Date.now();
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < names.length; i += 500) {
+      await trx
+        .insertInto('uploads')
+        .values(
+          names
+            .slice(i, i + 500)
+            .map((name) => ({ name, kind: 1, mobile, size: 1, created_at: now, report_id: null })),
+        )
+        .execute();
+    }
+  });
+  return names;
+}
+
+/** The saveData query of a photo report, as the Details screen sends it. */
+export function reportQuery(filename: string, mobile = MOBILE): string {
+  const pairs: [string, string][] = [
+    ['saveData', 'true'],
+    ['name', 'Ravi Kumar'],
+    ['district', '11'],
+    ['mandal', '1101'],
+    ['panchayat', '110101'],
+    ['filetype', '1'],
+    ['filename', filename],
+    ['latitude', '16.2378'],
+    ['longitude', '80.6464'],
+    ['address', ''],
+    ['title', ''],
+    ['category', '1'],
+    ['description', DESCRIPTION],
+    ['mobile', mobile],
+    ['ward', '7'],
+  ];
+  return `/mobile.php?${pairs.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')}`;
+}
