@@ -15,3 +15,11 @@ jest.mock('./platform/toast', () => require('./platform/toast/fake').createFakeT
 
 // Diagnostics go to the debug console; keep test output readable.
 jest.spyOn(console, 'debug').mockImplementation(() => {});
+
+// The outbox's store and the connection state: in memory, and switched by the test.
+jest.mock('./platform/outbox', () => ({
+  outboxStore: require('./platform/outbox/fake').createFakeOutboxStore(),
+}));
+jest.mock('./platform/connectivity', () => ({
+  connectivity: require('./platform/connectivity/fake').createFakeConnectivity(),
+}));

@@ -1,0 +1,340 @@
+import { createFakeOutboxStore, type FakeOutboxStore } from '../platform/outbox/fake';
+import { FIRST_RETRY_MS, LONGEST_WAIT_MS, Outbox, type OutboxPorts, UNCLAIMED_MEDIUM_MS } from './Outbox';
+import type { CommandOutcome, CommandRecord } from './ServerClient';
+import type { ServerReply } from './types';
+
+/** How the fake server answers one request: as a real one would, not at all, or after doing it with the reply lost. */
+type Answer = 'normal' | 'offline' | 'lost' | ServerReply;
+
+/**
+ * A small server that keeps uploads and reports the way ours does: a `saveData` claims a known upload once, and
+ * the same report sent again is answered "success" without a second report.
+ */
+function fakeServer() {
+  const uploads: { fileName: string; mobile: string; uri: string }[] = [];
+  const reports: { query: string }[] = [];
+  const known = new Set<string>();
+  const claimedBy = new Map<string, string>();
+  const answers = { upload: [] as Answer[], saveData: [] as Answer[] };
+  const reply = (r: ServerReply): CommandOutcome => ({ kind: 'reply', reply: r });
+  const failure: CommandOutcome = { kind: 'failure', error: new TypeError('Network request failed') };
+
+  const answer = (queue: Answer[], act: () => ServerReply): CommandOutcome => {
+    const next = queue.shift() ?? 'normal';
+    if (next === 'offline') return failure;
+    if (typeof next === 'object') return reply(next);
+    const done = act();
+    return next === 'lost' ? failure : reply(done);
+  };
+
+  return {
+    uploads,
+    reports,
+    known,
+    answers,
+    upload: jest.fn(async (request: Parameters<OutboxPorts['upload']>[0]) => {
+      request.onProgress(0.5);
+      return answer(answers.upload, () => {
+        const name = `stored-${uploads.length + 1}.jpg`;
+        uploads.push({ fileName: request.fileName, mobile: request.mobile, uri: request.uri });
+        known.add(name);
+        return { result: 'success', filename: name };
+      });
+    }),
+    sendCommand: jest.fn(async (record: CommandRecord) =>
+      answer(answers.saveData, () => {
+        const query = record.map(([k, v]) => `${k}=${String(v)}`).join('&');
+        const file = String(record.find(([k]) => k === 'filename')?.[1]);
+        if (!known.has(file)) return { result: 'fail', code: 'unknownUpload', error: 'Upload not known.' };
+        const claim = claimedBy.get(file);
+        if (claim === query) return { result: 'success' };
+        if (claim !== undefined) return { result: 'fail', code: 'unknownUpload', error: 'Already sent.' };
+        claimedBy.set(file, query);
+        reports.push({ query });
+        return { result: 'success' };
+      }),
+    ),
+  };
+}
+
+type Server = ReturnType<typeof fakeServer>;
+
+function setUp(store: FakeOutboxStore = createFakeOutboxStore(), server: Server = fakeServer()) {
+  let now = Date.now();
+  let user: string | null = '9876543210';
+  const timers: { at: number; run: () => void }[] = [];
+  const ports: OutboxPorts = {
+    store,
+    sendCommand: server.sendCommand,
+    upload: server.upload,
+    currentUser: async () => user,
+    now: () => now,
+    later: (run, ms) => {
+      const timer = { at: now + ms, run };
+      timers.push(timer);
+      return () => {
+        if (timers.includes(timer)) timers.splice(timers.indexOf(timer), 1);
+      };
+    },
+  };
+  const outbox = new Outbox(ports);
+  return {
+    store,
+    server,
+    outbox,
+    timers,
+    signIn: (name: string | null) => (user = name),
+    /** Moves the clock on and runs the timers that fall due, with the rounds they start. */
+    advance: async (ms: number) => {
+      now += ms;
+      for (const timer of timers.filter((t) => t.at <= now)) {
+        timers.splice(timers.indexOf(timer), 1);
+        timer.run();
+      }
+      await outbox.settled();
+    },
+    nextWait: () => (timers.length ? Math.min(...timers.map((t) => t.at)) - now : null),
+    /** Keeps a photo and puts its report in the outbox for a user. */
+    addReport: async (mobile = '9876543210', description = 'Broken drain', wait = true) => {
+      const medium = await outbox.keepMedium({ base64: 'AAAA' }, 1);
+      await outbox.add({
+        mobile,
+        kind: 1,
+        uploadFileName: 'IMG_1.jpg',
+        medium: medium.path,
+        serverFileName: null,
+        record: saveRecord(mobile, description),
+      });
+      if (wait) await outbox.settled();
+      return medium;
+    },
+  };
+}
+
+const saveRecord = (mobile: string, description: string): CommandRecord => [
+  ['saveData', true],
+  ['name', 'Ravi'],
+  ['filetype', 1],
+  ['filename', ''],
+  ['latitude', '0.00'],
+  ['description', description],
+  ['mobile', mobile],
+];
+
+const states = (store: FakeOutboxStore) =>
+  [...store.entryMap.values()].map((e) => ({ state: e.state, error: e.error }));
+
+describe('Outbox', () => {
+  it('sends each entry oldest first, only for the user who made it, and then forgets it and its medium', async () => {
+    const app = setUp();
+    app.signIn(null);
+    await app.addReport('9876543210', 'first');
+    await app.addReport('9000000001', 'someone else');
+    await app.addReport('9876543210', 'second');
+    await app.outbox.send();
+    expect(app.server.reports).toEqual([]);
+
+    app.signIn('9876543210');
+    await app.outbox.send();
+
+    expect(app.server.reports.map((r) => r.query)).toEqual([
+      'saveData=true&name=Ravi&filetype=1&filename=stored-1.jpg&latitude=0.00&description=first&mobile=9876543210',
+      'saveData=true&name=Ravi&filetype=1&filename=stored-2.jpg&latitude=0.00&description=second&mobile=9876543210',
+    ]);
+    expect(app.server.uploads.map((u) => [u.fileName, u.mobile])).toEqual([
+      ['IMG_1.jpg', '9876543210'],
+      ['IMG_1.jpg', '9876543210'],
+    ]);
+    const left = [...app.store.entryMap.values()];
+    expect(left.map((e) => e.mobile)).toEqual(['9000000001']);
+    expect([...app.store.media.keys()]).toEqual([left[0]?.medium]);
+    expect(app.outbox.current().entries).toHaveLength(1);
+  });
+
+  it('waits longer after each transport failure and keeps the order until the network answers', async () => {
+    const app = setUp();
+    app.server.answers.upload.push('offline', 'offline');
+    await app.addReport('9876543210', 'first');
+    expect(app.nextWait()).toBe(FIRST_RETRY_MS);
+
+    await app.addReport('9876543210', 'second');
+    expect(app.nextWait()).toBe(2 * FIRST_RETRY_MS);
+    expect(app.server.uploads).toEqual([]);
+
+    await app.advance(2 * FIRST_RETRY_MS);
+    expect(app.server.reports.map((r) => r.query.match(/description=(\w+)/)?.[1])).toEqual([
+      'first',
+      'second',
+    ]);
+    expect(app.store.entryMap.size).toBe(0);
+    expect(app.nextWait()).toBeNull();
+  });
+
+  it('never waits longer than a few minutes while entries wait', async () => {
+    const app = setUp();
+    app.server.answers.upload.push(...Array<Answer>(12).fill('offline'));
+    await app.addReport();
+    for (let i = 0; i < 10; i += 1) await app.advance(LONGEST_WAIT_MS);
+    expect(app.nextWait()).toBe(LONGEST_WAIT_MS);
+  });
+
+  it.each<[string, Answer, { state: string; error: string | null }, number]>([
+    [
+      'a rate limit waits and tries again',
+      { result: 'fail', code: 'rateLimited', error: 'Too many reports.' },
+      { state: 'waiting', error: null },
+      1,
+    ],
+    [
+      'an ended session waits for the next sign-in',
+      { result: 'fail', code: 'sessionEnded', error: 'Please sign in again.' },
+      { state: 'signIn', error: 'Please sign in again.' },
+      0,
+    ],
+    [
+      'any other refusal fails with the server message and is not tried again',
+      { result: 'fail', code: 'badCategory', error: 'Please choose a category.' },
+      { state: 'failed', error: 'Please choose a category.' },
+      0,
+    ],
+    [
+      'a refusal without a reason fails too',
+      { result: 'Success', error: 'Odd reply' },
+      { state: 'failed', error: 'Odd reply' },
+      0,
+    ],
+  ])('saveData refused: %s', async (_case, refusal, after, laterReports) => {
+    const app = setUp();
+    app.server.answers.saveData.push(refusal);
+    await app.addReport();
+    expect(states(app.store)).toEqual([after]);
+
+    await app.advance(LONGEST_WAIT_MS);
+    await app.advance(LONGEST_WAIT_MS);
+    expect(app.server.reports).toHaveLength(laterReports);
+    expect(app.server.uploads).toHaveLength(1);
+  });
+
+  it('sends an entry that waited for sign-in once the same number signs in again', async () => {
+    const app = setUp();
+    app.server.answers.saveData.push({
+      result: 'fail',
+      code: 'sessionEnded',
+      error: 'Please sign in again.',
+    });
+    await app.addReport();
+    await app.outbox.signedIn('9000000001');
+    expect(app.server.reports).toHaveLength(0);
+
+    await app.outbox.signedIn('9876543210');
+    await app.outbox.settled();
+    expect(app.server.reports).toHaveLength(1);
+    expect(app.store.entryMap.size).toBe(0);
+  });
+
+  it('uploads the medium again once when the server no longer knows it, then fails', async () => {
+    const app = setUp();
+    app.server.answers.saveData.push('offline');
+    await app.addReport();
+    app.server.known.clear();
+    await app.advance(FIRST_RETRY_MS);
+    expect(app.server.uploads).toHaveLength(2);
+    expect(app.server.reports[0]?.query).toContain('filename=stored-2.jpg');
+
+    app.server.answers.saveData.push('offline');
+    await app.addReport();
+    app.server.known.clear();
+    app.server.answers.saveData.push('normal', {
+      result: 'fail',
+      code: 'unknownUpload',
+      error: 'Upload not known.',
+    });
+    await app.advance(FIRST_RETRY_MS);
+    expect(states(app.store)).toEqual([{ state: 'failed', error: 'Upload not known.' }]);
+    expect(app.server.uploads).toHaveLength(4);
+  });
+
+  it('finishes an entry whose saveData reply was lost by the repeated one, with one report and one upload', async () => {
+    const app = setUp();
+    app.server.answers.saveData.push('lost');
+    await app.addReport();
+    expect(app.server.reports).toHaveLength(1);
+    expect(app.store.entryMap.size).toBe(1);
+
+    await app.advance(FIRST_RETRY_MS);
+    expect(app.server.reports).toHaveLength(1);
+    expect(app.server.uploads).toHaveLength(1);
+    expect(app.store.entryMap.size).toBe(0);
+  });
+
+  it('goes on after a restart from what the store kept: an upload done is not done again', async () => {
+    const first = setUp();
+    first.server.answers.saveData.push('offline');
+    await first.addReport();
+
+    const restarted = setUp(first.store, first.server);
+    await restarted.outbox.start();
+    expect(first.server.uploads).toHaveLength(1);
+    expect(first.server.reports).toHaveLength(1);
+    expect(first.store.entryMap.size).toBe(0);
+  });
+
+  it('retries a failed entry from the start, and deletes one with its medium', async () => {
+    const app = setUp();
+    app.server.answers.upload.push({ result: 'fail', code: 'badUpload', error: 'Try again.' });
+    app.server.answers.saveData.push({ result: 'fail', code: 'badCategory', error: 'No category.' });
+    await app.addReport('9876543210', 'one');
+    await app.addReport('9876543210', 'two');
+    const [one, two] = app.outbox.current().entries;
+    expect(app.outbox.current().entries.map((e) => e.error)).toEqual(['Try again.', 'No category.']);
+
+    await app.outbox.retry(one?.id ?? '');
+    await app.outbox.settled();
+    expect(app.server.reports).toHaveLength(1);
+    await app.outbox.remove(two?.id ?? '');
+    expect(app.store.entryMap.size).toBe(0);
+    expect(app.store.media.size).toBe(0);
+  });
+
+  it('shows the running upload with its share and lets a new report in while it runs', async () => {
+    const app = setUp();
+    let release: (outcome: CommandOutcome) => void = () => undefined;
+    app.server.upload.mockImplementationOnce(async (request) => {
+      request.onProgress(0.25);
+      return new Promise<CommandOutcome>((resolve) => (release = resolve));
+    });
+    await app.addReport('9876543210', 'first', false);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(app.outbox.current().sending).toEqual({ id: app.outbox.current().entries[0]?.id, progress: 0.25 });
+
+    await app.addReport('9876543210', 'second', false);
+    expect(app.outbox.current().entries).toHaveLength(2);
+    release({ kind: 'reply', reply: { result: 'success', filename: 'stored-x.jpg' } });
+    app.server.known.add('stored-x.jpg');
+    await app.outbox.settled();
+    expect(app.outbox.current()).toEqual({ entries: [], sending: null });
+    expect(app.server.reports).toHaveLength(2);
+  });
+
+  it('sweeps at start the kept copies that no entry holds once they are a day old', async () => {
+    const app = setUp();
+    const held = await app.addReport('9000000001');
+    const stale = `outbox/${Date.now() - UNCLAIMED_MEDIUM_MS - 60_000}-old`;
+    const recent = `outbox/${Date.now()}-new`;
+    app.store.media.set(stale, { base64: 'AAAA' });
+    app.store.media.set(recent, { base64: 'AAAA' });
+    await app.outbox.start();
+    expect([...app.store.media.keys()].sort()).toEqual([held.path, recent].sort());
+  });
+
+  it('counts the entries of a number that have not reached the server', async () => {
+    const app = setUp();
+    app.signIn(null);
+    await app.addReport('9876543210');
+    await app.addReport('9876543210');
+    await app.addReport('anonymous');
+    expect(await app.outbox.waitingFor('9876543210')).toBe(2);
+    expect(await app.outbox.waitingFor('anonymous')).toBe(1);
+    expect(await app.outbox.waitingFor('9000000001')).toBe(0);
+  });
+});

@@ -1,0 +1,312 @@
+import type { KeptValue, MediumSource, OutboxEntry, OutboxStore } from '../platform/outbox/types';
+import type { CommandOutcome, CommandRecord } from './ServerClient';
+import { isSuccess } from './ServerClient';
+import type { ServerReply } from './types';
+
+export type { OutboxEntry } from '../platform/outbox/types';
+
+/** A captured medium kept in the outbox before its report is complete: its kind and the copy's path. */
+export type WaitingMedium = { kind: 1 | 2 | 3; path: string };
+
+/** One upload of a kept medium, as the sender asks for it. */
+export type MediumUpload = {
+  kind: 1 | 2 | 3;
+  fileName: string;
+  mobile: string;
+  uri: string;
+  onProgress: (share: number) => void;
+};
+
+/** What the sender needs from the rest of the app; tests give their own. */
+export type OutboxPorts = {
+  store: OutboxStore;
+  sendCommand(record: CommandRecord): Promise<CommandOutcome>;
+  upload(request: MediumUpload): Promise<CommandOutcome>;
+  /** The signed-in user name, or null when nobody is signed in. */
+  currentUser(): Promise<string | null>;
+  now(): number;
+  /** Runs `run` after `ms`; the returned function cancels it. */
+  later(run: () => void, ms: number): () => void;
+};
+
+/** What the screens show: every entry in order, and the upload running now with its share sent. */
+export type OutboxView = { entries: OutboxEntry[]; sending: { id: string; progress: number } | null };
+
+/** The first retry after a failed try, doubled after each further one up to the longest wait. */
+export const FIRST_RETRY_MS = 5_000;
+export const LONGEST_WAIT_MS = 5 * 60_000;
+/** Copies no entry holds (a capture kept for a report that was never confirmed) go after this long. */
+export const UNCLAIMED_MEDIUM_MS = 24 * 60 * 60_000;
+
+/** A refusal's machine-readable reason, and what it means for a waiting report. */
+const RETRY_LATER = new Set(['rateLimited']);
+const SIGN_IN_AGAIN = new Set(['sessionEnded']);
+const UPLOAD_AGAIN = new Set(['unknownUpload']);
+
+/** How one try of an entry ended: done, or why it stopped. */
+type TryOutcome = 'sent' | 'later' | 'next';
+
+const messageOf = (reply: ServerReply): string => (reply.error == null ? '' : String(reply.error));
+
+/**
+ * Keeps reports that could not reach the server on the phone and sends them, oldest first, each only under the
+ * user name that made it. An entry leaves only once its `saveData` succeeds; a repeated `saveData` after a lost
+ * reply is answered by the server as the first one was, so a report is never filed twice.
+ */
+export class Outbox {
+  private view: OutboxView = { entries: [], sending: null };
+  private readonly listeners = new Set<(view: OutboxView) => void>();
+  private running: Promise<void> | null = null;
+  private again = false;
+  /** Tries that failed in a row; the wait before the next one grows with it. */
+  private failures = 0;
+  private retryAt = 0;
+  private cancelTimer: (() => void) | null = null;
+
+  constructor(private readonly ports: OutboxPorts) {}
+
+  current(): OutboxView {
+    return this.view;
+  }
+
+  subscribe(listener: (view: OutboxView) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** At app start: sweeps copies no entry holds, shows what waits, and sends. */
+  async start(): Promise<void> {
+    await this.sweep();
+    await this.send();
+  }
+
+  /** Copies a captured medium into the outbox, for a report that will be sent later. */
+  async keepMedium(source: MediumSource, kind: 1 | 2 | 3): Promise<WaitingMedium> {
+    return { kind, path: await this.ports.store.keepMedium(source, kind) };
+  }
+
+  /**
+   * Puts a report in the outbox: its `saveData` record in key order, the kept medium, and the server's file name
+   * when the medium was uploaded already. Sending starts at once.
+   */
+  async add(report: {
+    mobile: string;
+    kind: 1 | 2 | 3;
+    uploadFileName: string;
+    medium: string | null;
+    serverFileName: string | null;
+    record: CommandRecord;
+  }): Promise<void> {
+    // Strictly later than every waiting entry, so the order holds even for two saves within a millisecond.
+    const last = (await this.ports.store.entries()).at(-1)?.createdAt ?? 0;
+    const createdAt = Math.max(this.ports.now(), last + 1);
+    await this.ports.store.putEntry({
+      id: `${createdAt.toString(36)}-${Math.random().toString(36).slice(2, 8)}`,
+      createdAt,
+      mobile: report.mobile,
+      kind: report.kind,
+      uploadFileName: report.uploadFileName,
+      medium: report.medium,
+      serverFileName: report.serverFileName,
+      record: report.record.map(([key, value]): [string, KeptValue] => [key, value ?? null]),
+      state: 'waiting',
+      error: null,
+      reuploaded: false,
+    });
+    await this.refresh();
+    void this.send();
+  }
+
+  /** A failed entry is tried again from the start. */
+  async retry(id: string): Promise<void> {
+    await this.change(id, { state: 'waiting', error: null, reuploaded: false });
+    void this.send();
+  }
+
+  /** Removes an entry and its medium for good. */
+  async remove(id: string): Promise<void> {
+    const entry = (await this.ports.store.entries()).find((e) => e.id === id);
+    await this.ports.store.deleteEntry(id);
+    if (entry?.medium) await this.ports.store.deleteMedium(entry.medium);
+    await this.refresh();
+  }
+
+  /** After a sign-in: the entries of that user that waited for it are sent. */
+  async signedIn(mobile: string): Promise<void> {
+    for (const entry of await this.ports.store.entries()) {
+      if (entry.mobile === mobile && entry.state === 'signIn') {
+        await this.ports.store.putEntry({ ...entry, state: 'waiting', error: null });
+      }
+    }
+    await this.send();
+  }
+
+  /** The entries of a user that have not reached the server, failed ones included. */
+  async waitingFor(mobile: string): Promise<number> {
+    return (await this.ports.store.entries()).filter((entry) => entry.mobile === mobile).length;
+  }
+
+  /**
+   * Sends what waits now, whatever the wait after earlier failures (the connection came back, the app started).
+   * A call while a round runs asks for one more round after it.
+   */
+  send(): Promise<void> {
+    this.retryAt = 0;
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    this.running = (async () => {
+      try {
+        do {
+          this.again = false;
+          await this.round();
+        } while (this.again);
+      } catch (error) {
+        // A store that cannot be read or written: try again later, as after a transport failure.
+        console.debug('outbox round failed', error);
+        this.failed();
+      } finally {
+        this.running = null;
+        await this.refresh().catch(() => undefined);
+        this.schedule();
+      }
+    })();
+    return this.running;
+  }
+
+  /** Resolves once no round is running. */
+  async settled(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  private async round(): Promise<void> {
+    await this.refresh();
+    const user = await this.ports.currentUser().catch(() => null);
+    if (user == null || user === '') return;
+    for (const entry of this.view.entries) {
+      if (entry.state !== 'waiting' || entry.mobile !== user) continue;
+      const outcome = await this.sendEntry(entry);
+      await this.refresh();
+      // A failure of the network or a rate limit holds for the entries after this one too.
+      if (outcome === 'later') return;
+    }
+    this.failures = 0;
+    this.retryAt = 0;
+  }
+
+  private async sendEntry(start: OutboxEntry): Promise<TryOutcome> {
+    let entry = start;
+    for (;;) {
+      if (entry.serverFileName == null) {
+        const uploaded = await this.upload(entry);
+        if (typeof uploaded !== 'object') return uploaded;
+        entry = { ...entry, serverFileName: uploaded.fileName };
+        await this.ports.store.putEntry(entry);
+      }
+      const record = entry.record.map(([key, value]): [string, KeptValue] => [
+        key,
+        key === 'filename' ? entry.serverFileName : value,
+      ]);
+      const outcome = await this.ports.sendCommand(record);
+      if (outcome.kind === 'failure') return this.failed();
+      if (isSuccess(outcome.reply)) {
+        await this.ports.store.deleteEntry(entry.id);
+        if (entry.medium) await this.ports.store.deleteMedium(entry.medium);
+        return 'sent';
+      }
+      const code = String(outcome.reply.code ?? '');
+      if (UPLOAD_AGAIN.has(code) && !entry.reuploaded && entry.medium) {
+        // The server no longer knows the file (it was cleared after too long): upload it once more.
+        entry = { ...entry, serverFileName: null, reuploaded: true };
+        await this.ports.store.putEntry(entry);
+        continue;
+      }
+      return this.refused(entry, outcome.reply);
+    }
+  }
+
+  /** Uploads the entry's medium; the server's name for it, or how the try ended. */
+  private async upload(entry: OutboxEntry): Promise<{ fileName: string } | TryOutcome> {
+    const opened = entry.medium ? await this.ports.store.openMedium(entry.medium) : null;
+    if (!opened) {
+      await this.ports.store.putEntry({
+        ...entry,
+        state: 'failed',
+        error: 'The medium is no longer on this phone.',
+      });
+      return 'next';
+    }
+    this.show({ id: entry.id, progress: 0 });
+    try {
+      const outcome = await this.ports.upload({
+        kind: entry.kind,
+        fileName: entry.uploadFileName,
+        mobile: entry.mobile,
+        uri: opened.uri,
+        onProgress: (progress) => this.show({ id: entry.id, progress }),
+      });
+      if (outcome.kind === 'failure') return this.failed();
+      if (isSuccess(outcome.reply)) return { fileName: String(outcome.reply.filename ?? '') };
+      return await this.refused(entry, outcome.reply);
+    } finally {
+      opened.release();
+      this.show(null);
+    }
+  }
+
+  private async refused(entry: OutboxEntry, reply: ServerReply): Promise<TryOutcome> {
+    const code = String(reply.code ?? '');
+    if (RETRY_LATER.has(code)) return this.failed();
+    if (SIGN_IN_AGAIN.has(code)) {
+      // Kept with the server's message, which tells the reporter to sign in again.
+      await this.ports.store.putEntry({ ...entry, state: 'signIn', error: messageOf(reply) });
+      return 'next';
+    }
+    await this.ports.store.putEntry({ ...entry, state: 'failed', error: messageOf(reply) });
+    return 'next';
+  }
+
+  private failed(): 'later' {
+    this.failures += 1;
+    this.retryAt = this.ports.now() + Math.min(FIRST_RETRY_MS * 2 ** (this.failures - 1), LONGEST_WAIT_MS);
+    return 'later';
+  }
+
+  /** While entries wait, the next round comes after the wait, and at least every few minutes. */
+  private schedule(): void {
+    this.cancelTimer?.();
+    this.cancelTimer = null;
+    if (!this.view.entries.some((entry) => entry.state === 'waiting')) return;
+    const wait = this.retryAt > 0 ? Math.max(0, this.retryAt - this.ports.now()) : LONGEST_WAIT_MS;
+    this.cancelTimer = this.ports.later(() => void this.send(), wait);
+  }
+
+  private async sweep(): Promise<void> {
+    const held = new Set((await this.ports.store.entries()).map((entry) => entry.medium));
+    const before = this.ports.now() - UNCLAIMED_MEDIUM_MS;
+    for (const { path, keptAt } of await this.ports.store.listMedia()) {
+      if (!held.has(path) && keptAt < before) await this.ports.store.deleteMedium(path);
+    }
+  }
+
+  private async change(id: string, changes: Partial<OutboxEntry>): Promise<void> {
+    const entry = (await this.ports.store.entries()).find((e) => e.id === id);
+    if (entry) await this.ports.store.putEntry({ ...entry, ...changes });
+    await this.refresh();
+  }
+
+  private async refresh(): Promise<void> {
+    this.view = { ...this.view, entries: await this.ports.store.entries() };
+    this.emit();
+  }
+
+  private show(sending: OutboxView['sending']): void {
+    this.view = { ...this.view, sending };
+    this.emit();
+  }
+
+  private emit(): void {
+    for (const listener of this.listeners) listener(this.view);
+  }
+}
