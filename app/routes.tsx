@@ -20,7 +20,13 @@ import { Colors, Fonts, width } from '../ui/theme';
 import DrawerContent from './DrawerContent';
 import { setLAN } from './globals';
 import { createSwitchNavigator } from './navigation/createSwitchNavigator';
-import type { AppDrawerParams, AuthStackParams, HomeStackParams, RootSwitchParams } from './navigation/types';
+import type {
+  AppDrawerParams,
+  AuthStackParams,
+  DetailsParams,
+  HomeStackParams,
+  RootSwitchParams,
+} from './navigation/types';
 import { SECURE_PATH } from './settings';
 import SplashScreen from './SplashScreen';
 
@@ -141,6 +147,28 @@ export function RootSwitch(): ReactElement {
   );
 }
 
+/**
+ * The report that Home hands to Details stays out of the address: a reload or a shared link then opens
+ * Details without it, and Details sends the reporter Home, instead of filing from texts read back from a URL.
+ */
+const DETAILS_HANDOVER: Record<keyof DetailsParams, true> = {
+  username: true,
+  address: true,
+  latitude: true,
+  longitude: true,
+  currentSelection: true,
+  catg: true,
+  desc: true,
+  catgData: true,
+  imagefilename: true,
+  videofilename: true,
+  audiofilename: true,
+  onReturn: true,
+};
+
+// The linking builder leaves out of the query any parameter whose text form is "undefined".
+const notInAddress = Object.fromEntries(Object.keys(DETAILS_HANDOVER).map((key) => [key, () => 'undefined']));
+
 /** URL paths of the web build, so that a browser can open any route directly. */
 export const linking: LinkingOptions<RootSwitchParams> = {
   prefixes: [],
@@ -150,7 +178,14 @@ export const linking: LinkingOptions<RootSwitchParams> = {
       App: {
         path: 'App',
         screens: {
-          Home: { path: 'Home', screens: { Home: '', Details: 'Details', AudioRecorder: 'AudioRecorder' } },
+          Home: {
+            path: 'Home',
+            screens: {
+              Home: '',
+              Details: { path: 'Details', stringify: notInAddress },
+              AudioRecorder: 'AudioRecorder',
+            },
+          },
           Reports: 'Reports',
         },
       },

@@ -1,5 +1,5 @@
 import { COMMAND_TIME_LIMIT_MS } from '../app/settings';
-import type { ServerReply } from './types';
+import type { OptionItem, ServerReply } from './types';
 
 export type CommandValue = string | number | boolean | null | undefined;
 /** An ordered command record; the first pair names the command and carries true. */
@@ -30,6 +30,22 @@ export function setParams(record: CommandRecord): string {
 /** The command succeeded only when `result` is exactly "success". */
 export function isSuccess(reply: ServerReply): boolean {
   return reply.result === 'success';
+}
+
+/**
+ * The option list a successful reply carries under `key`; undefined for a refusal and for a "success"
+ * whose field is missing or is not a list of entries, which the caller treats as a refusal.
+ */
+export function replyList(reply: ServerReply, key: string): OptionItem[] | undefined {
+  const list = reply[key];
+  if (!isSuccess(reply) || !Array.isArray(list)) return undefined;
+  return list.every(isOptionItem) ? list : undefined;
+}
+
+function isOptionItem(entry: unknown): entry is OptionItem {
+  if (entry === null || typeof entry !== 'object') return false;
+  const { id, value } = entry as Record<string, unknown>;
+  return (typeof id === 'string' || typeof id === 'number') && typeof value === 'string';
 }
 
 export type SendOptions = {

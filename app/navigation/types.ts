@@ -14,6 +14,12 @@ export type DetailsParams = {
   imagefilename: unknown;
   videofilename: unknown;
   audiofilename: unknown;
+  /**
+   * Called once when Details goes away, with true when its report was filed. False (the reporter went
+   * back without a successful send) means the medium is still waiting: Home offers it again, with the
+   * category and description it handed over.
+   */
+  onReturn?: (filed: boolean) => void;
 };
 
 export type HomeStackParams = {

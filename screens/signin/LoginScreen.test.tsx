@@ -12,7 +12,7 @@ import {
   pressAndSettle,
   renderScreen,
   resetFakes,
-} from './testing';
+} from '../testing';
 
 function typeAndContinue(mobile: string): Promise<void> {
   fireEvent.changeText(screen.getByLabelText('Enter Mobile Number'), mobile);

@@ -19,7 +19,7 @@ import {
   renderScreen,
   resetFakes,
   storedValues,
-} from './testing';
+} from '../testing';
 
 const MOBILE = '9876543210';
 const route = { key: 'Otp-1', name: 'Otp', params: { mobile: MOBILE } } as RouteProp<AuthStackParams, 'Otp'>;

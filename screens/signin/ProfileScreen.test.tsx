@@ -20,7 +20,7 @@ import {
   resetFakes,
   settle,
   storedValues,
-} from './testing';
+} from '../testing';
 
 const MOBILE = '9876543210';
 const route = { key: 'Profile-1', name: 'Profile', params: { username: MOBILE } } as RouteProp<

@@ -7,9 +7,9 @@ import type { AuthStackParams } from '../../app/navigation/types';
 import { mapLanguage } from '../../app/store';
 import { showToast } from '../../platform/toast';
 import { type LanguageCode, looselyEqual } from '../../services/LanguageCode';
-import { type CommandRecord, isSuccess, sendCommand } from '../../services/ServerClient';
+import { type CommandRecord, isSuccess, replyList, sendCommand } from '../../services/ServerClient';
 import { Texts } from '../../services/Texts';
-import type { OptionItem, ServerReply } from '../../services/types';
+import type { OptionItem } from '../../services/types';
 import { BackgroundPage } from '../../ui/BackgroundPage';
 import { showErrorAlert, showNetworkToast } from '../../ui/alerts';
 import { Dropdown } from '../../ui/Dropdown';
@@ -61,12 +61,6 @@ const REQUIRED: readonly (readonly [
 
 const FIELD_ERROR_COLOR = '#ffffff';
 
-/** The list a reply carries under `key`; anything else leaves the drop-down as it was. */
-function listOf(reply: ServerReply, key: string): OptionItem[] | undefined {
-  const list = reply[key];
-  return isSuccess(reply) && Array.isArray(list) ? (list as OptionItem[]) : undefined;
-}
-
 /** Registers a number the server does not know yet: name, age, education and area, then signs in. */
 export class ProfileScreen extends Component<Props, State> {
   state: State = {
@@ -108,7 +102,7 @@ export class ProfileScreen extends Component<Props, State> {
       showNetworkToast();
       return;
     }
-    const list = listOf(outcome.reply, key);
+    const list = replyList(outcome.reply, key);
     if (list) this.setState({ [into]: list, loading: false } as Pick<State, typeof into | 'loading'>);
     else this.setState({ loading: false });
   }

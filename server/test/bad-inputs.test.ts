@@ -46,7 +46,7 @@ const GET_CASES: Case[] = [
   { name: 'file name not ours', run: saveWith({ filename: 'image-abc.jpg' }) },
   { name: 'file name with ../', run: saveWith({ filename: '../nuvexa.sqlite' }) },
   { name: 'unknown category', run: saveWith({ category: '99' }) },
-  { name: 'empty category', run: saveWith({ category: '' }) },
+  { name: 'category 0', run: saveWith({ category: '0' }) },
   { name: 'latitude not a number', run: saveWith({ latitude: 'north' }) },
   { name: 'latitude out of range', run: saveWith({ latitude: 123.5 }) },
   { name: 'longitude empty', run: saveWith({ longitude: '' }) },

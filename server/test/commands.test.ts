@@ -247,6 +247,49 @@ onBothDatabases('reports', (h) => {
     assert.equal(after?.status, '2');
   });
 
+  test('an empty category files the report uncategorised, a name of "null" as no name; an unknown category is refused', async () => {
+    const client = h().client();
+    await signIn(h(), client);
+    const cases: [
+      fields: Record<string, Value>,
+      stored: { name: string; category_id: string } | undefined,
+    ][] = [
+      [{ category: '' }, { name: 'Ravi Kumar', category_id: '' }],
+      [
+        { name: 'null', category: '' },
+        { name: '', category_id: '' },
+      ],
+      [
+        { mobile: 'anonymous', name: 'null', district: 'null', mandal: 'null', panchayat: 'null' },
+        { name: '', category_id: '1' },
+      ],
+      [{ category: '99' }, undefined],
+      [{ category: '0' }, undefined],
+    ];
+    for (const [fields, stored] of cases) {
+      const photo = await client.upload('image', SAMPLES.jpeg, { mobile: String(fields.mobile ?? MOBILE) });
+      const saved = await client.send('saveData', reportPairs(String(photo.filename), fields));
+      assert.equal(saved.result, stored ? 'success' : 'failure', JSON.stringify(fields));
+      const row = await h()
+        .store.db.selectFrom('reports')
+        .select(['name', 'category_id'])
+        .where('filename', '=', String(photo.filename))
+        .executeTakeFirst();
+      assert.deepEqual(row, stored, JSON.stringify(fields));
+    }
+    const listed = (await client.send('getData', [['mobile', MOBILE]])).data as {
+      name: string;
+      category: string;
+    }[];
+    assert.deepEqual(
+      listed.map((r) => [r.name, r.category]),
+      [
+        ['', ''],
+        ['Ravi Kumar', ''],
+      ],
+    );
+  });
+
   test('a medium goes into one report only, and only as its own kind', async () => {
     const client = h().client();
     await signIn(h(), client);

@@ -37,6 +37,14 @@ function reportArea(value: string): string {
   return value === '' || value === 'null' || CODE_PATTERN.test(value) ? value : refuse('badArea');
 }
 
+/** The app sends the text "null" for a reporter with no stored name, such as the anonymous one. */
+function reportName(value: string): string {
+  return value === 'null' ? '' : plainText(value, 100, 'badName');
+}
+
+/** A report filed without a category stays uncategorised (empty) until an operator assigns one. */
+const UNCATEGORISED = '';
+
 /** Eight digits in two groups of four, easy to read out over the phone. */
 function newTicket(): string {
   const digits = crypto.randomInt(10_000_000, 100_000_000).toString();
@@ -50,12 +58,15 @@ export const saveData: Command = async ({ query, request, reply, services }) => 
   if (!STORED_NAME_PATTERN.test(keys.filename)) refuse('badFile');
   const report = {
     mobile,
-    name: plainText(keys.name, 100, 'badName'),
+    name: reportName(keys.name),
     district_id: reportArea(keys.district),
     mandal_id: reportArea(keys.mandal),
     panchayat_id: reportArea(keys.panchayat),
     ward: plainText(keys.ward, 10, 'badWard'),
-    category_id: CODE_PATTERN.test(keys.category) ? keys.category : refuse('badCategory'),
+    category_id:
+      keys.category === UNCATEGORISED || CODE_PATTERN.test(keys.category)
+        ? keys.category
+        : refuse('badCategory'),
     description: plainText(keys.description, 2000, 'badDescription'),
     filetype,
     filename: keys.filename,
@@ -67,12 +78,14 @@ export const saveData: Command = async ({ query, request, reply, services }) => 
   if (mobile !== ANONYMOUS) await requireSession(services, request, reply, mobile);
 
   const { db } = services.store;
-  const category = await db
-    .selectFrom('categories')
-    .select('id')
-    .where('id', '=', report.category_id)
-    .executeTakeFirst();
-  if (!category) refuse('badCategory');
+  if (report.category_id !== UNCATEGORISED) {
+    const category = await db
+      .selectFrom('categories')
+      .select('id')
+      .where('id', '=', report.category_id)
+      .executeTakeFirst();
+    if (!category) refuse('badCategory');
+  }
 
   const ticketid = await db.transaction().execute(async (trx) => {
     const unused = await trx

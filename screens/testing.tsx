@@ -4,11 +4,11 @@ import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { Provider } from 'react-redux';
 
-import { createAppStore, setLanguage } from '../../app/store';
-import { secureStore } from '../../platform/secureStore';
-import type { FakeSecureStore } from '../../platform/secureStore/fake';
-import type { LanguageCode } from '../../services/LanguageCode';
-import type { ServerReply } from '../../services/types';
+import { createAppStore, setLanguage } from '../app/store';
+import { secureStore } from '../platform/secureStore';
+import type { FakeSecureStore } from '../platform/secureStore/fake';
+import type { LanguageCode } from '../services/LanguageCode';
+import type { ServerReply } from '../services/types';
 
 /** What the fake server answers: a reply, no answer at all, or an HTML error page. */
 export type Answer = ServerReply | 'offline' | 'html';
@@ -20,9 +20,9 @@ export const SECURE_PATH = 'https://reports.test/mobile.php?';
 
 export const fakeStore = secureStore as FakeSecureStore;
 export const fakeAlert = jest.requireMock<{ shown: { title: string; message: string | undefined }[] }>(
-  '../../platform/alert',
+  '../platform/alert',
 );
-export const fakeToast = jest.requireMock<{ messages: string[] }>('../../platform/toast');
+export const fakeToast = jest.requireMock<{ messages: string[] }>('../platform/toast');
 
 /** Answers each command by its name; the returned list records every request's query text and headers. */
 export function fakeServer(answers: Record<string, Answering>): SentRequest[] {
@@ -73,21 +73,39 @@ export function storedValues(): Record<string, unknown> {
   );
 }
 
+/** A screen's navigation whose moves are recorded, in order, by name: `['goBack']`, `['navigate', 'Reports']`. */
+export type FakeNavigation = NavigationProp<ParamListBase> & { moves: unknown[][] };
+
+function fakeNavigation(): FakeNavigation {
+  const moves: unknown[][] = [];
+  const record =
+    (name: string) =>
+    (...args: unknown[]): void =>
+      void moves.push([name, ...args]);
+  return {
+    moves,
+    navigate: jest.fn(record('navigate')),
+    goBack: jest.fn(record('goBack')),
+    replace: jest.fn(record('replace')),
+    popTo: jest.fn(record('popTo')),
+    dispatch: jest.fn(record('dispatch')),
+  } as unknown as FakeNavigation;
+}
+
 /** Renders a screen with the app's store and material provider; `navigate` records where it goes. */
 export function renderScreen(
   screenOf: (navigation: NavigationProp<ParamListBase>) => ReactElement,
   language: LanguageCode = 1,
-): { navigate: jest.Mock } {
+): { navigate: jest.Mock; navigation: FakeNavigation; store: ReturnType<typeof createAppStore> } {
   const store = createAppStore();
   store.dispatch(setLanguage(language));
-  const navigate = jest.fn();
-  const navigation = { navigate } as unknown as NavigationProp<ParamListBase>;
+  const navigation = fakeNavigation();
   render(
     <Provider store={store}>
       <PaperProvider>{screenOf(navigation)}</PaperProvider>
     </Provider>,
   );
-  return { navigate };
+  return { navigate: navigation.navigate as jest.Mock, navigation, store };
 }
 
 /** Presses and lets every reply, session write and animation frame that follows run out. */

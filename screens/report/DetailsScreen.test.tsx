@@ -1,0 +1,449 @@
+import type { RouteProp } from '@react-navigation/native';
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import type { DetailsParams, HomeStackParams } from '../../app/navigation/types';
+import type { OptionItem } from '../../services/types';
+import { NETWORK_FAILURE_TEXT } from '../../ui/alerts';
+import {
+  type Answer,
+  busy,
+  fakeAlert,
+  fakeServer,
+  fakeStore,
+  fakeToast,
+  heldAnswer,
+  pressAndSettle,
+  renderScreen,
+  resetFakes,
+  settle,
+} from '../testing';
+import DetailsScreen from './DetailsScreen';
+
+const MOBILE = '9876543210';
+
+const DISTRICTS: OptionItem[] = [
+  { id: 1, value: 'Guntur' },
+  { id: '2', value: 'Krishna' },
+  // A code listed twice: the later entry's label is the one shown.
+  { id: '1', value: 'Guntur Urban' },
+];
+const MANDALS: Record<string, OptionItem[]> = {
+  '1': [{ id: 11, value: 'Tenali' }],
+  '2': [{ id: '21', value: 'Gudivada' }],
+};
+const PANCHAYATS: Record<string, OptionItem[]> = {
+  '11': [
+    { id: 111, value: 'Kollipara' },
+    { id: '111', value: 'Kollipara East' },
+  ],
+  '21': [{ id: '211', value: 'Mandavalli' }],
+};
+
+const HANDED_OVER: DetailsParams = {
+  username: MOBILE,
+  address: '',
+  latitude: 16.2378,
+  longitude: 80.6464,
+  currentSelection: 1,
+  catg: '3',
+  desc: 'Road & Drain = 2',
+  catgData: [
+    { id: 3, value: 'Roads' },
+    { id: '4', value: 'Water' },
+  ],
+  imagefilename: 'image-7.jpg',
+  videofilename: '',
+  audiofilename: '',
+};
+
+type Answering = Parameters<typeof fakeServer>[0][string];
+
+/** The area lists as the server gives them; `overrides` answers any command otherwise. */
+function areaServer(overrides: Record<string, Answering> = {}) {
+  return fakeServer({
+    getDistricts: { result: 'success', districts: DISTRICTS },
+    getMandals: (query) => ({ result: 'success', mandals: MANDALS[query.get('district') ?? ''] ?? [] }),
+    getPanchayats: (query) => ({
+      result: 'success',
+      panchayats: PANCHAYATS[query.get('mandal') ?? ''] ?? [],
+    }),
+    saveData: { result: 'success' },
+    ...overrides,
+  });
+}
+
+/** Session values by key, written as the session store writes them (JSON text). */
+function storeSession(values: Record<string, unknown>): void {
+  for (const [key, value] of Object.entries(values))
+    fakeStore.values.set(`mobile:${key}`, JSON.stringify(value));
+}
+
+const KNOWN_REPORTER = { username: MOBILE, name: 'Lakshmi', district: 1, mandal: 11, panchayat: 111 };
+
+/** Opens Details as Home does, with `params` over the usual hand-over; null opens it with no parameters. */
+async function renderDetails(params: Partial<DetailsParams> | null = {}, language: 0 | 1 = 1) {
+  const route = {
+    key: 'Details-1',
+    name: 'Details',
+    params: params ? { ...HANDED_OVER, ...params } : undefined,
+  } as RouteProp<HomeStackParams, 'Details'>;
+  const rendered = renderScreen(
+    (navigation) => <DetailsScreen navigation={navigation as never} route={route} />,
+    language,
+  );
+  await settle();
+  return rendered;
+}
+
+const queries = (sent: { query: string }[]): string[] => sent.map((request) => request.query);
+const saves = (sent: { query: string }[]): string[] => queries(sent).filter((q) => q.startsWith('saveData'));
+
+const shown = (dropdown: string): unknown =>
+  screen.getByRole('button', { name: dropdown }).props.accessibilityValue?.text;
+const areaLabels = (): unknown[] => ['District', 'Mandal', 'Panchayath'].map(shown);
+
+async function entries(dropdown: string): Promise<string[]> {
+  await pressAndSettle(screen.getByRole('button', { name: dropdown }));
+  const names = screen.queryAllByRole('menuitem').map((item) => String(item.props.accessibilityLabel));
+  await pressAndSettle(screen.getByRole('button', { name: dropdown }));
+  return names;
+}
+
+async function pick(dropdown: string, entry: string): Promise<void> {
+  await pressAndSettle(screen.getByRole('button', { name: dropdown }));
+  await pressAndSettle(screen.getByRole('menuitem', { name: entry }));
+}
+
+async function submitAndConfirm(): Promise<void> {
+  await pressAndSettle(screen.getByRole('button', { name: 'Submit' }));
+  await pressAndSettle(screen.getByRole('button', { name: 'Confirm' }));
+}
+
+beforeEach(resetFakes);
+
+describe('DetailsScreen when first shown', () => {
+  it.each<[string, Record<string, unknown>, string[], unknown[], string]>([
+    [
+      'a known reporter: the stored codes, each list labelled by its last matching entry',
+      KNOWN_REPORTER,
+      ['getDistricts=true', 'getMandals=true&district=1', 'getPanchayats=true&mandal=11'],
+      ['Guntur Urban', 'Tenali', 'Kollipara East'],
+      'name=Lakshmi&district=1&mandal=11&panchayat=111',
+    ],
+    [
+      'the anonymous reporter: nothing stored, so "null" asked for and sent',
+      { username: 'anonymous' },
+      ['getDistricts=true', 'getMandals=true&district=null', 'getPanchayats=true&mandal=null'],
+      ['', '', ''],
+      'name=null&district=null&mandal=null&panchayat=null',
+    ],
+    [
+      'empty codes: no lower list is asked for',
+      { name: '', district: '', mandal: '', panchayat: '' },
+      ['getDistricts=true'],
+      ['', '', ''],
+      'name=&district=&mandal=&panchayat=',
+    ],
+    [
+      'a district of 0 counts as empty; the mandal is asked for whatever the district',
+      { name: 'Ravi', district: 0, mandal: '21', panchayat: '211' },
+      ['getDistricts=true', 'getPanchayats=true&mandal=21'],
+      ['', '', 'Mandavalli'],
+      'name=Ravi&district=0&mandal=21&panchayat=211',
+    ],
+    [
+      'a district the list does not hold shows no label but is still sent',
+      { name: 'Ravi', district: '9', mandal: '', panchayat: '' },
+      ['getDistricts=true', 'getMandals=true&district=9'],
+      ['', '', ''],
+      'name=Ravi&district=9&mandal=&panchayat=',
+    ],
+  ])('%s', async (_case, session, asked, labels, sentArea) => {
+    storeSession(session);
+    const sent = areaServer();
+    await renderDetails();
+    expect(queries(sent)).toEqual(asked);
+    expect(areaLabels()).toEqual(labels);
+    expect(busy()).toBe(false);
+    await submitAndConfirm();
+    expect(saves(sent)).toEqual([expect.stringContaining(`saveData=true&${sentArea}&filetype=1`)]);
+  });
+
+  it('sends the three requests together; the overlay goes with the first reply', async () => {
+    storeSession(KNOWN_REPORTER);
+    const districts = heldAnswer();
+    const mandals = heldAnswer();
+    const panchayats = heldAnswer();
+    const sent = areaServer({
+      getDistricts: districts.answer,
+      getMandals: mandals.answer,
+      getPanchayats: panchayats.answer,
+    });
+    await renderDetails();
+    expect(queries(sent)).toHaveLength(3);
+    expect(busy()).toBe(true);
+    await panchayats.release({ result: 'success', panchayats: PANCHAYATS['11'] ?? [] });
+    expect(busy()).toBe(false);
+    await districts.release({ result: 'success', districts: DISTRICTS });
+    await mandals.release({ result: 'success', mandals: MANDALS['1'] ?? [] });
+    expect(areaLabels()).toEqual(['Guntur Urban', 'Tenali', 'Kollipara East']);
+  });
+
+  it.each<[string, Answer]>([
+    ['a refusal', { result: 'failed', error: 'not shown' }],
+    ['no answer', 'offline'],
+    ['an HTML page', 'html'],
+    ['a success without the list', { result: 'success' }],
+    ['a success whose list is not a list', { result: 'success', districts: 'Guntur' }],
+    ['a success whose entries are not entries', { result: 'success', districts: [null, 'Guntur'] }],
+  ])(
+    'after %s for the districts leaves the list empty, silently, and the form usable',
+    async (_case, answer) => {
+      storeSession(KNOWN_REPORTER);
+      areaServer({ getDistricts: answer, getMandals: answer, getPanchayats: answer });
+      await renderDetails();
+      expect(busy()).toBe(false);
+      expect(await entries('District')).toEqual([]);
+      expect(areaLabels()).toEqual(['', '', '']);
+      expect(fakeAlert.shown).toEqual([]);
+      expect(fakeToast.messages).toEqual([]);
+      expect(screen.getByLabelText('Name').props.value).toBe('Lakshmi');
+    },
+  );
+
+  it('after a failed session read still offers the districts, with an empty form', async () => {
+    storeSession(KNOWN_REPORTER);
+    fakeStore.failOn.add('get:mandal');
+    const sent = areaServer();
+    await renderDetails();
+    expect(queries(sent)).toEqual(['getDistricts=true']);
+    expect(busy()).toBe(false);
+    expect(screen.getByLabelText('Name').props.value).toBe('');
+    expect(await entries('District')).toEqual(['Guntur', 'Krishna', 'Guntur Urban']);
+  });
+
+  it('a web address opened without the hand-over from Home goes to Home and asks for nothing', async () => {
+    const sent = areaServer();
+    const { navigation } = await renderDetails(null);
+    expect(navigation.moves).toEqual([['replace', 'Home']]);
+    expect(sent).toEqual([]);
+    expect(busy()).toBe(false);
+  });
+});
+
+describe('DetailsScreen area picks', () => {
+  it('a district pick empties the lower picks and lists until its mandals arrive; a mandal pick empties the panchayats', async () => {
+    storeSession(KNOWN_REPORTER);
+    const held = heldAnswer();
+    const sent = areaServer({
+      getMandals: (query) =>
+        query.get('district') === '2' ? held.answer : { result: 'success', mandals: MANDALS['1'] ?? [] },
+    });
+    await renderDetails();
+    await pick('District', 'Krishna');
+    expect(areaLabels()).toEqual(['Krishna', '', '']);
+    expect(busy()).toBe(true);
+    await held.release({ result: 'success', mandals: MANDALS['2'] ?? [] });
+    expect(busy()).toBe(false);
+    expect(await entries('Mandal')).toEqual(['Gudivada']);
+    expect(await entries('Panchayath')).toEqual([]);
+
+    await pick('Mandal', 'Gudivada');
+    await pick('Panchayath', 'Mandavalli');
+    expect(areaLabels()).toEqual(['Krishna', 'Gudivada', 'Mandavalli']);
+    await submitAndConfirm();
+    expect(saves(sent)).toEqual([expect.stringContaining('district=2&mandal=21&panchayat=211&')]);
+  });
+
+  it.each<[string, Answer]>([
+    ['refused', { result: 'failed', error: 'ignored' }],
+    ['lost', 'offline'],
+  ])('a %s mandal list leaves the lower lists empty, so no stale area can be sent', async (_case, answer) => {
+    storeSession(KNOWN_REPORTER);
+    const sent = areaServer({
+      getMandals: (query) =>
+        query.get('district') === '2' ? answer : { result: 'success', mandals: MANDALS['1'] ?? [] },
+    });
+    await renderDetails();
+    await pick('District', 'Krishna');
+    expect(busy()).toBe(false);
+    expect(await entries('Mandal')).toEqual([]);
+    expect(await entries('Panchayath')).toEqual([]);
+    await submitAndConfirm();
+    expect(saves(sent)).toEqual([expect.stringContaining('district=2&mandal=&panchayat=&')]);
+  });
+
+  it('a reply for a district or mandal no longer picked changes nothing, the overlay included', async () => {
+    storeSession(KNOWN_REPORTER);
+    const firstMandals = heldAnswer();
+    const firstPanchayats = heldAnswer();
+    const krishna = heldAnswer();
+    areaServer({
+      getMandals: (query) => (query.get('district') === '1' ? firstMandals.answer : krishna.answer),
+      getPanchayats: (query) =>
+        query.get('mandal') === '11'
+          ? firstPanchayats.answer
+          : { result: 'success', panchayats: PANCHAYATS['21'] ?? [] },
+    });
+    await renderDetails();
+    await pick('District', 'Krishna');
+
+    await firstMandals.release({ result: 'success', mandals: MANDALS['1'] ?? [] });
+    await firstPanchayats.release({ result: 'success', panchayats: PANCHAYATS['11'] ?? [] });
+    expect(busy()).toBe(true);
+    expect(areaLabels()).toEqual(['Krishna', '', '']);
+
+    await krishna.release({ result: 'success', mandals: MANDALS['2'] ?? [] });
+    expect(busy()).toBe(false);
+    expect(await entries('Mandal')).toEqual(['Gudivada']);
+    expect(await entries('Panchayath')).toEqual([]);
+  });
+});
+
+describe('DetailsScreen sending the report', () => {
+  it('shows the category label, description and name, then sends every key in order', async () => {
+    storeSession(KNOWN_REPORTER);
+    const sent = areaServer();
+    await renderDetails({
+      currentSelection: 2,
+      videofilename: 'video-8.mp4',
+      latitude: '0.00',
+      longitude: '0.00',
+      desc: 'రోడ్డు & డ్రెయిన్ = 2',
+    });
+    fireEvent.changeText(screen.getByLabelText('ward'), '12');
+    await pressAndSettle(screen.getByRole('button', { name: 'Submit' }));
+    expect(screen.getByText(/Roads/)).toBeTruthy();
+    expect(screen.getByText(/రోడ్డు & డ్రెయిన్ = 2/)).toBeTruthy();
+    expect(screen.getAllByText(/Lakshmi/).length).toBeGreaterThan(0);
+    await pressAndSettle(screen.getByRole('button', { name: 'Confirm' }));
+    expect(saves(sent)).toEqual([
+      'saveData=true&name=Lakshmi&district=1&mandal=11&panchayat=111&filetype=2&filename=video-8.mp4' +
+        '&latitude=0.00&longitude=0.00&address=&title=&category=3' +
+        '&description=%E0%B0%B0%E0%B1%8B%E0%B0%A1%E0%B1%8D%E0%B0%A1%E0%B1%81%20%26%20%E0%B0%A1%E0%B1%8D%E0%B0%B0%E0%B1%86%E0%B0%AF%E0%B0%BF%E0%B0%A8%E0%B1%8D%20%3D%202' +
+        `&mobile=${MOBILE}&ward=12`,
+    ]);
+  });
+
+  it.each<[string, Partial<DetailsParams>, string | undefined]>([
+    ['the photo for kind 1', { currentSelection: 1 }, 'filetype=1&filename=image-7.jpg&'],
+    [
+      'the audio clip for kind "3"',
+      { currentSelection: '3', audiofilename: 'audio-9.wav' },
+      'filetype=3&filename=audio-9.wav&',
+    ],
+    ['nothing for kind 0', { currentSelection: 0 }, undefined],
+  ])('Confirm sends %s', async (_case, params, expected) => {
+    storeSession(KNOWN_REPORTER);
+    const sent = areaServer();
+    await renderDetails(params);
+    await submitAndConfirm();
+    expect(saves(sent)).toEqual(expected ? [expect.stringContaining(expected)] : []);
+    expect(screen.queryByRole('button', { name: 'Confirm' })).toBeNull();
+    expect(fakeAlert.shown).toEqual([]);
+  });
+
+  it('a second Confirm while the report is out sends nothing more', async () => {
+    storeSession(KNOWN_REPORTER);
+    const held = heldAnswer();
+    const sent = areaServer({ saveData: held.answer });
+    await renderDetails();
+    await pressAndSettle(screen.getByRole('button', { name: 'Submit' }));
+    const confirm = screen.getByRole('button', { name: 'Confirm' });
+    fireEvent.press(confirm);
+    fireEvent.press(confirm);
+    await settle();
+    await held.release({ result: 'success' });
+    expect(saves(sent)).toHaveLength(1);
+    expect(screen.getByText('Your report is has been sent please check status')).toBeTruthy();
+  });
+
+  it.each<[string, Answer, () => void]>([
+    [
+      'a refusal shows the Error alert',
+      { result: 'failed', error: 'Please choose a category for the report.' },
+      () =>
+        expect(fakeAlert.shown).toEqual([
+          expect.objectContaining({ title: 'Error', message: 'Please choose a category for the report.' }),
+        ]),
+    ],
+    [
+      'no answer shows the network toast',
+      'offline',
+      () => expect(fakeToast.messages).toEqual([NETWORK_FAILURE_TEXT]),
+    ],
+    [
+      'an HTML page shows the network toast',
+      'html',
+      () => expect(fakeToast.messages).toEqual([NETWORK_FAILURE_TEXT]),
+    ],
+  ])('%s, keeps every value and lets the reporter send again', async (_case, failure, told) => {
+    storeSession(KNOWN_REPORTER);
+    let answer: Answer = failure;
+    const sent = areaServer({ saveData: () => answer });
+    const { navigation } = await renderDetails();
+    fireEvent.changeText(screen.getByLabelText('Name'), 'Lakshmi Devi');
+    fireEvent.changeText(screen.getByLabelText('ward'), '4');
+    await submitAndConfirm();
+    told();
+    expect(busy()).toBe(false);
+    expect(screen.getByLabelText('Name').props.value).toBe('Lakshmi Devi');
+    expect(screen.getByLabelText('ward').props.value).toBe('4');
+    expect(areaLabels()).toEqual(['Guntur Urban', 'Tenali', 'Kollipara East']);
+    expect(navigation.moves).toEqual([]);
+
+    answer = { result: 'success' };
+    await submitAndConfirm();
+    expect(saves(sent)).toHaveLength(2);
+    expect(saves(sent)[0]).toBe(saves(sent)[1]);
+    expect(screen.getByText('Your report is has been sent please check status')).toBeTruthy();
+  });
+});
+
+describe('DetailsScreen leaving', () => {
+  it.each<[string, string | undefined, unknown[][], boolean]>([
+    ['ok goes back Home', 'ok', [['goBack']], true],
+    [
+      'check status goes back Home, then on to Reports',
+      'check status',
+      [['goBack'], ['navigate', 'Reports']],
+      true,
+    ],
+    ['the backdrop of the success sheet goes back Home', 'Close', [['goBack']], true],
+    ['going back without a filed report tells Home the medium still waits', undefined, [], false],
+  ])('%s', async (_case, button, moves, filed) => {
+    storeSession(KNOWN_REPORTER);
+    areaServer();
+    const onReturn = jest.fn();
+    const { navigation } = await renderDetails({ onReturn });
+    if (button) {
+      await submitAndConfirm();
+      const buttons = screen.getAllByRole('button', { name: button });
+      await pressAndSettle(buttons[buttons.length - 1] ?? buttons[0]!);
+      expect(screen.queryByText('Your report is has been sent please check status')).toBeNull();
+    }
+    expect(navigation.moves).toEqual(moves);
+    expect(onReturn).not.toHaveBeenCalled();
+    screen.unmount();
+    expect(onReturn.mock.calls).toEqual([[filed]]);
+  });
+
+  it('a refused report leaves Home its medium when the reporter goes back', async () => {
+    storeSession(KNOWN_REPORTER);
+    areaServer({ saveData: { result: 'failed', error: 'no' } });
+    const onReturn = jest.fn();
+    await renderDetails({ onReturn });
+    await submitAndConfirm();
+    screen.unmount();
+    expect(onReturn.mock.calls).toEqual([[false]]);
+  });
+
+  it('shows its texts in Telugu', async () => {
+    storeSession(KNOWN_REPORTER);
+    areaServer();
+    await renderDetails({}, 0);
+    expect(screen.getByRole('button', { name: 'జిల్లా' })).toBeTruthy();
+    expect(screen.getByLabelText('పేరు')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'సమ్పర్పించు' })).toBeTruthy();
+  });
+});
