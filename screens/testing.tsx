@@ -8,11 +8,11 @@ import { createAppStore, setLanguage } from '../app/store';
 import { secureStore } from '../platform/secureStore';
 import type { FakeSecureStore } from '../platform/secureStore/fake';
 import type { LanguageCode } from '../services/LanguageCode';
-import type { ServerReply } from '../services/types';
+import type { OptionItem, ServerReply } from '../services/types';
 
 /** What the fake server answers: a reply, no answer at all, or an HTML error page. */
 export type Answer = ServerReply | 'offline' | 'html';
-type Answering = Answer | Promise<Answer> | ((query: URLSearchParams) => Answer | Promise<Answer>);
+export type Answering = Answer | Promise<Answer> | ((query: URLSearchParams) => Answer | Promise<Answer>);
 
 export type SentRequest = { query: string; headers: Record<string, string> };
 
@@ -43,6 +43,36 @@ export function fakeServer(answers: Record<string, Answering>): SentRequest[] {
   });
   return sent;
 }
+
+export type AreaLists = {
+  districts: OptionItem[];
+  /** By district code. */
+  mandals: Record<string, OptionItem[]>;
+  /** By mandal code. */
+  panchayats: Record<string, OptionItem[]>;
+};
+
+/** The three area-list commands answered from `lists`, each by the code its query names. */
+export function areaAnswers(lists: AreaLists): Record<string, Answering> {
+  return {
+    getDistricts: { result: 'success', districts: lists.districts },
+    getMandals: (query) => ({ result: 'success', mandals: lists.mandals[query.get('district') ?? ''] ?? [] }),
+    getPanchayats: (query) => ({
+      result: 'success',
+      panchayats: lists.panchayats[query.get('mandal') ?? ''] ?? [],
+    }),
+  };
+}
+
+/** Opens a drop-down by its label and picks an entry by its text. */
+export async function pick(dropdown: string, entry: string): Promise<void> {
+  await pressAndSettle(screen.getByRole('button', { name: dropdown }));
+  await pressAndSettle(screen.getByRole('menuitem', { name: entry }));
+}
+
+/** The text a drop-down shows as its pick. */
+export const shown = (dropdown: string): unknown =>
+  screen.getByRole('button', { name: dropdown }).props.accessibilityValue?.text;
 
 /** An answer the test releases when it wants, to look at the screen while a request is out. */
 export function heldAnswer(): { answer: Promise<Answer>; release(answer: Answer): Promise<void> } {

@@ -6,16 +6,20 @@ import type { OptionItem } from '../../services/types';
 import { NETWORK_FAILURE_TEXT } from '../../ui/alerts';
 import {
   type Answer,
+  type Answering,
+  areaAnswers,
   busy,
   fakeAlert,
   fakeServer,
   fakeStore,
   fakeToast,
   heldAnswer,
+  pick,
   pressAndSettle,
   renderScreen,
   resetFakes,
   settle,
+  shown,
 } from '../testing';
 import DetailsScreen from './DetailsScreen';
 
@@ -56,17 +60,10 @@ const HANDED_OVER: DetailsParams = {
   audiofilename: '',
 };
 
-type Answering = Parameters<typeof fakeServer>[0][string];
-
-/** The area lists as the server gives them; `overrides` answers any command otherwise. */
+/** The area lists as the server gives them, and the report accepted; `overrides` answers any command otherwise. */
 function areaServer(overrides: Record<string, Answering> = {}) {
   return fakeServer({
-    getDistricts: { result: 'success', districts: DISTRICTS },
-    getMandals: (query) => ({ result: 'success', mandals: MANDALS[query.get('district') ?? ''] ?? [] }),
-    getPanchayats: (query) => ({
-      result: 'success',
-      panchayats: PANCHAYATS[query.get('mandal') ?? ''] ?? [],
-    }),
+    ...areaAnswers({ districts: DISTRICTS, mandals: MANDALS, panchayats: PANCHAYATS }),
     saveData: { result: 'success' },
     ...overrides,
   });
@@ -98,8 +95,6 @@ async function renderDetails(params: Partial<DetailsParams> | null = {}, languag
 const queries = (sent: { query: string }[]): string[] => sent.map((request) => request.query);
 const saves = (sent: { query: string }[]): string[] => queries(sent).filter((q) => q.startsWith('saveData'));
 
-const shown = (dropdown: string): unknown =>
-  screen.getByRole('button', { name: dropdown }).props.accessibilityValue?.text;
 const areaLabels = (): unknown[] => ['District', 'Mandal', 'Panchayath'].map(shown);
 
 async function entries(dropdown: string): Promise<string[]> {
@@ -107,11 +102,6 @@ async function entries(dropdown: string): Promise<string[]> {
   const names = screen.queryAllByRole('menuitem').map((item) => String(item.props.accessibilityLabel));
   await pressAndSettle(screen.getByRole('button', { name: dropdown }));
   return names;
-}
-
-async function pick(dropdown: string, entry: string): Promise<void> {
-  await pressAndSettle(screen.getByRole('button', { name: dropdown }));
-  await pressAndSettle(screen.getByRole('menuitem', { name: entry }));
 }
 
 async function submitAndConfirm(): Promise<void> {

@@ -8,17 +8,20 @@ import ProfileScreen from './ProfileScreen';
 import { SIGN_IN_NOT_SAVED_TEXT } from './signInSession';
 import {
   type Answer,
+  areaAnswers,
   busy,
   fakeAlert,
   fakeServer,
   fakeStore,
   fakeToast,
   heldAnswer,
+  pick,
   pressAndSettle,
   recordWrites,
   renderScreen,
   resetFakes,
   settle,
+  shown,
   storedValues,
 } from '../testing';
 
@@ -52,12 +55,7 @@ function areaServer(
   overrides: Record<string, Answer> = {},
 ) {
   return fakeServer({
-    getDistricts: { result: 'success', districts: DISTRICTS },
-    getMandals: (query) => ({ result: 'success', mandals: MANDALS[query.get('district') ?? ''] ?? [] }),
-    getPanchayats: (query) => ({
-      result: 'success',
-      panchayats: PANCHAYATS[query.get('mandal') ?? ''] ?? [],
-    }),
+    ...areaAnswers({ districts: DISTRICTS, mandals: MANDALS, panchayats: PANCHAYATS }),
     saveUserData: saved,
     ...overrides,
   });
@@ -68,14 +66,6 @@ async function renderProfile(): Promise<{ navigate: jest.Mock }> {
   await settle();
   return rendered;
 }
-
-async function pick(dropdown: string, entry: string): Promise<void> {
-  await pressAndSettle(screen.getByRole('button', { name: dropdown }));
-  await pressAndSettle(screen.getByRole('menuitem', { name: entry }));
-}
-
-const shown = (dropdown: string): unknown =>
-  screen.getByRole('button', { name: dropdown }).props.accessibilityValue?.text;
 
 function type(fields: Partial<Record<'Name' | 'Age' | 'Education', string>>): void {
   for (const [label, text] of Object.entries(fields))
