@@ -1,7 +1,13 @@
-import type { RouteProp } from '@react-navigation/native';
-import { fireEvent, screen } from '@testing-library/react-native';
+import { createDrawerNavigator } from '@react-navigation/drawer';
+import { NavigationContainer, type RouteProp, createNavigationContainerRef } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Pressable, Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { Provider } from 'react-redux';
 
 import type { DetailsParams, HomeStackParams } from '../../app/navigation/types';
+import { createAppStore } from '../../app/store';
 import type { OptionItem } from '../../services/types';
 import { NETWORK_FAILURE_TEXT } from '../../ui/alerts';
 import {
@@ -391,31 +397,21 @@ describe('DetailsScreen sending the report', () => {
 });
 
 describe('DetailsScreen leaving', () => {
-  it.each<[string, string | undefined, unknown[][], boolean]>([
-    ['ok goes back Home', 'ok', [['goBack']], true],
-    [
-      'check status goes back Home, then on to Reports',
-      'check status',
-      [['goBack'], ['navigate', 'Reports']],
-      true,
-    ],
-    ['the backdrop of the success sheet goes back Home', 'Close', [['goBack']], true],
-    ['going back without a filed report tells Home the medium still waits', undefined, [], false],
-  ])('%s', async (_case, button, moves, filed) => {
+  it.each<[string, string]>([
+    ['ok goes back Home', 'ok'],
+    ['the backdrop of the success sheet goes back Home', 'Close'],
+  ])('%s and tells Home the report was filed', async (_case, button) => {
     storeSession(KNOWN_REPORTER);
     areaServer();
     const onReturn = jest.fn();
     const { navigation } = await renderDetails({ onReturn });
-    if (button) {
-      await submitAndConfirm();
-      const buttons = screen.getAllByRole('button', { name: button });
-      await pressAndSettle(buttons[buttons.length - 1] ?? buttons[0]!);
-      expect(screen.queryByText('Your report is has been sent please check status')).toBeNull();
-    }
-    expect(navigation.moves).toEqual(moves);
+    await submitAndConfirm();
+    await pressAndSettle(screen.getAllByRole('button', { name: button }).at(-1) as never);
+    expect(screen.queryByText('Your report is has been sent please check status')).toBeNull();
+    expect(navigation.moves).toEqual([['goBack']]);
     expect(onReturn).not.toHaveBeenCalled();
     screen.unmount();
-    expect(onReturn.mock.calls).toEqual([[filed]]);
+    expect(onReturn.mock.calls).toEqual([[true]]);
   });
 
   it('a refused report leaves Home its medium when the reporter goes back', async () => {
@@ -435,5 +431,75 @@ describe('DetailsScreen leaving', () => {
     expect(screen.getByRole('button', { name: 'జిల్లా' })).toBeTruthy();
     expect(screen.getByLabelText('పేరు')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'సమ్పర్పించు' })).toBeTruthy();
+  });
+});
+
+describe('DetailsScreen in the app navigators', () => {
+  const navigationRef = createNavigationContainerRef();
+  const Stack = createStackNavigator<HomeStackParams>();
+  const Drawer = createDrawerNavigator();
+  const returns: boolean[] = [];
+
+  function Home({ navigation }: { navigation: { navigate(name: 'Details', params: DetailsParams): void } }) {
+    return (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Proceed"
+        onPress={() =>
+          navigation.navigate('Details', { ...HANDED_OVER, onReturn: (filed) => returns.push(filed) })
+        }
+      />
+    );
+  }
+  const HomeStack = () => (
+    <Stack.Navigator screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="Home" component={Home} />
+      <Stack.Screen name="Details" component={DetailsScreen} />
+    </Stack.Navigator>
+  );
+  const Reports = () => <Text>reports</Text>;
+
+  /** Where the drawer is, and the routes of the Home stack. */
+  function where(): [string | undefined, string[]] {
+    const drawer = navigationRef.getRootState() as ReturnType<typeof navigationRef.getRootState> | undefined;
+    const homeStack = drawer?.routes.find((route) => route.name === 'Home')?.state;
+    return [drawer?.routes[drawer.index]?.name, homeStack?.routes.map((route) => route.name) ?? []];
+  }
+
+  async function openDetails(): Promise<void> {
+    returns.length = 0;
+    storeSession(KNOWN_REPORTER);
+    areaServer();
+    const store = createAppStore();
+    render(
+      <Provider store={store}>
+        <PaperProvider>
+          <NavigationContainer ref={navigationRef}>
+            <Drawer.Navigator screenOptions={{ headerShown: false }}>
+              <Drawer.Screen name="Home" component={HomeStack} />
+              <Drawer.Screen name="Reports" component={Reports} />
+            </Drawer.Navigator>
+          </NavigationContainer>
+        </PaperProvider>
+      </Provider>,
+    );
+    await pressAndSettle(screen.getByRole('button', { name: 'Proceed' }));
+    expect(where()).toEqual(['Home', ['Home', 'Details']]);
+  }
+
+  it('check status ends on Reports with Home at the top of the Home stack', async () => {
+    await openDetails();
+    await submitAndConfirm();
+    await pressAndSettle(screen.getByRole('button', { name: 'check status' }));
+    expect(where()).toEqual(['Reports', ['Home']]);
+    expect(returns).toEqual([true]);
+  });
+
+  it('going back without filing tells Home the medium still waits', async () => {
+    await openDetails();
+    await act(async () => navigationRef.goBack());
+    await settle();
+    expect(where()).toEqual(['Home', ['Home']]);
+    expect(returns).toEqual([false]);
   });
 });
