@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { Work } from './lib';
-import { MOBILE, print } from './lib';
+import { print } from './lib';
 
 /** A 200 MB video upload against a bare server that streams the body to a file and syncs it. */
 
@@ -67,7 +67,7 @@ export default async function uploadBench(work: Work): Promise<void> {
   let rssPeak = rssBefore;
   const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, rssKb(pid))), 5);
   const oursSeconds = await streamBody(
-    `${server.origin}/mobile.php?uploadVideo=true&filename=test.mp4&mobile=${MOBILE}`,
+    `${server.origin}/mobile.php?uploadVideo=true&filename=test.mp4&mobile=anonymous`,
     {
       authorization: 'Bearer upload-token',
       otherHeader: 'foo',

@@ -1,6 +1,8 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { registerCaptcha } from './captcha/route';
@@ -9,6 +11,7 @@ import { ReadyReply } from './commands/command';
 import type { Command } from './commands/command';
 import type { ServerConfig } from './config';
 import { Refusal, refusalReply, refuse } from './errors';
+import type { RefusalReason } from './errors';
 import { loggerOptions } from './log';
 import { mobileNumber } from './fields';
 import { parseCommandQuery } from './query';
@@ -39,17 +42,39 @@ async function dispatch(
   return { result: 'success', ...fields };
 }
 
+/** The refusal for an error status that the framework or the HTTP parser gives. */
+function statusRefusal(status: number): RefusalReason {
+  if (status === 408) return 'timeout';
+  if (status === 413 || status === 414 || status === 431) return 'requestTooLarge';
+  return 'malformedRequest';
+}
+
 /** The one place where a refusal or a fault becomes a reply. */
 function sendFailure(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (error instanceof Refusal) {
-    return reply.code(error.status).send(refusalReply(error.reason));
+    return reply.code(error.status).send(refusalReply(error.reason, error.minutes));
   }
   const status = (error as { statusCode?: unknown }).statusCode;
   if (typeof status === 'number' && status >= 400 && status < 500) {
-    return reply.code(status).send(refusalReply('malformedRequest'));
+    return reply.code(status).send(refusalReply(statusRefusal(status)));
   }
   request.log.error({ err: error }, 'request failed');
   return reply.code(500).send(refusalReply('serverFault'));
+}
+
+/**
+ * Requests the HTTP parser gives up on (headers too large, too slow, not HTTP) never
+ * reach a route; they still get the JSON envelope, so the app shows a message.
+ */
+function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (!socket.writable) return void socket.destroy();
+  const status =
+    error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const body = JSON.stringify(refusalReply(statusRefusal(status)));
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }
 
 /** Builds the server with its storage opened and migrated; it does not listen yet. */
@@ -61,6 +86,7 @@ export async function buildServer(
     trustProxy: config.trustProxy,
     http: { maxHeaderSize: MAX_URL_BYTES },
     forceCloseConnections: true,
+    clientErrorHandler: answerClientError,
   });
   const services = await openServices(config, app.log);
   app.addHook('onClose', async () => services.store.close());

@@ -31,6 +31,8 @@ export type ServerConfig = {
     maxWrongTries: number;
     perNumberPerHour: number;
     perAddressPerHour: number;
+    /** All codes sent by the installation in an hour: the cap on the SMS bill. */
+    perHour: number;
   };
   session: {
     cookieName: string;
@@ -109,7 +111,9 @@ export function readConfig(env: Env = process.env): ServerConfig {
       ttlSeconds: whole(env, 'OTP_TTL_SECONDS', 600, 1),
       maxWrongTries: whole(env, 'OTP_MAX_WRONG_TRIES', 5, 1),
       perNumberPerHour: whole(env, 'OTP_PER_NUMBER_PER_HOUR', 5, 1),
-      perAddressPerHour: whole(env, 'OTP_PER_ADDRESS_PER_HOUR', 20, 1),
+      // Carriers put many phones behind one address; the per-number limit guards a number.
+      perAddressPerHour: whole(env, 'OTP_PER_ADDRESS_PER_HOUR', 200, 1),
+      perHour: whole(env, 'OTP_PER_HOUR', 2000, 1),
     },
     session: {
       cookieName: text(env, 'SESSION_COOKIE_NAME', 'nuvexa_session'),

@@ -23,14 +23,18 @@ export function areaCode(value: string, reason: RefusalReason): string {
 // Control characters other than tab and newline have no place in a reporter's text.
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
-/** A text of at most `max` characters (UTF-16 code units, as the app counts them). */
+/**
+ * A text of at most `max` characters (UTF-16 code units, as the app counts them);
+ * control characters are refused apart, so the reporter is not told to shorten it.
+ */
 export function plainText(
   value: string,
   max: number,
   reason: RefusalReason,
   options: { required?: boolean } = {},
 ): string {
-  if (value.length > max || CONTROL.test(value)) refuse(reason);
+  if (CONTROL.test(value)) refuse('badCharacters');
+  if (value.length > max) refuse(reason);
   if (options.required && value.trim() === '') refuse(reason);
   return value;
 }

@@ -20,17 +20,33 @@ export async function issueCode(services: Services, mobile: string, address: str
   await services.store.db.transaction().execute(async (trx) => {
     await services.store.lock(trx, 'otp-codes');
     const now = Date.now();
+    const since = now - HOUR_MS;
+    // Each count comes with its oldest code, whose hour ending is when a retry passes.
     const sent = await trx
       .selectFrom('otp_codes')
-      .select((eb) => [
-        eb.fn.count<number>(eb.case().when('mobile', '=', mobile).then(1).end()).as('toNumber'),
-        eb.fn.count<number>(eb.case().when('address', '=', address).then(1).end()).as('fromAddress'),
-      ])
-      .where('created_at', '>', now - HOUR_MS)
-      .where((eb) => eb.or([eb('mobile', '=', mobile), eb('address', '=', address)]))
-      .executeTakeFirst();
-    if (Number(sent?.toNumber ?? 0) >= limits.perNumberPerHour) refuse('tooManyCodesNumber');
-    if (Number(sent?.fromAddress ?? 0) >= limits.perAddressPerHour) refuse('tooManyCodesAddress');
+      .select((eb) => {
+        const toNumber = eb('mobile', '=', mobile);
+        const fromAddress = eb('address', '=', address);
+        return [
+          eb.fn.countAll<number>().as('overall'),
+          eb.fn.min<number>('created_at').as('overallFirst'),
+          eb.fn.count<number>(eb.case().when(toNumber).then(1).end()).as('toNumber'),
+          eb.fn.min<number>(eb.case().when(toNumber).then(eb.ref('created_at')).end()).as('toNumberFirst'),
+          eb.fn.count<number>(eb.case().when(fromAddress).then(1).end()).as('fromAddress'),
+          eb.fn
+            .min<number>(eb.case().when(fromAddress).then(eb.ref('created_at')).end())
+            .as('fromAddressFirst'),
+        ];
+      })
+      .where('created_at', '>', since)
+      .executeTakeFirstOrThrow();
+    const wait = (first: number | null): number =>
+      Math.max(1, Math.ceil((Number(first) + HOUR_MS - now) / 60_000));
+    if (Number(sent.toNumber) >= limits.perNumberPerHour)
+      refuse('tooManyCodesNumber', wait(sent.toNumberFirst));
+    if (Number(sent.fromAddress) >= limits.perAddressPerHour)
+      refuse('tooManyCodesAddress', wait(sent.fromAddressFirst));
+    if (Number(sent.overall) >= limits.perHour) refuse('tooManyCodesOverall', wait(sent.overallFirst));
     await trx
       .updateTable('otp_codes')
       .set({ closed_at: now })

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import { MOBILE, SAMPLES, multipart, onBothDatabases, queryOf, reportPairs, signIn, sleep } from './helpers';
 import type { Client, Harness, Value } from './helpers';
 
-type Case = { name: string; run(client: Client, photo: string): Promise<unknown> };
+type Case = { name: string; code: string; run(client: Client, photo: string): Promise<unknown> };
 
 const saveWith =
   (overrides: Record<string, Value>): Case['run'] =>
@@ -12,20 +12,41 @@ const saveWith =
     client.send('saveData', reportPairs(photo, overrides));
 
 const GET_CASES: Case[] = [
-  { name: 'unknown command', run: (c) => c.raw('deleteAll=true') },
-  { name: 'command inherited from Object', run: (c) => c.raw('constructor=true&mobile=1') },
-  { name: 'empty query', run: (c) => c.raw('') },
-  { name: 'command not flagged true', run: (c) => c.raw('getDistricts=1') },
-  { name: 'missing key', run: (c) => c.raw(`getOtp=true`) },
-  { name: 'extra key', run: (c) => c.raw(`getOtp=true&mobile=${MOBILE}&admin=1`) },
-  { name: 'repeated key', run: (c) => c.raw(`getOtp=true&mobile=${MOBILE}&mobile=${MOBILE}`) },
-  { name: 'broken escape', run: (c) => c.raw('getOtp=true&mobile=%E0%B0') },
-  { name: 'mobile with letters', run: (c) => c.send('getOtp', [['mobile', '98765abcde']]) },
-  { name: 'mobile of nine digits', run: (c) => c.send('getOtp', [['mobile', '987654321']]) },
-  { name: 'mobile starting with 5', run: (c) => c.send('getOtp', [['mobile', '5876543210']]) },
-  { name: 'mobile null', run: (c) => c.send('getOtp', [['mobile', null]]) },
+  { name: 'unknown command', code: 'unknownCommand', run: (c) => c.raw('deleteAll=true') },
+  {
+    name: 'command inherited from Object',
+    code: 'unknownCommand',
+    run: (c) => c.raw('constructor=true&mobile=1'),
+  },
+  { name: 'empty query', code: 'unknownCommand', run: (c) => c.raw('') },
+  { name: 'command not flagged true', code: 'unknownCommand', run: (c) => c.raw('getDistricts=1') },
+  { name: 'missing key', code: 'malformedRequest', run: (c) => c.raw(`getOtp=true`) },
+  { name: 'extra key', code: 'malformedRequest', run: (c) => c.raw(`getOtp=true&mobile=${MOBILE}&admin=1`) },
+  {
+    name: 'repeated key',
+    code: 'malformedRequest',
+    run: (c) => c.raw(`getOtp=true&mobile=${MOBILE}&mobile=${MOBILE}`),
+  },
+  { name: 'broken escape', code: 'malformedRequest', run: (c) => c.raw('getOtp=true&mobile=%E0%B0') },
+  {
+    name: 'mobile with letters',
+    code: 'badMobile',
+    run: (c) => c.send('getOtp', [['mobile', '98765abcde']]),
+  },
+  {
+    name: 'mobile of nine digits',
+    code: 'badMobile',
+    run: (c) => c.send('getOtp', [['mobile', '987654321']]),
+  },
+  {
+    name: 'mobile starting with 5',
+    code: 'badMobile',
+    run: (c) => c.send('getOtp', [['mobile', '5876543210']]),
+  },
+  { name: 'mobile null', code: 'badMobile', run: (c) => c.send('getOtp', [['mobile', null]]) },
   {
     name: 'code of three digits',
+    code: 'badCode',
     run: (c) =>
       c.send('verifyOtp', [
         ['mobile', MOBILE],
@@ -34,6 +55,7 @@ const GET_CASES: Case[] = [
   },
   {
     name: 'saveLog flag 2',
+    code: 'malformedRequest',
     run: (c) =>
       c.send('saveLog', [
         ['mobile', MOBILE],
@@ -41,22 +63,26 @@ const GET_CASES: Case[] = [
         ['imei', ''],
       ]),
   },
-  { name: 'filetype 4', run: saveWith({ filetype: 4 }) },
-  { name: 'filetype 0', run: saveWith({ filetype: 0 }) },
-  { name: 'file name not ours', run: saveWith({ filename: 'image-abc.jpg' }) },
-  { name: 'file name with ../', run: saveWith({ filename: '../nuvexa.sqlite' }) },
-  { name: 'unknown category', run: saveWith({ category: '99' }) },
-  { name: 'category 0', run: saveWith({ category: '0' }) },
-  { name: 'latitude not a number', run: saveWith({ latitude: 'north' }) },
-  { name: 'latitude out of range', run: saveWith({ latitude: 123.5 }) },
-  { name: 'longitude empty', run: saveWith({ longitude: '' }) },
-  { name: 'longitude Infinity', run: saveWith({ longitude: 'Infinity' }) },
-  { name: 'ward of 11 characters', run: saveWith({ ward: '12345678901' }) },
-  { name: 'huge description', run: saveWith({ description: 'అ'.repeat(2001) }) },
-  { name: 'huge name', run: saveWith({ name: 'x'.repeat(5000) }) },
-  { name: 'area code with letters', run: saveWith({ district: 'Guntur' }) },
-  { name: 'NUL in description', run: saveWith({ description: 'a\u0000b' }) },
-  { name: 'URL beyond the size limit', run: saveWith({ description: 'x'.repeat(70_000) }) },
+  { name: 'filetype 4', code: 'badFiletype', run: saveWith({ filetype: 4 }) },
+  { name: 'filetype 0', code: 'badFiletype', run: saveWith({ filetype: 0 }) },
+  { name: 'file name not ours', code: 'unknownUpload', run: saveWith({ filename: 'image-abc.jpg' }) },
+  { name: 'file name with ../', code: 'unknownUpload', run: saveWith({ filename: '../nuvexa.sqlite' }) },
+  { name: 'unknown category', code: 'badCategory', run: saveWith({ category: '99' }) },
+  { name: 'category 0', code: 'badCategory', run: saveWith({ category: '0' }) },
+  { name: 'latitude not a number', code: 'badPosition', run: saveWith({ latitude: 'north' }) },
+  { name: 'latitude out of range', code: 'badPosition', run: saveWith({ latitude: 123.5 }) },
+  { name: 'longitude empty', code: 'badPosition', run: saveWith({ longitude: '' }) },
+  { name: 'longitude Infinity', code: 'badPosition', run: saveWith({ longitude: 'Infinity' }) },
+  { name: 'ward of 11 characters', code: 'badWard', run: saveWith({ ward: '12345678901' }) },
+  { name: 'huge description', code: 'badDescription', run: saveWith({ description: 'అ'.repeat(2001) }) },
+  { name: 'huge name', code: 'badName', run: saveWith({ name: 'x'.repeat(5000) }) },
+  { name: 'area code with letters', code: 'badArea', run: saveWith({ district: 'Guntur' }) },
+  { name: 'NUL in description', code: 'badCharacters', run: saveWith({ description: 'a\u0000b' }) },
+  {
+    name: 'URL beyond the size limit',
+    code: 'requestTooLarge',
+    run: saveWith({ description: 'x'.repeat(70_000) }),
+  },
 ];
 
 const IMAGE_QUERY = queryOf([
@@ -66,28 +92,40 @@ const IMAGE_QUERY = queryOf([
 ]);
 
 const UPLOAD_CASES: Case[] = [
-  { name: 'wrong token', run: (c) => c.upload('image', SAMPLES.jpeg, { token: 'upload-tokex' }) },
-  { name: 'no token', run: (c) => c.upload('image', SAMPLES.jpeg, { token: '' }) },
-  { name: 'text labelled as a photo', run: (c) => c.upload('image', SAMPLES.text) },
-  { name: 'photo sent as a video', run: (c) => c.upload('video', SAMPLES.jpeg) },
-  { name: 'WAV sent as a photo', run: (c) => c.upload('image', SAMPLES.wav) },
-  { name: 'empty file', run: (c) => c.upload('audio', Buffer.alloc(0)) },
+  {
+    name: 'wrong token',
+    code: 'badToken',
+    run: (c) => c.upload('image', SAMPLES.jpeg, { token: 'upload-tokex' }),
+  },
+  { name: 'no token', code: 'badToken', run: (c) => c.upload('image', SAMPLES.jpeg, { token: '' }) },
+  { name: 'text labelled as a photo', code: 'wrongFileKind', run: (c) => c.upload('image', SAMPLES.text) },
+  { name: 'photo sent as a video', code: 'wrongFileKind', run: (c) => c.upload('video', SAMPLES.jpeg) },
+  { name: 'WAV sent as a photo', code: 'wrongFileKind', run: (c) => c.upload('image', SAMPLES.wav) },
+  { name: 'empty file', code: 'wrongFileKind', run: (c) => c.upload('audio', Buffer.alloc(0)) },
   {
     name: 'oversize photo',
+    code: 'fileTooLarge',
     run: (c) => c.upload('image', Buffer.concat([SAMPLES.jpeg, Buffer.alloc(1024 * 1024 + 10)])),
   },
-  { name: 'wrong part name', run: (c) => c.upload('image', SAMPLES.jpeg, { part: 'file' }) },
+  {
+    name: 'wrong part name',
+    code: 'malformedRequest',
+    run: (c) => c.upload('image', SAMPLES.jpeg, { part: 'file' }),
+  },
   {
     name: 'client file name with ../',
+    code: 'malformedRequest',
     run: (c) => c.upload('image', SAMPLES.jpeg, { filename: '../../etc/passwd' }),
   },
   {
     name: 'client file name with NUL',
+    code: 'badCharacters',
     run: (c) => c.upload('image', SAMPLES.jpeg, { filename: 'a\u0000.jpg' }),
   },
-  { name: 'bad mobile', run: (c) => c.upload('image', SAMPLES.jpeg, { mobile: 'root' }) },
+  { name: 'bad mobile', code: 'badMobile', run: (c) => c.upload('image', SAMPLES.jpeg, { mobile: 'root' }) },
   {
     name: 'two file parts',
+    code: 'malformedRequest',
     run: async (c) => {
       const one = multipart('image', 'image.jpg', 'image/jpg', SAMPLES.jpeg);
       const boundary = one.contentType.split('boundary=')[1] ?? '';
@@ -104,6 +142,7 @@ const UPLOAD_CASES: Case[] = [
   },
   {
     name: 'not multipart',
+    code: 'incompleteUpload',
     run: async (c) => {
       return c.post(IMAGE_QUERY, '{}', 'application/json');
     },
@@ -129,10 +168,12 @@ onBothDatabases(
       // Names a real, unused photo, so that saveData refusals come from the field under test.
       const upload = await client.upload('image', SAMPLES.jpeg);
       const photo = String(upload.filename);
-      for (const { name, run } of [...GET_CASES, ...UPLOAD_CASES]) {
-        const reply = (await run(client, photo)) as { result?: unknown; error?: unknown };
-        assert.notEqual(reply.result, 'success', name);
-        assert.ok(typeof reply.error === 'string' && reply.error.length > 0, name);
+      for (const { name, code, run } of [...GET_CASES, ...UPLOAD_CASES]) {
+        const reply = (await run(client, photo)) as { result?: unknown; error?: unknown; code?: unknown };
+        assert.equal(reply.result, 'failure', name);
+        assert.equal(reply.code, code, name);
+        // Both languages, one after the other.
+        assert.match(String(reply.error), /^[ -~]+ \/ .*[\u0c00-\u0c7f]/, name);
       }
       const after = await h().footprint();
       assert.deepEqual(

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { MOBILE, OTHER_MOBILE, SAMPLES, onBothDatabases, reportPairs, signIn } from './helpers';
-import type { Value } from './helpers';
+import type { Client, Value } from './helpers';
 
 onBothDatabases('sign-in and profile', (h) => {
   test('a new number verifies its code, is told it has no profile, registers and is then known', async () => {
@@ -303,10 +303,68 @@ onBothDatabases('reports', (h) => {
       'success',
     );
     assert.equal(
-      (await client.send('saveData', reportPairs(String(video.filename), { filetype: 2 }))).result,
+      (await client.send('saveData', reportPairs(String(video.filename), { filetype: 2, ward: '8' }))).result,
       'failure',
     );
     assert.equal((await h().footprint()).reports, 1);
+  });
+
+  test('retries after a lost reply are answered as the first was and file nothing more', async () => {
+    const client = h().client();
+    await signIn(h(), client);
+    const photo = String((await client.upload('image', SAMPLES.jpeg)).filename);
+    // Retries sent while the first is still in progress, as after a time-out.
+    const retries = await Promise.all(
+      Array.from({ length: 20 }, () => client.send('saveData', reportPairs(photo))),
+    );
+    assert.deepEqual(new Set(retries.map((reply) => reply.result)), new Set(['success']));
+
+    const other = h().client();
+    await signIn(h(), other, OTHER_MOBILE);
+    const otherUses: [string, Client, Record<string, Value>][] = [
+      ['another description', client, { description: 'Another pothole' }],
+      ['another position', client, { latitude: 16.2379 }],
+      ['another reporter', other, { mobile: OTHER_MOBILE }],
+      ['the anonymous reporter', h().client(), { mobile: 'anonymous' }],
+    ];
+    for (const [title, sender, overrides] of otherUses) {
+      const reply = await sender.send('saveData', reportPairs(photo, overrides));
+      assert.equal(reply.code, 'unknownUpload', title);
+    }
+    assert.equal((await h().footprint()).reports, 1);
+  });
+
+  test("a report claims only its own reporter's medium", async () => {
+    const mine = h().client();
+    await signIn(h(), mine);
+    const theirs = h().client();
+    await signIn(h(), theirs, OTHER_MOBILE);
+    const anonymous = h().client();
+    const myPhoto = String((await mine.upload('image', SAMPLES.jpeg)).filename);
+    const theirPhoto = String(
+      (await theirs.upload('image', SAMPLES.jpeg, { mobile: OTHER_MOBILE })).filename,
+    );
+    const anonymousPhoto = String(
+      (await anonymous.upload('image', SAMPLES.jpeg, { mobile: 'anonymous' })).filename,
+    );
+    const claims: [string, Client, string, string][] = [
+      ["another reporter's", mine, theirPhoto, MOBILE],
+      ['an anonymous', mine, anonymousPhoto, MOBILE],
+      ["a reporter's, anonymously", anonymous, myPhoto, 'anonymous'],
+    ];
+    for (const [title, client, photo, mobile] of claims) {
+      const reply = await client.send('saveData', reportPairs(photo, { mobile }));
+      assert.equal(reply.code, 'unknownUpload', title);
+    }
+    const unsigned = await anonymous.upload('image', SAMPLES.jpeg, { mobile: MOBILE });
+    assert.equal(unsigned.code, 'sessionEnded');
+    assert.equal((await h().footprint()).uploads, 3);
+    for (const [client, photo, mobile] of [
+      [mine, myPhoto, MOBILE],
+      [anonymous, anonymousPhoto, 'anonymous'],
+    ] as const) {
+      assert.equal((await client.send('saveData', reportPairs(photo, { mobile }))).result, 'success', mobile);
+    }
   });
 });
 

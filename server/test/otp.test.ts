@@ -55,13 +55,14 @@ onBothDatabases('one-time codes', (h) => {
       assert.equal((await client.send('getOtp', [['mobile', MOBILE]])).result, 'success');
     const sixth = await client.send('getOtp', [['mobile', MOBILE]]);
     assert.equal(sixth.result, 'failure');
-    assert.match(String(sixth.error), /in an hour/);
+    assert.equal(sixth.code, 'rateLimited');
+    assert.match(String(sixth.error), /this number\. Please try again in 60 minutes\. \/ .*60 నిమిషాల/);
     assert.equal((await client.send('getOtp', [['mobile', OTHER_MOBILE]])).result, 'success');
   });
 
-  test('at most twenty codes an hour are asked for from one address', async () => {
+  test('at most two hundred codes an hour are asked for from one address', async () => {
     const client = h().client();
-    for (let i = 0; i < 20; i++) {
+    for (let i = 0; i < 200; i++) {
       assert.equal(
         (await client.send('getOtp', [['mobile', `9${String(i).padStart(9, '0')}`]])).result,
         'success',
@@ -81,31 +82,13 @@ onBothDatabases('one-time codes under parallel requests', (h) => {
     const code = h().server.inbox.lastCode(MOBILE) ?? '';
     const guesses = Array.from({ length: 300 }, (_, i) => wrong(String((Number(code) + i) % 10_000)));
     const replies = await Promise.all(guesses.map((guess) => h().client().send('verifyOtp', verify(guess))));
-    const tried = replies.filter((reply) => /Wrong code|Too many wrong/.test(String(reply.error)));
+    const tried = replies.filter((reply) => reply.code === 'wrongCode' || reply.code === 'tooManyTries');
     assert.equal(tried.length, 5);
     assert.ok(replies.every((reply) => reply.result === 'failure'));
     const row = await h().store.db.selectFrom('otp_codes').select('wrong_tries').executeTakeFirstOrThrow();
     assert.equal(row.wrong_tries, 5);
     assert.equal((await h().client().send('verifyOtp', verify(code))).result, 'failure');
   });
-
-  const cases = [
-    { title: 'to one number', limit: 5, mobile: () => MOBILE },
-    { title: 'from one address', limit: 20, mobile: (i: number) => `9${String(i).padStart(9, '0')}` },
-  ];
-  for (const { title, limit, mobile } of cases) {
-    test(`hundreds of parallel code requests ${title} send only ${limit} codes`, async () => {
-      const replies = await Promise.all(
-        Array.from({ length: 200 }, (_, i) =>
-          h()
-            .client()
-            .send('getOtp', [['mobile', mobile(i)]]),
-        ),
-      );
-      assert.equal(replies.filter((reply) => reply.result === 'success').length, limit);
-      assert.equal((await h().footprint()).otp_codes, limit);
-    });
-  }
 
   test('of parallel right and wrong codes, one session at most is started', async () => {
     await h()
@@ -119,6 +102,52 @@ onBothDatabases('one-time codes under parallel requests', (h) => {
     assert.equal((await h().footprint()).sessions, 1);
   });
 });
+
+const sendLimits: {
+  limit: number;
+  to: string;
+  mobile(i: number): string;
+  refusal: RegExp;
+  env: Record<string, string>;
+}[] = [
+  { limit: 5, to: 'one number', mobile: () => MOBILE, refusal: /this number/, env: {} },
+  {
+    limit: 20,
+    to: 'numbers from one address',
+    mobile: (i: number) => `9${String(i).padStart(9, '0')}`,
+    refusal: /this network/,
+    env: { OTP_PER_ADDRESS_PER_HOUR: '20' },
+  },
+  {
+    limit: 12,
+    to: 'numbers with a small hourly budget',
+    mobile: (i: number) => `9${String(i).padStart(9, '0')}`,
+    refusal: /being sent just now/,
+    env: { OTP_PER_HOUR: '12' },
+  },
+];
+for (const { limit, to, mobile, refusal, env } of sendLimits) {
+  onBothDatabases(
+    `code send limit of ${limit} to ${to}`,
+    (h) => {
+      test('holds under hundreds of parallel requests', async () => {
+        const replies = await Promise.all(
+          Array.from({ length: 200 }, (_, i) =>
+            h()
+              .client()
+              .send('getOtp', [['mobile', mobile(i)]]),
+          ),
+        );
+        assert.equal(replies.filter((reply) => reply.result === 'success').length, limit);
+        assert.equal((await h().footprint()).otp_codes, limit);
+        const refused = replies.find((reply) => reply.result !== 'success');
+        assert.match(String(refused?.error), refusal);
+        assert.equal(refused?.code, 'rateLimited');
+      });
+    },
+    { env },
+  );
+}
 
 onBothDatabases(
   'code expiry',

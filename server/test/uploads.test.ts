@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { SAMPLES, onBothDatabases } from './helpers';
+import { SAMPLES, onBothDatabases, signIn } from './helpers';
 
 const ACCEPTED = [
   ['image', SAMPLES.jpeg, 'jpg'],
@@ -19,6 +19,7 @@ const ACCEPTED = [
 onBothDatabases('uploads', (h) => {
   test("each accepted format is stored byte for byte under a name of the server's own", async () => {
     const client = h().client();
+    await signIn(h(), client);
     const names = new Set<string>();
     for (const [kind, content, extension] of ACCEPTED) {
       const reply = await client.upload(kind, content, { filename: 'holiday photo (1).jpg' });

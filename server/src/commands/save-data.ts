@@ -1,4 +1,6 @@
 import crypto from 'node:crypto';
+import type { Insertable, Transaction } from 'kysely';
+import type { Database } from '../db/schema';
 import { Refusal, refuse } from '../errors';
 import { ANONYMOUS, plainText, reporterName } from '../fields';
 import { STORED_NAME_PATTERN } from '../media';
@@ -23,6 +25,24 @@ const KEYS = [
   'mobile',
   'ward',
 ] as const;
+
+/** The fields a report is filed with, all of which a retry must repeat. */
+const REPORT_FIELDS = [
+  'mobile',
+  'name',
+  'district_id',
+  'mandal_id',
+  'panchayat_id',
+  'ward',
+  'category_id',
+  'description',
+  'filetype',
+  'filename',
+  'latitude',
+  'longitude',
+  'address',
+  'title',
+] as const satisfies readonly (keyof NewReport)[];
 
 /** "0.00" is what the app sends before the phone has a position. */
 function coordinate(value: string, limit: number): number | null {
@@ -51,12 +71,28 @@ function newTicket(): string {
   return `${digits.slice(0, 4)}-${digits.slice(4)}`;
 }
 
+type NewReport = Omit<Insertable<Database['reports']>, 'ticketid' | 'created_at'>;
+
+/**
+ * The ticket of a report already filed with this very medium and these very fields:
+ * the retry of a request whose reply was lost, answered as the first one was.
+ */
+async function earlierFiling(trx: Transaction<Database>, report: NewReport): Promise<string | undefined> {
+  const filed = await trx
+    .selectFrom('reports')
+    .select(['ticketid', ...REPORT_FIELDS])
+    .where('filename', '=', report.filename)
+    .executeTakeFirst();
+  if (!filed || REPORT_FIELDS.some((field) => filed[field] !== report[field])) return undefined;
+  return filed.ticketid;
+}
+
 export const saveData: Command = async ({ query, request, reply, services }) => {
   const keys = takeKeys(query, KEYS);
   const mobile = reporterName(keys.mobile);
   const filetype = ['1', '2', '3'].includes(keys.filetype) ? Number(keys.filetype) : refuse('badFiletype');
   if (!STORED_NAME_PATTERN.test(keys.filename)) refuse('badFile');
-  const report = {
+  const report: NewReport = {
     mobile,
     name: reportName(keys.name),
     district_id: reportArea(keys.district),
@@ -88,14 +124,17 @@ export const saveData: Command = async ({ query, request, reply, services }) => 
   }
 
   const ticketid = await db.transaction().execute(async (trx) => {
+    // A retry sent while the first request is still running waits for it, then finds its report.
+    await services.store.lock(trx, `upload:${report.filename}`);
     const unused = await trx
       .selectFrom('uploads')
       .select('name')
       .where('name', '=', report.filename)
       .where('kind', '=', filetype)
+      .where('mobile', '=', mobile)
       .where('report_id', 'is', null)
       .executeTakeFirst();
-    if (!unused) throw new Refusal('badFile');
+    if (!unused) return (await earlierFiling(trx, report)) ?? refuse('badFile');
     let ticket = newTicket();
     while (await trx.selectFrom('reports').select('id').where('ticketid', '=', ticket).executeTakeFirst())
       ticket = newTicket();
@@ -109,6 +148,7 @@ export const saveData: Command = async ({ query, request, reply, services }) => 
       .set({ report_id: id })
       .where('name', '=', report.filename)
       .where('kind', '=', filetype)
+      .where('mobile', '=', mobile)
       .where('report_id', 'is', null)
       .executeTakeFirst();
     // A concurrent report took the medium first; throwing undoes this one.

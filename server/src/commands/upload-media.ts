@@ -6,11 +6,12 @@ import type { TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Refusal, refuse } from '../errors';
 import type { RefusalReason } from '../errors';
-import { plainText, reporterName } from '../fields';
+import { ANONYMOUS, plainText, reporterName } from '../fields';
 import { MEDIA_KINDS, SIGNATURE_BYTES, detectFormat } from '../media';
 import type { MediaKind } from '../media';
 import { takeKeys } from '../query';
 import type { Services } from '../services';
+import { requireSession } from '../sessions';
 import type { Command, CommandContext } from './command';
 
 function tokenMatches(header: string | undefined, token: string): boolean {
@@ -122,6 +123,8 @@ function uploadCommand(kind: MediaKind): Command {
     clientFileName(keys.filename);
     const mobile = reporterName(keys.mobile);
     if (!tokenMatches(request.headers.authorization, services.config.uploadToken)) refuse('badToken');
+    // A medium named for a reporter is theirs only with their session; only they can report with it.
+    if (mobile !== ANONYMOUS) await requireSession(services, request, context.reply, mobile);
     const { name, size } = await receive(context, kind, services);
     try {
       await services.store.db

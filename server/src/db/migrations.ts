@@ -137,6 +137,12 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0002-otp-codes-by-time': {
+      // The hourly budget counts every code of the last hour.
+      async up(db: Kysely<Database>): Promise<void> {
+        await db.schema.createIndex('otp_codes_created').on('otp_codes').column('created_at').execute();
+      },
+    },
     '0004-report-revisions': { up: (db) => createRevisions(db, dialect) },
   };
 }
