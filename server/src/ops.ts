@@ -3,7 +3,15 @@ import { parseArgs } from 'node:util';
 import { ConfigError, readConfig } from './config';
 import { openStore } from './db/connect';
 import type { Store } from './db/connect';
-import { OpsError, STATUSES, isStatus, listReports, setReportStatus, statusHistory } from './ops/reports';
+import {
+  OpsError,
+  STATUSES,
+  isStatus,
+  listReports,
+  setReportCategory,
+  setReportStatus,
+  statusHistory,
+} from './ops/reports';
 import { showReporter } from './ops/reporters';
 import { ReferenceError, importReference, readReferenceFile } from './reference';
 
@@ -15,6 +23,8 @@ const USAGE = `Usage: npm run ops -- <command> [options]
       STATUS: ${Object.entries(STATUSES)
         .map(([code, label]) => `${code} ${label}`)
         .join(', ')}; NAME defaults to the login name
+  set-category TICKET CATEGORY
+      gives a report a category by its code, such as one filed without any (listed with an empty category)
   history TICKET
       the status changes of one report
   import FILE.csv|FILE.json
@@ -73,6 +83,10 @@ async function run(store: Store, argv: string[]): Promise<void> {
     if (!isStatus(status)) throw new OpsError('STATUS must be 0, 1, 2 or 3');
     const change = await setReportStatus(db, ticket, status, values.by ?? os.userInfo().username);
     process.stdout.write(`${change.ticketid}: ${change.from} -> ${change.to} by ${change.by}\n`);
+  } else if (command === 'set-category' && rest.length === 2) {
+    const [ticket = '', category = ''] = rest;
+    const change = await setReportCategory(db, ticket, category);
+    process.stdout.write(`${change.ticketid}: category ${change.from || '(none)'} -> ${change.to}\n`);
   } else if (command === 'history' && rest.length === 1) {
     const changes = await statusHistory(db, rest[0] ?? '');
     print(changes.map((c) => ({ ...c, at: new Date(c.at).toISOString() })));

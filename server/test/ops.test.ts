@@ -56,6 +56,24 @@ onBothDatabases("operators' command line", (h) => {
     assert.notEqual(refused.code, 0);
   });
 
+  test('gives a report filed without a category one of the known categories', async () => {
+    const client = h().client();
+    await signIn(h(), client);
+    const photo = await client.upload('image', SAMPLES.jpeg);
+    await client.send('saveData', reportPairs(String(photo.filename), { category: '' }));
+    const [report] = (await client.send('getData', [['mobile', MOBILE]])).data as { ticketid: string }[];
+    const ticket = report?.ticketid ?? '';
+
+    const unknown = await ops(h(), 'set-category', ticket, '99');
+    assert.notEqual(unknown.code, 0);
+    assert.match(unknown.stderr, /no category has code 99/);
+    const set = await ops(h(), 'set-category', ticket, '2');
+    assert.equal(set.code, 0, set.stderr);
+    assert.match(set.stdout, /category \(none\) -> 2/);
+    const [after] = (await client.send('getData', [['mobile', MOBILE]])).data as { category: string }[];
+    assert.equal(after?.category, 'Drainage / మురుగు కాలువలు');
+  });
+
   test('imports areas and categories from CSV and JSON', async () => {
     const dir = h().server.dataDir;
     const csv = path.join(dir, 'areas.csv');

@@ -94,6 +94,33 @@ export async function setReportStatus(
   });
 }
 
+export type CategoryChange = { ticketid: string; from: string; to: string };
+
+/** Gives a report a category, such as one filed without any; the category must be one the app offers. */
+export async function setReportCategory(
+  db: Kysely<Database>,
+  ticket: string,
+  category: string,
+): Promise<CategoryChange> {
+  const ticketid = normaliseTicket(ticket);
+  return db.transaction().execute(async (trx) => {
+    const known = await trx
+      .selectFrom('categories')
+      .select('id')
+      .where('id', '=', category)
+      .executeTakeFirst();
+    if (!known) throw new OpsError(`no category has code ${category}`);
+    const report = await trx
+      .selectFrom('reports')
+      .select(['id', 'category_id'])
+      .where('ticketid', '=', ticketid)
+      .executeTakeFirst();
+    if (!report) throw new OpsError(`no report has ticket ${ticketid}`);
+    await trx.updateTable('reports').set({ category_id: category }).where('id', '=', report.id).execute();
+    return { ticketid, from: report.category_id, to: category };
+  });
+}
+
 export async function statusHistory(db: Kysely<Database>, ticket: string): Promise<StatusChange[]> {
   const rows = await db
     .selectFrom('status_changes as s')
