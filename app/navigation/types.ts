@@ -17,9 +17,10 @@ export type DetailsParams = {
   /**
    * Called once when Details goes away, with true when its report was filed. False (the reporter went
    * back without a successful send) means the medium is still waiting: Home offers it again, with the
-   * category and description it handed over.
+   * category and description it handed over. Being a function, it also tells a hand-over from Home from
+   * parameters read out of a web address, with which Details sends the reporter Home instead.
    */
-  onReturn?: (filed: boolean) => void;
+  onReturn: (filed: boolean) => void;
 };
 
 export type HomeStackParams = {

@@ -64,6 +64,7 @@ const HANDED_OVER: DetailsParams = {
   imagefilename: 'image-7.jpg',
   videofilename: '',
   audiofilename: '',
+  onReturn: () => undefined,
 };
 
 /** The area lists as the server gives them, and the report accepted; `overrides` answers any command otherwise. */
@@ -218,9 +219,16 @@ describe('DetailsScreen when first shown', () => {
     expect(await entries('District')).toEqual(['Guntur', 'Krishna', 'Guntur Urban']);
   });
 
-  it('a web address opened without the hand-over from Home goes to Home and asks for nothing', async () => {
+  it.each<[string, Partial<DetailsParams> | null]>([
+    ['with no parameters', null],
+    [
+      'with parameters read from its query',
+      { currentSelection: '1', imagefilename: 'image-1.jpg', onReturn: undefined as never },
+    ],
+  ])('a web address opened %s goes to Home and asks for nothing', async (_case, params) => {
+    storeSession(KNOWN_REPORTER);
     const sent = areaServer();
-    const { navigation } = await renderDetails(null);
+    const { navigation } = await renderDetails(params);
     expect(navigation.moves).toEqual([['replace', 'Home']]);
     expect(sent).toEqual([]);
     expect(busy()).toBe(false);

@@ -69,6 +69,7 @@ const NO_REPORT: DetailsParams = {
   imagefilename: '',
   videofilename: '',
   audiofilename: '',
+  onReturn: () => undefined,
 };
 
 const FILE_OF_KIND = [
@@ -102,7 +103,7 @@ function categoryLabel(catgData: unknown, catg: unknown): string {
  * then `saveData`, and on success a sheet that leads back Home or on to Reports.
  */
 export class DetailsScreen extends Component<Props, State> {
-  private readonly handedOver = this.props.route.params?.currentSelection !== undefined;
+  private readonly handedOver = typeof this.props.route.params?.onReturn === 'function';
 
   state: State = {
     ...NO_REPORT,
@@ -141,7 +142,7 @@ export class DetailsScreen extends Component<Props, State> {
 
   componentWillUnmount(): void {
     this.gone = true;
-    if (this.handedOver) this.props.route.params.onReturn?.(this.filed);
+    if (this.handedOver) this.props.route.params.onReturn(this.filed);
   }
 
   /** Pre-fills name and area from the session, then asks for the lists those codes need. */
