@@ -1,0 +1,40 @@
+// Keeps the web app's own files (the page, its scripts, fonts and pictures) so that the app opens again without
+// a network, as an installed app would. Requests to the server's endpoint and anything else pass by untouched:
+// replies carry personal data and are never kept.
+const SHELL = 'nuvexa-app-shell-v1';
+
+const isShell = (url, request) =>
+  request.method === 'GET' &&
+  url.origin === self.location.origin &&
+  (request.mode === 'navigate' || url.pathname.startsWith('/_expo/') || url.pathname.startsWith('/assets/'));
+
+self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+
+// The page names the files it loaded before this worker took charge of it.
+self.addEventListener('message', (event) => {
+  const keep = event.data && event.data.keep;
+  if (Array.isArray(keep)) event.waitUntil(caches.open(SHELL).then((shell) => shell.addAll(keep)));
+});
+
+self.addEventListener('fetch', (event) => {
+  const { request } = event;
+  const url = new URL(request.url);
+  if (!isShell(url, request)) return;
+  // Every screen's address is the same page, kept once under "/".
+  const key = request.mode === 'navigate' ? '/' : request;
+  event.respondWith(
+    (async () => {
+      const shell = await caches.open(SHELL);
+      try {
+        const response = await fetch(request);
+        if (response.ok) await shell.put(key, response.clone());
+        return response;
+      } catch (error) {
+        const kept = await shell.match(key);
+        if (kept) return kept;
+        throw error;
+      }
+    })(),
+  );
+});
