@@ -5,6 +5,8 @@ import { PaperProvider } from 'react-native-paper';
 import { Provider } from 'react-redux';
 
 import { createAppStore, setLanguage } from '../app/store';
+import { outboxStore } from '../platform/outbox';
+import type { FakeOutboxStore } from '../platform/outbox/fake';
 import { secureStore } from '../platform/secureStore';
 import type { FakeSecureStore } from '../platform/secureStore/fake';
 import type { LanguageCode } from '../services/LanguageCode';
@@ -19,6 +21,7 @@ export type SentRequest = { query: string; headers: Record<string, string> };
 export const SECURE_PATH = 'https://reports.test/mobile.php?';
 
 export const fakeStore = secureStore as FakeSecureStore;
+export const fakeOutbox = outboxStore as FakeOutboxStore;
 export const fakeAlert = jest.requireMock<{ shown: { title: string; message: string | undefined }[] }>(
   '../platform/alert',
 );
@@ -155,6 +158,9 @@ export const busy = (): boolean => screen.queryByLabelText('Loading') !== null;
 export function resetFakes(): void {
   fakeStore.values.clear();
   fakeStore.failOn.clear();
+  fakeOutbox.entryMap.clear();
+  fakeOutbox.media.clear();
+  fakeOutbox.lists.clear();
   fakeAlert.shown.length = 0;
   fakeToast.messages.length = 0;
   jest.restoreAllMocks();

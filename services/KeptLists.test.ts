@@ -15,6 +15,7 @@ describe('askList', () => {
   it('offers the last list the server sent for the same request when no reply comes', async () => {
     const send = jest.fn<Promise<CommandOutcome>, unknown[]>();
     send.mockResolvedValueOnce(reply({ result: 'success', mandals }));
+    const before = Date.now();
     expect(
       await askList(
         [
@@ -25,8 +26,8 @@ describe('askList', () => {
         send,
       ),
     ).toEqual({
-      kind: 'fresh',
       items: mandals,
+      keptAt: null,
     });
 
     send.mockResolvedValue(offline);
@@ -38,7 +39,8 @@ describe('askList', () => {
       'mandals',
       send,
     );
-    expect(kept).toEqual({ kind: 'kept', items: mandals, keptAt: expect.any(Number) });
+    expect(kept?.items).toEqual(mandals);
+    expect(kept?.keptAt).toBeGreaterThanOrEqual(before);
     expect(
       await askList(
         [
@@ -48,15 +50,25 @@ describe('askList', () => {
         'mandals',
         send,
       ),
-    ).toEqual({ kind: 'none' });
+    ).toBeUndefined();
   });
 
   it.each([
-    ['a refusal', { result: 'fail', error: 'No.' }],
-    ['a success without the list', { result: 'success', mandals: 'none' }],
-  ])('%s is passed on and keeps nothing', async (_case, body) => {
+    ['a refusal', { result: 'fail', error: 'No.', mandals }],
+    ['a success without a list', { result: 'success', mandals: 'none' }],
+  ])('%s gives nothing and keeps nothing, not even over an earlier list', async (_case, body) => {
     store.lists.clear();
-    const send = jest.fn(async () => reply(body));
+    const send = jest.fn<Promise<CommandOutcome>, unknown[]>();
+    send.mockResolvedValueOnce(reply({ result: 'success', mandals }));
+    await askList(
+      [
+        ['getMandals', true],
+        ['district', 9],
+      ],
+      'mandals',
+      send,
+    );
+    send.mockResolvedValueOnce(reply(body));
     expect(
       await askList(
         [
@@ -66,10 +78,7 @@ describe('askList', () => {
         'mandals',
         send,
       ),
-    ).toEqual({
-      kind: 'refused',
-      reply: body,
-    });
-    expect(store.lists.size).toBe(0);
+    ).toBeUndefined();
+    expect(store.lists.get('getMandals=true&district=9')?.items).toEqual(mandals);
   });
 });

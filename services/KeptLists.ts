@@ -1,38 +1,31 @@
 import { outboxStore } from '../platform/outbox';
-import { type CommandOutcome, type CommandRecord, isSuccess, sendCommand, setParams } from './ServerClient';
-import type { OptionItem, ServerReply } from './types';
+import { type CommandOutcome, type CommandRecord, replyList, sendCommand, setParams } from './ServerClient';
+import type { OptionItem } from './types';
+
+/** A list for a picker: the one the server just sent (`keptAt` null), or the last one it sent, kept since `keptAt`. */
+export type PickList = { items: OptionItem[]; keptAt: number | null };
 
 /**
- * A list asked of the server: the one it sent; or, when no reply came, the last one it sent for the same request,
- * with the time that one came; or its refusal; or nothing at all.
- */
-export type ListOutcome =
-  | { kind: 'fresh'; items: OptionItem[] }
-  | { kind: 'kept'; items: OptionItem[]; keptAt: number }
-  | { kind: 'refused'; reply: ServerReply }
-  | { kind: 'none' };
-
-/**
- * Asks for a category or area list as every screen does, and keeps each list the server sends on the phone, so a
- * reporter without signal can still pick from the last one.
+ * Asks for a category or area list as every screen does, and keeps each list the server sends on the phone, so
+ * that a reporter without signal can still pick from the last one. A refusal gives nothing, as before; only a
+ * request that got no reply falls back on the kept list, if there is one.
  */
 export async function askList(
   record: CommandRecord,
   field: string,
   send: (record: CommandRecord) => Promise<CommandOutcome> = sendCommand,
-): Promise<ListOutcome> {
+): Promise<PickList | undefined> {
   const key = setParams(record);
   const outcome = await send(record);
   if (outcome.kind === 'reply') {
-    if (!isSuccess(outcome.reply)) return { kind: 'refused', reply: outcome.reply };
-    const items = outcome.reply[field];
-    if (!Array.isArray(items)) return { kind: 'refused', reply: outcome.reply };
-    // Keeping is a convenience for later: a store that fails does not cost the reporter this list.
+    const items = replyList(outcome.reply, field);
+    if (!items) return undefined;
+    // Keeping is for later: a store that fails does not cost the reporter this list.
     await outboxStore.keepList(key, { items, keptAt: Date.now() }).catch((error: unknown) => {
       console.debug('list not kept', error);
     });
-    return { kind: 'fresh', items: items as OptionItem[] };
+    return { items, keptAt: null };
   }
   const kept = await outboxStore.keptList(key).catch(() => null);
-  return kept ? { kind: 'kept', items: kept.items as OptionItem[], keptAt: kept.keptAt } : { kind: 'none' };
+  return kept ? { items: kept.items as OptionItem[], keptAt: kept.keptAt } : undefined;
 }

@@ -48,6 +48,23 @@ const CATALOGUE = {
   getOtpNotText: ["Didn't receive OTP ?", 'ఓటిపి అందుకోలేదా?'],
   getOtpResendText: ['Resend', 'మళ్ళీ పొందండి'],
   getVerifyText: ['Verify', 'నిర్ధారించండి'],
+  getSendLaterText: ['Send later', 'తర్వాత పంపండి'],
+  getSavedOnPhoneText: [
+    'Saved on this phone. It will be sent when the network returns.',
+    'ఫోన్\u200cలో భద్రపరచబడింది. నెట్\u200cవర్క్ వచ్చినప్పుడు పంపబడుతుంది.',
+  ],
+  /** Followed by the number of reports waiting. */
+  getWaitingCountText: ['Waiting to send: ', 'పంపడానికి వేచి ఉన్నవి: '],
+  getWaitingCardText: ['Waiting to send', 'పంపడానికి వేచి ఉంది'],
+  getDeleteText: ['Delete', 'తొలగించు'],
+  getDeleteWaitingText: [
+    'Delete this waiting report? It has not reached the server.',
+    'ఈ నివేదికను తొలగించాలా? ఇది ఇంకా సర్వర్\u200cకు చేరలేదు.',
+  ],
+  getLogoutWaitingText: [
+    'Reports of this number are still waiting to send. Log out anyway? They will be sent after you sign in again with this number.',
+    'ఈ నంబర్ నివేదికలు ఇంకా పంపబడలేదు. అయినా లాగ్అవుట్ చేయాలా? ఇదే నంబర్\u200cతో మళ్ళీ సైన్ ఇన్ చేసిన తర్వాత పంపబడతాయి.',
+  ],
 } as const satisfies Record<string, readonly [english: string, telugu: string]>;
 
 export type TextName = keyof typeof CATALOGUE;

@@ -208,6 +208,29 @@ describe('DetailsScreen when first shown', () => {
     },
   );
 
+  it('without a reply offers the lists the server last sent for the same requests, and sends the stored codes', async () => {
+    storeSession(KNOWN_REPORTER);
+    areaServer();
+    await renderDetails();
+    screen.unmount();
+
+    const sent = areaServer({ getDistricts: 'offline', getMandals: 'offline', getPanchayats: 'offline' });
+    await renderDetails();
+    expect(busy()).toBe(false);
+    expect(areaLabels()).toEqual(['Guntur Urban', 'Tenali', 'Kollipara East']);
+    expect(await entries('District')).toEqual(['Guntur', 'Krishna', 'Guntur Urban']);
+    // Another district's mandals were never sent: nothing to offer for them.
+    await pick('District', 'Krishna');
+    expect(await entries('Mandal')).toEqual([]);
+    await pick('District', 'Guntur');
+    expect(await entries('Mandal')).toEqual(['Tenali']);
+    expect(queries(sent).slice(0, 3)).toEqual([
+      'getDistricts=true',
+      'getMandals=true&district=1',
+      'getPanchayats=true&mandal=11',
+    ]);
+  });
+
   it('after a failed session read still offers the districts, with an empty form', async () => {
     storeSession(KNOWN_REPORTER);
     fakeStore.failOn.add('get:mandal');

@@ -9,7 +9,8 @@ import { connect } from 'react-redux';
 import type { AppDrawerParams, DetailsParams, HomeStackParams } from '../../app/navigation/types';
 import { mapLanguage } from '../../app/store';
 import { type LanguageCode, looselyEqual } from '../../services/LanguageCode';
-import { type CommandRecord, isSuccess, replyList, sendCommand } from '../../services/ServerClient';
+import { askList } from '../../services/KeptLists';
+import { type CommandRecord, isSuccess, sendCommand } from '../../services/ServerClient';
 import { SessionStore } from '../../services/SessionStore';
 import { Texts } from '../../services/Texts';
 import type { OptionItem } from '../../services/types';
@@ -192,7 +193,8 @@ export class DetailsScreen extends Component<Props, State> {
 
   /**
    * Sends one list request; its reply, unless a newer request of its level has gone out since, ends the
-   * busy state and, when it carries the list, applies it. A refusal or a transport failure leaves the list.
+   * busy state and, when it carries the list, applies it. A refusal leaves the list; without a reply the
+   * last list the server sent for the same request is offered.
    */
   private async fetchList(
     record: CommandRecord,
@@ -203,10 +205,9 @@ export class DetailsScreen extends Component<Props, State> {
     level?: Level,
   ): Promise<void> {
     const ticket = level ? ++this.latest[level] : 0;
-    const outcome = await sendCommand(record);
+    const list = await askList(record, key);
     if (this.gone || (level && ticket !== this.latest[level])) return;
-    const list = outcome.kind === 'reply' ? replyList(outcome.reply, key) : undefined;
-    this.setState({ ...(list ? apply(list) : {}), loading: false } as State);
+    this.setState({ ...(list ? apply(list.items) : {}), loading: false } as State);
   }
 
   /** A district was picked: its mandals replace the list, and nothing below it stays picked or listed. */
