@@ -186,6 +186,12 @@ describe('Outbox', () => {
       1,
     ],
     [
+      "a fault of the server's own waits and tries again",
+      { result: 'failure', code: 'serverFault', error: 'The server could not do that just now.' },
+      { state: 'waiting', error: null },
+      1,
+    ],
+    [
       'an ended session waits for the next sign-in',
       { result: 'fail', code: 'sessionEnded', error: 'Please sign in again.' },
       { state: 'signIn', error: 'Please sign in again.' },

@@ -38,8 +38,11 @@ export const LONGEST_WAIT_MS = 5 * 60_000;
 /** Copies no entry holds (a capture kept for a report that was never confirmed) go after this long. */
 export const UNCLAIMED_MEDIUM_MS = 24 * 60 * 60_000;
 
-/** A refusal's machine-readable reason, and what it means for a waiting report. */
-const RETRY_LATER = new Set(['rateLimited']);
+/**
+ * A refusal's machine-readable reason, and what it means for a waiting report: the server's limits, a slow
+ * connection, a cut-off upload or a fault of its own may pass later; any other reason fails the report for good.
+ */
+const RETRY_LATER = new Set(['rateLimited', 'timeout', 'incompleteUpload', 'serverFault']);
 const SIGN_IN_AGAIN = new Set(['sessionEnded']);
 const UPLOAD_AGAIN = new Set(['unknownUpload']);
 
