@@ -3,10 +3,16 @@
 // replies carry personal data and are never kept.
 const SHELL = 'nuvexa-app-shell-v1';
 
+// Addresses of the same server that are not the app's page: the endpoint, the captcha pictures and the
+// operators' console. A navigation there must neither be kept as the app's page nor answered by it.
+const NOT_THE_APP = ['/mobile.php', '/captcha', '/console', '/__test'];
+
 const isShell = (url, request) =>
   request.method === 'GET' &&
   url.origin === self.location.origin &&
-  (request.mode === 'navigate' || url.pathname.startsWith('/_expo/') || url.pathname.startsWith('/assets/'));
+  ((request.mode === 'navigate' && !NOT_THE_APP.some((prefix) => url.pathname.startsWith(prefix))) ||
+    url.pathname.startsWith('/_expo/') ||
+    url.pathname.startsWith('/assets/'));
 
 self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
