@@ -12,6 +12,12 @@ jest.mock('./platform/secureStore', () => ({
 
 jest.mock('./platform/alert', () => require('./platform/alert/fake').createFakeAlert());
 jest.mock('./platform/toast', () => require('./platform/toast/fake').createFakeToast());
+jest.mock('./platform/camera', () => require('./platform/camera/fake').createFakeCamera());
+jest.mock('./platform/location', () => require('./platform/location/fake').createFakeLocation());
+jest.mock('./platform/permissions', () => require('./platform/permissions/fake').createFakePermissions());
+jest.mock('./platform/recorder', () => require('./platform/recorder/fake').createFakeRecorders());
+jest.mock('./platform/uploader', () => require('./platform/uploader/fake').createFakeUploader());
+jest.mock('./platform/files', () => require('./platform/files/fake').createFakeFiles());
 
 // Diagnostics go to the debug console; keep test output readable.
 jest.spyOn(console, 'debug').mockImplementation(() => {});

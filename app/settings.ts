@@ -55,3 +55,10 @@ export const COMMAND_TIME_LIMIT_MS = resolveMilliseconds(
   process.env.EXPO_PUBLIC_COMMAND_TIME_LIMIT_MS,
   30_000,
 );
+
+/** How long an upload may send nothing and hear nothing before it counts as a network failure. */
+export const UPLOAD_STALL_MS = resolveMilliseconds(
+  'EXPO_PUBLIC_UPLOAD_STALL_MS',
+  process.env.EXPO_PUBLIC_UPLOAD_STALL_MS,
+  60_000,
+);

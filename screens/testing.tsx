@@ -129,16 +129,21 @@ function fakeNavigation(): FakeNavigation {
 export function renderScreen(
   screenOf: (navigation: NavigationProp<ParamListBase>) => ReactElement,
   language: LanguageCode = 1,
-): { navigate: jest.Mock; navigation: FakeNavigation; store: ReturnType<typeof createAppStore> } {
+): {
+  navigate: jest.Mock;
+  navigation: FakeNavigation;
+  store: ReturnType<typeof createAppStore>;
+  unmount: () => void;
+} {
   const store = createAppStore();
   store.dispatch(setLanguage(language));
   const navigation = fakeNavigation();
-  render(
+  const { unmount } = render(
     <Provider store={store}>
       <PaperProvider>{screenOf(navigation)}</PaperProvider>
     </Provider>,
   );
-  return { navigate: navigation.navigate as jest.Mock, navigation, store };
+  return { navigate: navigation.navigate as jest.Mock, navigation, store, unmount };
 }
 
 /** Presses and lets every reply, session write and animation frame that follows run out. */

@@ -65,6 +65,21 @@ const CATALOGUE = {
     'Reports of this number are still waiting to send. Log out anyway? They will be sent after you sign in again with this number.',
     'ఈ నంబర్ నివేదికలు ఇంకా పంపబడలేదు. అయినా లాగ్అవుట్ చేయాలా? ఇదే నంబర్\u200cతో మళ్ళీ సైన్ ఇన్ చేసిన తర్వాత పంపబడతాయి.',
   ],
+  getUploadNotReachedText: [
+    'The upload did not reach the server. Check the network and try again.',
+    'అప్\u200cలోడ్ సర్వర్\u200cకు చేరలేదు. నెట్\u200cవర్క్ చూసి మళ్ళీ ప్రయత్నించండి.',
+  ],
+  getUploadUnnamedText: [
+    'The server did not name the file. Please try again.',
+    'సర్వర్ ఫైల్ పేరు ఇవ్వలేదు. మళ్ళీ ప్రయత్నించండి.',
+  ],
+  getRetryText: ['Retry', 'మళ్ళీ ప్రయత్నించు'],
+  getCancelText: ['Cancel', 'రద్దు చేయి'],
+  getContinuePhotoText: ['Continue with the photo', 'ఫోటోతో కొనసాగండి'],
+  getContinueVideoText: ['Continue with the video', 'వీడియోతో కొనసాగండి'],
+  getContinueAudioText: ['Continue with the audio', 'ఆడియోతో కొనసాగండి'],
+  getMicNotReadyText: ['Microphone not ready. Please try again.', 'మైక్రోఫోన్ సిద్ధంగా లేదు. మళ్ళీ ప్రయత్నించండి.'],
+  getMicPermissionText: ['Allow the microphone to record.', 'రికార్డ్ చేయడానికి మైక్రోఫోన్\u200cను అనుమతించండి.'],
 } as const satisfies Record<string, readonly [english: string, telugu: string]>;
 
 export type TextName = keyof typeof CATALOGUE;

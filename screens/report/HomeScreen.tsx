@@ -1,7 +1,421 @@
-import type { ReactElement } from 'react';
+import { DrawerActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { Component, type ReactElement } from 'react';
+import {
+  Image,
+  type ImageSourcePropType,
+  ImageBackground,
+  Pressable,
+  ScrollView,
+  StatusBar,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { ProgressBar } from 'react-native-paper';
+import { connect } from 'react-redux';
 
-import { Placeholder } from '../../ui/Placeholder';
+import type { DetailsParams } from '../../app/navigation/types';
+import { mapLanguage } from '../../app/store';
+import { showAlert } from '../../platform/alert';
+import { camera, type CaptureDialog, type CaptureOutcome } from '../../platform/camera';
+import { location, type Position, type StopWatch } from '../../platform/location';
+import { permissions } from '../../platform/permissions';
+import { type LanguageCode, looselyEqual } from '../../services/LanguageCode';
+import { RequestTracker } from '../../services/RequestTracker';
+import { isSuccess, sendCommand } from '../../services/ServerClient';
+import { SessionStore } from '../../services/SessionStore';
+import { Texts } from '../../services/Texts';
+import type { OptionItem } from '../../services/types';
+import { showErrorAlert } from '../../ui/alerts';
+import { AppHeader } from '../../ui/AppHeader';
+import { BackgroundPage } from '../../ui/BackgroundPage';
+import { Dropdown } from '../../ui/Dropdown';
+import { ProgressModal } from '../../ui/ProgressModal';
+import { SheetModal } from '../../ui/SheetModal';
+import { CommonStyles, height, percentOfHeight, width } from '../../ui/theme';
+import { wasFiled } from './filedMedia';
+import {
+  audioUpload,
+  MEDIA,
+  type MediumUpload,
+  photoUpload,
+  transportFailureButtons,
+  uploadMedium,
+  type UploadKind,
+  videoUpload,
+} from './MediaUploader';
 
-export default function HomeScreen(): ReactElement {
-  return <Placeholder title="HomeScreen" withHeader />;
+/** The longest description the server keeps with a report. */
+export const DESCRIPTION_MAX_LENGTH = 2000;
+
+type Props = { navigation: NavigationProp<ParamListBase>; lan: LanguageCode };
+
+type State = {
+  username: unknown;
+  name: unknown;
+  catgData: OptionItem[];
+  catg: OptionItem['id'];
+  desc: string;
+  latitude: number | string;
+  longitude: number | string;
+  address: string;
+  /** The kind of the medium waiting for Proceed; "0" or 0 when none waits. */
+  currentSelection: UploadKind | 0 | '0';
+  imagefilename: string;
+  videofilename: string;
+  audiofilename: string;
+  audioData: string;
+  uploading: boolean;
+  progress: number;
+  modalVisible: boolean;
+};
+
+/** What Proceed handed to Details, given back to the screen unless the report was filed. */
+type HandedOver = Pick<State, 'currentSelection' | 'catg' | 'desc'> & { filename: string };
+
+const PHOTO_DIALOG: CaptureDialog = {
+  title: 'Photo',
+  capture: 'Capture Photo...',
+  library: 'Choose from Library...',
+  cancel: 'Cancel',
+};
+const VIDEO_DIALOG: CaptureDialog = {
+  title: 'Video',
+  capture: 'Capture Video...',
+  library: 'Choose from Library...',
+  cancel: 'Cancel',
+};
+
+const CONTINUE_TEXT = {
+  1: Texts.getContinuePhotoText,
+  2: Texts.getContinueVideoText,
+  3: Texts.getContinueAudioText,
+} as const satisfies Record<UploadKind, (code: unknown) => string>;
+
+const LOCATION_RATIONALE = {
+  title: 'Location Access Required',
+  message: 'This App needs to Access your location',
+};
+
+const waitingKind = (selection: State['currentSelection']): UploadKind | undefined =>
+  looselyEqual(selection, '0') ? undefined : (Number(selection) as UploadKind);
+
+/** Where a report begins: capture a photo, a video or an audio clip, upload it, then category and description. */
+export class HomeScreen extends Component<Props, State> {
+  state: State = {
+    username: '',
+    name: '',
+    catgData: [],
+    catg: '',
+    desc: '',
+    latitude: '0.00',
+    longitude: '0.00',
+    address: '',
+    currentSelection: '0',
+    imagefilename: '',
+    videofilename: '',
+    audiofilename: '',
+    audioData: '',
+    uploading: false,
+    progress: 0,
+    modalVisible: false,
+  };
+
+  private readonly requests = new RequestTracker<'categories' | 'upload'>();
+  private stopWatch: StopWatch | undefined;
+  private removeFocusListener: (() => void) | undefined;
+  private handedOver: HandedOver | undefined;
+  /** Set from the first Proceed until its reset is applied, so that a quick second tap does nothing. */
+  private proceeding = false;
+
+  componentDidMount(): void {
+    this.removeFocusListener = this.props.navigation.addListener('focus', this.onFocus);
+    void this.loadCategories();
+    void this.start();
+  }
+
+  componentWillUnmount(): void {
+    this.requests.close();
+    this.stopWatch?.();
+    this.removeFocusListener?.();
+  }
+
+  private async start(): Promise<void> {
+    try {
+      const username = await SessionStore.getUsername();
+      const name = await SessionStore.getName();
+      if (!this.requests.isOpen) return;
+      this.setState({ username, name });
+    } catch (error) {
+      console.debug('reporter read failed', error);
+      return;
+    }
+    const granted = await permissions.request('location', LOCATION_RATIONALE);
+    if (granted && this.requests.isOpen) this.callLocation();
+  }
+
+  loadCategories = async (): Promise<void> => {
+    const current = this.requests.begin('categories');
+    const outcome = await sendCommand([
+      ['getCategories', true],
+      ['mobile', this.state.username as string],
+    ]);
+    if (!current() || outcome.kind === 'failure') return;
+    const list = outcome.reply.category;
+    if (isSuccess(outcome.reply) && Array.isArray(list)) this.setState({ catgData: list as OptionItem[] });
+  };
+
+  callLocation = (): void => {
+    const apply = (position: Position | null): void => {
+      if (position && this.requests.isOpen)
+        this.setState({ latitude: position.latitude, longitude: position.longitude });
+    };
+    void location.currentPosition().then(apply);
+    this.stopWatch ??= location.watchPosition(apply);
+  };
+
+  /** Back from Details without a filed report: the medium waits again, with its category and description. */
+  private onFocus = (): void => {
+    const given = this.handedOver;
+    this.handedOver = undefined;
+    if (!given || wasFiled(given.filename) || waitingKind(this.state.currentSelection)) return;
+    this.setState({ currentSelection: given.currentSelection, catg: given.catg, desc: given.desc });
+  };
+
+  private openSheet = (): void => {
+    this.setState({ modalVisible: true });
+    if (this.state.catgData.length === 0) void this.loadCategories();
+  };
+
+  private capture = async <Medium,>(
+    take: () => Promise<CaptureOutcome<Medium>>,
+    toUpload: (medium: Medium) => MediumUpload,
+  ): Promise<void> => {
+    if (this.state.uploading) return;
+    const outcome = await take();
+    if (outcome.kind === 'captured' && this.requests.isOpen) void this.startUpload(toUpload(outcome.medium));
+  };
+
+  showImage = (): Promise<void> => this.capture(() => camera.capturePhoto(PHOTO_DIALOG), photoUpload);
+
+  showVideo = (): Promise<void> => this.capture(() => camera.captureVideo(VIDEO_DIALOG), videoUpload);
+
+  showAudio = (): void => {
+    this.props.navigation.navigate('AudioRecorder', { onNavigateBack: this.onRecorded });
+  };
+
+  private onRecorded = (path: string): void => {
+    if (!this.requests.isOpen) return;
+    this.setState({ audioData: path }, () => void this.recordAudio());
+  };
+
+  recordAudio = (): Promise<void> => this.startUpload(audioUpload(this.state.audioData));
+
+  /** Uploads one medium under the progress sheet; a transport failure offers to send the same medium again. */
+  private startUpload = async (medium: MediumUpload): Promise<void> => {
+    const current = this.requests.begin('upload');
+    this.setState({ uploading: true, progress: 0 });
+    const outcome = await uploadMedium(medium, this.state.username, this.props.lan, (progress) => {
+      if (current()) this.setState({ progress });
+    });
+    if (!current()) return;
+    this.setState({ uploading: false });
+    if (outcome.kind === 'stored') {
+      this.setState({
+        [MEDIA[medium.kind].field]: outcome.filename,
+        progress: 0,
+        currentSelection: medium.kind,
+      } as Pick<State, 'imagefilename' | 'progress' | 'currentSelection'>);
+      this.openSheet();
+    } else if (outcome.kind === 'refused') {
+      showErrorAlert(outcome.message);
+    } else {
+      const { lan } = this.props;
+      showAlert(
+        'Error',
+        Texts.getUploadNotReachedText(lan),
+        transportFailureButtons(lan, {
+          retry: () => void this.startUpload(medium),
+          cancel: () => undefined,
+        }),
+        { cancelable: false },
+      );
+    }
+  };
+
+  onNavigate = (): void => {
+    const s = this.state;
+    const kind = waitingKind(s.currentSelection);
+    if (kind === undefined || this.proceeding) return;
+    this.proceeding = true;
+    const params: DetailsParams = {
+      username: s.username,
+      address: s.address,
+      latitude: s.latitude,
+      longitude: s.longitude,
+      currentSelection: s.currentSelection,
+      catg: s.catg,
+      desc: s.desc,
+      catgData: s.catgData,
+      imagefilename: s.imagefilename,
+      videofilename: s.videofilename,
+      audiofilename: s.audiofilename,
+    };
+    this.handedOver = {
+      currentSelection: s.currentSelection,
+      catg: s.catg,
+      desc: s.desc,
+      filename: s[MEDIA[kind].field],
+    };
+    this.setState({ modalVisible: false, currentSelection: 0, desc: '', catg: '' }, () => {
+      this.proceeding = false;
+    });
+    this.props.navigation.navigate('Details', params);
+  };
+
+  private pickCategory = (item: OptionItem): void => this.setState({ catg: item.id });
+
+  render(): ReactElement {
+    const { lan, navigation } = this.props;
+    const s = this.state;
+    const waiting = waitingKind(s.currentSelection);
+    const chosen = s.catgData.find((item) => item.id === s.catg);
+    const name = typeof s.name === 'string' ? s.name.slice(0, 15) : '';
+    return (
+      <BackgroundPage>
+        <StatusBar hidden />
+        <ScrollView bounces={false} contentContainerStyle={styles.page}>
+          <AppHeader onPress={() => navigation.dispatch(DrawerActions.openDrawer())} />
+          <Text style={[CommonStyles.evenLMedium, styles.white]}>
+            {`${Texts.getHomeWelcomeText(lan)} ${name}`}
+          </Text>
+          {waiting && !s.modalVisible && !s.uploading ? (
+            <Pressable
+              onPress={this.openSheet}
+              accessibilityRole="button"
+              accessibilityLabel={CONTINUE_TEXT[waiting](lan)}
+              style={styles.continue}
+            >
+              <Text style={[CommonStyles.evenMMedium, styles.white, styles.underline]}>
+                {CONTINUE_TEXT[waiting](lan)}
+              </Text>
+            </Pressable>
+          ) : null}
+          <View style={styles.cards}>
+            <CaptureCard label="Photo" icon={require('../../images/camera.png')} onPress={this.showImage} />
+            <CaptureCard label="Video" icon={require('../../images/video.png')} onPress={this.showVideo} />
+            <CaptureCard label="Audio" icon={require('../../images/sound.png')} onPress={this.showAudio} />
+          </View>
+        </ScrollView>
+        <ProgressModal isVisible={s.uploading}>
+          <ProgressBar
+            progress={s.progress}
+            color="#54A0FF"
+            style={styles.bar}
+            accessibilityLabel={Texts.getHomeUploadText(lan)}
+          />
+          <Text style={[CommonStyles.evenMMedium, styles.center]}>{Texts.getHomeUploadText(lan)}</Text>
+        </ProgressModal>
+        <SheetModal isVisible={s.modalVisible} closeModal={() => this.setState({ modalVisible: false })}>
+          <ImageBackground
+            source={require('../../images/background.png')}
+            style={styles.sheet}
+            imageStyle={styles.sheetImage}
+          >
+            <Text style={[styles.sheetText, styles.center, styles.gps]}>{Texts.getGPSText(lan)}</Text>
+            <Dropdown
+              label={Texts.getCategoryText(lan)}
+              items={s.catgData}
+              selectedLabel={chosen?.value ?? ''}
+              onSelect={this.pickCategory}
+            />
+            <Text style={[styles.sheetText, styles.descriptionLabel]}>{Texts.getDescriptionText(lan)}</Text>
+            <TextInput
+              value={s.desc}
+              onChangeText={(desc) => this.setState({ desc })}
+              multiline
+              textAlignVertical="top"
+              autoCorrect={false}
+              maxLength={DESCRIPTION_MAX_LENGTH}
+              accessibilityLabel={Texts.getDescriptionText(lan)}
+              style={styles.description}
+            />
+            <Pressable
+              onPress={this.onNavigate}
+              style={styles.proceed}
+              accessibilityRole="button"
+              accessibilityLabel={Texts.getProceedText(lan)}
+            >
+              <Text style={styles.proceedText}>{Texts.getProceedText(lan)}</Text>
+            </Pressable>
+          </ImageBackground>
+        </SheetModal>
+      </BackgroundPage>
+    );
+  }
 }
+
+function CaptureCard({
+  label,
+  icon,
+  onPress,
+}: {
+  label: string;
+  icon: ImageSourcePropType;
+  onPress: () => void;
+}): ReactElement {
+  return (
+    <Pressable onPress={onPress} style={styles.card} accessibilityRole="button" accessibilityLabel={label}>
+      <Image source={icon} style={styles.icon} resizeMode="contain" />
+      <Text style={[CommonStyles.evenLMedium, styles.white]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export default connect(mapLanguage)(HomeScreen);
+
+const styles = StyleSheet.create({
+  page: { flexGrow: 1, padding: 10 },
+  white: { color: '#FFFFFF' },
+  center: { textAlign: 'center' },
+  underline: { textDecorationLine: 'underline' },
+  continue: { minHeight: 44, justifyContent: 'center', alignSelf: 'flex-start' },
+  cards: { alignItems: 'center' },
+  card: {
+    width: width - 80,
+    height: height / 5,
+    borderWidth: 1,
+    borderColor: '#FFFFFF',
+    borderRadius: 10,
+    marginVertical: 15,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  icon: { width: 80, height: 80, tintColor: '#FFFFFF' },
+  bar: { width: width - 100, height: 6, marginBottom: 10 },
+  sheet: { height: height / 1.4, padding: 20, gap: 12 },
+  sheetImage: { borderRadius: 20 },
+  sheetText: { color: '#FFFFFF', fontSize: 18, fontFamily: 'Poppins-Medium' },
+  gps: { marginTop: percentOfHeight('5%') },
+  descriptionLabel: { marginTop: 8 },
+  description: {
+    height: percentOfHeight('20%'),
+    borderWidth: 1,
+    borderColor: '#FFFFFF',
+    borderRadius: 5,
+    padding: 8,
+    color: '#FFFFFF',
+    fontSize: 14,
+    fontFamily: 'Poppins-Medium',
+  },
+  proceed: {
+    height: 60,
+    borderRadius: 30,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 10,
+  },
+  proceedText: { color: '#54A0FF', fontSize: 18, fontFamily: 'Poppins-Medium' },
+});
