@@ -1,10 +1,10 @@
 import { Downsampler } from './downsample';
-import { INVALID_EVENT, type Recorder, type RecorderSettings } from './types';
-import { toBase64, toInt16, wavHeader } from './wav';
+import { createRecorderWith, StartRefused, type Take } from './session';
+import { toInt16, wavHeader } from './wav';
 
 export type { Recorder, RecorderSettings, StartOutcome, StopOutcome } from './types';
 
-/** Hands the microphone's samples (first channel) to the page in batches of about 85 ms at 48 kHz. */
+/** Hands the microphone's samples (first channel) to the page in batches of 4096. */
 const CAPTURE_WORKLET = `
 class Capture extends AudioWorkletProcessor {
   constructor() { super(); this.batch = new Float32Array(4096); this.filled = 0; }
@@ -22,118 +22,69 @@ class Capture extends AudioWorkletProcessor {
 registerProcessor('capture', Capture);
 `;
 
-type Take = {
-  context: AudioContext;
-  stream: MediaStream;
-  node: AudioWorkletNode;
-  downsampler: Downsampler;
-  chunks: Uint8Array[];
-  dataBytes: number;
-};
+async function openMicrophone(): Promise<MediaStream> {
+  try {
+    return await navigator.mediaDevices.getUserMedia({
+      audio: { channelCount: 1, echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+    });
+  } catch (error) {
+    throw error instanceof DOMException && error.name === 'NotAllowedError'
+      ? new StartRefused('noPermission')
+      : error;
+  }
+}
 
 /**
  * The browser's microphone, recorded at the device's own rate (an AudioContext at 16 kHz is refused where
  * the microphone runs at another rate), filtered and brought down to the asked rate, and written as WAV.
  */
-function createWebRecorder(): Recorder {
-  let settings: RecorderSettings | undefined;
-  let take: Take | undefined;
-  let listener: ((chunk: string) => void) | undefined;
-
-  const keep = (current: Take, samples: Float32Array): void => {
+export const createRecorder = createRecorderWith(async (settings, emit): Promise<Take> => {
+  const { sampleRate, channels, bitsPerSample, fileName } = settings;
+  if (channels !== 1 || bitsPerSample !== 16) throw new StartRefused('unsupported');
+  const stream = await openMicrophone();
+  const context = new AudioContext();
+  const chunks: Uint8Array[] = [];
+  let dataBytes = 0;
+  let node: AudioWorkletNode | undefined;
+  const close = (): void => {
+    if (node) node.port.onmessage = null;
+    node?.disconnect();
+    stream.getTracks().forEach((track) => track.stop());
+    void context.close().catch(() => undefined);
+  };
+  const keep = (samples: Float32Array): void => {
     if (samples.length === 0) return;
     const bytes = toInt16(samples);
-    current.chunks.push(bytes);
-    current.dataBytes += bytes.length;
-    listener?.(toBase64(bytes));
+    chunks.push(bytes);
+    dataBytes += bytes.length;
+    emit(bytes);
   };
-
-  const close = (current: Take): void => {
-    current.node.port.onmessage = null;
-    current.node.disconnect();
-    current.stream.getTracks().forEach((track) => track.stop());
-    void current.context.close().catch(() => undefined);
-  };
-
-  return {
-    init: (given) => {
-      settings = given;
-    },
-    on: (event, given) => {
-      if (event !== 'data') throw new Error(INVALID_EVENT);
-      listener = given;
-    },
-    start: async () => {
-      if (!settings) return { kind: 'failure', reason: 'notReady' };
-      if (take) return { kind: 'started' };
-      const { sampleRate, channels, bitsPerSample } = settings;
-      if (channels !== 1 || bitsPerSample !== 16) return { kind: 'failure', reason: 'unsupported' };
-      let stream: MediaStream | undefined;
-      let context: AudioContext | undefined;
-      try {
-        stream = await navigator.mediaDevices.getUserMedia({
-          audio: {
-            channelCount: 1,
-            echoCancellation: false,
-            noiseSuppression: false,
-            autoGainControl: false,
-          },
-        });
-        context = new AudioContext();
-        if (context.sampleRate < sampleRate)
-          throw new Error(`the microphone runs at ${context.sampleRate} Hz`);
-        const moduleUrl = URL.createObjectURL(new Blob([CAPTURE_WORKLET], { type: 'text/javascript' }));
-        try {
-          await context.audioWorklet.addModule(moduleUrl);
-        } finally {
-          URL.revokeObjectURL(moduleUrl);
-        }
-        const node = new AudioWorkletNode(context, 'capture', { numberOfInputs: 1, numberOfOutputs: 0 });
-        const current: Take = {
-          context,
-          stream,
-          node,
-          downsampler: new Downsampler(context.sampleRate, sampleRate),
-          chunks: [],
-          dataBytes: 0,
-        };
-        node.port.onmessage = (event: MessageEvent<Float32Array>) =>
-          keep(current, current.downsampler.push(event.data));
-        context.createMediaStreamSource(stream).connect(node);
-        await context.resume();
-        take = current;
-        return { kind: 'started' };
-      } catch (error) {
-        console.debug('recording not started', error);
-        stream?.getTracks().forEach((track) => track.stop());
-        void context?.close().catch(() => undefined);
-        const refused = error instanceof DOMException && error.name === 'NotAllowedError';
-        return { kind: 'failure', reason: refused ? 'noPermission' : 'error', error };
-      }
-    },
-    stop: async () => {
-      const current = take;
-      if (!current || !settings) return { kind: 'failure', error: new Error('not recording') };
-      take = undefined;
-      close(current);
-      keep(current, current.downsampler.flush());
-      const header = wavHeader(
-        current.dataBytes,
-        settings.sampleRate,
-        settings.channels,
-        settings.bitsPerSample,
-      );
-      const file = new File([header, ...current.chunks] as BlobPart[], settings.fileName, {
-        type: 'audio/wav',
-      });
-      return { kind: 'stopped', path: URL.createObjectURL(file) };
-    },
-    release: () => {
-      if (take) close(take);
-      take = undefined;
-      listener = undefined;
-    },
-  };
-}
-
-export const createRecorder = createWebRecorder;
+  try {
+    if (context.sampleRate < sampleRate) throw new StartRefused('unsupported');
+    const downsampler = new Downsampler(context.sampleRate, sampleRate);
+    const moduleUrl = URL.createObjectURL(new Blob([CAPTURE_WORKLET], { type: 'text/javascript' }));
+    try {
+      await context.audioWorklet.addModule(moduleUrl);
+    } finally {
+      URL.revokeObjectURL(moduleUrl);
+    }
+    const capture = new AudioWorkletNode(context, 'capture', { numberOfInputs: 1, numberOfOutputs: 0 });
+    node = capture;
+    capture.port.onmessage = (event: MessageEvent<Float32Array>) => keep(downsampler.push(event.data));
+    context.createMediaStreamSource(stream).connect(capture);
+    await context.resume();
+    return {
+      finish: async () => {
+        close();
+        keep(downsampler.flush());
+        const header = wavHeader(dataBytes, sampleRate, channels, bitsPerSample);
+        const file = new File([header, ...chunks] as BlobPart[], fileName, { type: 'audio/wav' });
+        return URL.createObjectURL(file);
+      },
+      abandon: close,
+    };
+  } catch (error) {
+    close();
+    throw error;
+  }
+});

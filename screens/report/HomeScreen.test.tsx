@@ -307,6 +307,25 @@ describe('HomeScreen category sheet and Proceed', () => {
         desc: '',
       }),
     );
+    markFiled('video-2.mp4');
+    emit('focus');
+    await tap('Audio');
+    const [, { onNavigateBack }] = navigate.mock.calls.at(-1) as [
+      string,
+      { onNavigateBack: (path: string) => void },
+    ];
+    await act(async () => onNavigateBack('/data/cache/test.wav'));
+    await answerUpload({ result: 'success', filename: 'audio-3.wav' });
+    await tap('Proceed');
+    expect(navigate).toHaveBeenLastCalledWith(
+      'Details',
+      expect.objectContaining({
+        currentSelection: 3,
+        imagefilename: 'image-1.jpg',
+        videofilename: 'video-2.mp4',
+        audiofilename: 'audio-3.wav',
+      }),
+    );
   });
 
   it('keeps a waiting medium through a backdrop tap and a step back from Details, and offers to continue', async () => {
