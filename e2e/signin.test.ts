@@ -77,7 +77,7 @@ test('a known reporter signs in without the profile, and logout returns to Login
   assert.equal(await readSession(page, 'name'), 'Lakshmi Devi');
 
   await page.getByRole('button', { name: 'Open menu' }).click();
-  await page.getByText('Lakshmi Devi').waitFor();
+  await page.getByText('Lakshmi Devi', { exact: true }).waitFor();
   await page.getByText('లాగ్అవుట్').click();
   const confirm = page.getByRole('alertdialog', { name: 'లాగ్అవుట్' });
   await confirm.getByRole('button', { name: 'సరే' }).click();
