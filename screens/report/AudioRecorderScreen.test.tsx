@@ -4,7 +4,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { HomeStackParams } from '../../app/navigation/types';
 import type { FakeRecorder } from '../../platform/recorder/fake';
 import type { StopOutcome } from '../../platform/recorder';
-import { fakeToast, renderScreen } from '../signin/testing';
+import { fakeToast, renderScreen } from '../testing';
 import AudioRecorderScreen from './AudioRecorderScreen';
 import { fakePermissions, fakeRecorders, resetReportFakes } from './testing';
 
@@ -23,7 +23,7 @@ async function renderRecorder(
     params: onNavigateBack ? { onNavigateBack } : undefined,
   } as Route;
   const rendered = renderScreen(
-    (navigation) => <AudioRecorderScreen navigation={navigation} route={route} />,
+    (navigation) => <AudioRecorderScreen navigation={navigation as never} route={route} />,
     language,
   );
   for (let i = 0; i < 5; i += 1) await flush();
@@ -64,7 +64,7 @@ describe('AudioRecorderScreen', () => {
 
   it('counts the clock, and Stop hands the returned path to Home and goes back', async () => {
     const onNavigateBack = jest.fn();
-    const { recorder, goBack } = await renderRecorder(onNavigateBack);
+    const { recorder, navigation } = await renderRecorder(onNavigateBack);
     expect(screen.getByRole('button', { name: 'Stop' })).toBeDisabled();
     await press('Record');
     expect(screen.getByRole('button', { name: 'Record' })).toBeDisabled();
@@ -73,7 +73,7 @@ describe('AudioRecorderScreen', () => {
     recorder.stopAnswer = { kind: 'stopped', path: '/data/cache/test.wav' };
     await press('Stop');
     expect(onNavigateBack).toHaveBeenCalledWith('/data/cache/test.wav');
-    expect(goBack).toHaveBeenCalledTimes(1);
+    expect(navigation.moves).toEqual([['goBack']]);
     expect(recorder.calls.filter((call) => call === 'stop')).toHaveLength(1);
   });
 
@@ -159,9 +159,8 @@ describe('AudioRecorderScreen', () => {
   );
 
   it('sends a caller-less opening to Home', async () => {
-    const { dispatch } = await renderRecorder(null);
-    expect(dispatch).toHaveBeenCalledWith(
-      expect.objectContaining({ type: 'REPLACE', payload: { name: 'Home' } }),
-    );
+    const { navigation, recorder } = await renderRecorder(null);
+    expect(navigation.moves).toEqual([['replace', 'Home']]);
+    expect(recorder.calls).toEqual([]);
   });
 });

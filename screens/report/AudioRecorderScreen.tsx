@@ -1,9 +1,5 @@
-import {
-  type NavigationProp,
-  type ParamListBase,
-  type RouteProp,
-  StackActions,
-} from '@react-navigation/native';
+import type { RouteProp } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
 import { Component, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { connect } from 'react-redux';
@@ -21,7 +17,7 @@ import { BackgroundPage } from '../../ui/BackgroundPage';
 import { CommonStyles } from '../../ui/theme';
 
 type Props = {
-  navigation: NavigationProp<ParamListBase>;
+  navigation: StackNavigationProp<HomeStackParams, 'AudioRecorder'>;
   route: RouteProp<HomeStackParams, 'AudioRecorder'>;
   lan: LanguageCode;
 };
@@ -63,7 +59,7 @@ export class AudioRecorderScreen extends Component<Props, State> {
   componentDidMount(): void {
     if (typeof this.props.route.params?.onNavigateBack !== 'function') {
       // Opened without a caller (a web address typed in): there is nobody to hand a clip to.
-      this.props.navigation.dispatch(StackActions.replace('Home'));
+      this.props.navigation.replace('Home');
       return;
     }
     void this.prepare();

@@ -1,18 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import type { DetailsParams } from '../../app/navigation/types';
 import type { createFakeAlert } from '../../platform/alert/fake';
 import type { Photo } from '../../platform/camera';
 import type { UploadOutcome } from '../../platform/uploader';
 import type { OptionItem, ServerReply } from '../../services/types';
-import {
-  type Answer,
-  fakeServer,
-  pressAndSettle,
-  renderScreen,
-  type SentRequest,
-  settle,
-} from '../signin/testing';
-import { markFiled } from './filedMedia';
+import { type Answer, fakeServer, pressAndSettle, renderScreen, type SentRequest, settle } from '../testing';
 import HomeScreen, { DESCRIPTION_MAX_LENGTH } from './HomeScreen';
 import {
   fakeCamera,
@@ -52,6 +45,13 @@ const tap = (label: string): Promise<void> => pressAndSettle(screen.getByRole('b
 async function pick(dropdown: string, entry: string): Promise<void> {
   await tap(dropdown);
   await pressAndSettle(screen.getByRole('menuitem', { name: entry }));
+}
+
+/** Details goes away, telling Home whether its report was filed. */
+function leaveDetails(navigate: jest.Mock, filed: boolean): void {
+  const [route, params] = navigate.mock.calls.at(-1) as [string, DetailsParams];
+  expect(route).toBe('Details');
+  act(() => params.onReturn?.(filed));
 }
 
 /** The upload in flight: the test answers it. */
@@ -281,6 +281,7 @@ describe('HomeScreen category sheet and Proceed', () => {
           imagefilename: 'image-1.jpg',
           videofilename: '',
           audiofilename: '',
+          onReturn: expect.any(Function),
         },
       ],
     ]);
@@ -290,11 +291,10 @@ describe('HomeScreen category sheet and Proceed', () => {
 
   it('carries the three file names across reports, each Proceed with its own kind', async () => {
     serve();
-    const { navigate, emit } = await renderHome();
+    const { navigate } = await renderHome();
     await uploadPhoto();
     await tap('Proceed');
-    markFiled('image-1.jpg');
-    emit('focus');
+    leaveDetails(navigate, true);
     await uploadVideo('video-2.mp4');
     await tap('Proceed');
     expect(navigate).toHaveBeenLastCalledWith(
@@ -307,8 +307,7 @@ describe('HomeScreen category sheet and Proceed', () => {
         desc: '',
       }),
     );
-    markFiled('video-2.mp4');
-    emit('focus');
+    leaveDetails(navigate, true);
     await tap('Audio');
     const [, { onNavigateBack }] = navigate.mock.calls.at(-1) as [
       string,
@@ -330,7 +329,7 @@ describe('HomeScreen category sheet and Proceed', () => {
 
   it('keeps a waiting medium through a backdrop tap and a step back from Details, and offers to continue', async () => {
     serve();
-    const { navigate, emit } = await renderHome();
+    const { navigate } = await renderHome();
     await uploadPhoto({ result: 'success', filename: 'image-9.jpg' });
     await pick('Categories', 'Roads');
     fireEvent.changeText(screen.getByLabelText('Description'), 'Pothole');
@@ -339,8 +338,7 @@ describe('HomeScreen category sheet and Proceed', () => {
     await tap('Continue with the photo');
     expect(screen.getByDisplayValue('Pothole')).toBeOnTheScreen();
     await tap('Proceed');
-    emit('focus');
-    await settle();
+    leaveDetails(navigate, false);
     expect(screen.getByText('Continue with the photo')).toBeOnTheScreen();
     await tap('Continue with the photo');
     await tap('Proceed');
@@ -354,9 +352,7 @@ describe('HomeScreen category sheet and Proceed', () => {
       }),
     );
 
-    markFiled('image-9.jpg');
-    emit('focus');
-    await settle();
+    leaveDetails(navigate, true);
     expect(screen.queryByText('Continue with the photo')).toBeNull();
   });
 

@@ -34,7 +34,6 @@ import { Dropdown } from '../../ui/Dropdown';
 import { ProgressModal } from '../../ui/ProgressModal';
 import { SheetModal } from '../../ui/SheetModal';
 import { CommonStyles, height, percentOfHeight, width } from '../../ui/theme';
-import { wasFiled } from './filedMedia';
 import {
   audioUpload,
   MEDIA,
@@ -72,7 +71,7 @@ type State = {
 };
 
 /** What Proceed handed to Details, given back to the screen unless the report was filed. */
-type HandedOver = Pick<State, 'currentSelection' | 'catg' | 'desc'> & { filename: string };
+type HandedOver = Pick<State, 'currentSelection' | 'catg' | 'desc'>;
 
 const PHOTO_DIALOG: CaptureDialog = {
   title: 'Photo',
@@ -124,13 +123,10 @@ export class HomeScreen extends Component<Props, State> {
 
   private readonly requests = new RequestTracker<'categories' | 'upload'>();
   private stopWatch: StopWatch | undefined;
-  private removeFocusListener: (() => void) | undefined;
-  private handedOver: HandedOver | undefined;
   /** Set from the first Proceed until its reset is applied, so that a quick second tap does nothing. */
   private proceeding = false;
 
   componentDidMount(): void {
-    this.removeFocusListener = this.props.navigation.addListener('focus', this.onFocus);
     void this.loadCategories();
     void this.start();
   }
@@ -138,7 +134,6 @@ export class HomeScreen extends Component<Props, State> {
   componentWillUnmount(): void {
     this.requests.close();
     this.stopWatch?.();
-    this.removeFocusListener?.();
   }
 
   private async start(): Promise<void> {
@@ -175,13 +170,11 @@ export class HomeScreen extends Component<Props, State> {
     this.stopWatch ??= location.watchPosition(apply);
   };
 
-  /** Back from Details without a filed report: the medium waits again, with its category and description. */
-  private onFocus = (): void => {
-    const given = this.handedOver;
-    this.handedOver = undefined;
-    if (!given || wasFiled(given.filename) || waitingKind(this.state.currentSelection)) return;
-    this.setState({ currentSelection: given.currentSelection, catg: given.catg, desc: given.desc });
-  };
+  /** Details went away without a filed report: the medium waits again, with its category and description. */
+  private onReturn(given: HandedOver, filed: boolean): void {
+    if (filed || !this.requests.isOpen || waitingKind(this.state.currentSelection)) return;
+    this.setState(given);
+  }
 
   private openSheet = (): void => {
     this.setState({ modalVisible: true });
@@ -246,9 +239,9 @@ export class HomeScreen extends Component<Props, State> {
 
   onNavigate = (): void => {
     const s = this.state;
-    const kind = waitingKind(s.currentSelection);
-    if (kind === undefined || this.proceeding) return;
+    if (!waitingKind(s.currentSelection) || this.proceeding) return;
     this.proceeding = true;
+    const handedOver: HandedOver = { currentSelection: s.currentSelection, catg: s.catg, desc: s.desc };
     const params: DetailsParams = {
       username: s.username,
       address: s.address,
@@ -261,12 +254,7 @@ export class HomeScreen extends Component<Props, State> {
       imagefilename: s.imagefilename,
       videofilename: s.videofilename,
       audiofilename: s.audiofilename,
-    };
-    this.handedOver = {
-      currentSelection: s.currentSelection,
-      catg: s.catg,
-      desc: s.desc,
-      filename: s[MEDIA[kind].field],
+      onReturn: (filed) => this.onReturn(handedOver, filed),
     };
     this.setState({ modalVisible: false, currentSelection: 0, desc: '', catg: '' }, () => {
       this.proceeding = false;

@@ -4,7 +4,7 @@ import type { FakeLocation } from '../../platform/location/fake';
 import type { FakePermissions } from '../../platform/permissions/fake';
 import type { createFakeRecorders } from '../../platform/recorder/fake';
 import type { createFakeUploader } from '../../platform/uploader/fake';
-import { fakeStore, resetFakes } from '../signin/testing';
+import { fakeStore, resetFakes } from '../testing';
 
 export const fakeCamera = jest.requireMock<FakeCamera>('../../platform/camera');
 export const fakeLocation = jest.requireMock<FakeLocation>('../../platform/location');
