@@ -1,5 +1,11 @@
 import type { ReactElement, ReactNode } from 'react';
-import type { KeyboardTypeOptions, StyleProp, TextInputProps, TextStyle } from 'react-native';
+import type {
+  ImageSourcePropType,
+  KeyboardTypeOptions,
+  StyleProp,
+  TextInputProps,
+  TextStyle,
+} from 'react-native';
 import { StyleSheet } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
@@ -32,6 +38,8 @@ export type TextFieldProps = {
   editable?: boolean;
   /** Something drawn at the field's right end, such as the drop-down's arrow. */
   right?: ReactNode;
+  /** A picture at the field's right end, such as a search glass; a tap on it puts the cursor in the field. */
+  rightIcon?: ImageSourcePropType;
   style?: StyleProp<TextStyle>;
 };
 
@@ -54,6 +62,7 @@ export function TextField({
   errorColor = Colors.RED,
   editable = true,
   right,
+  rightIcon,
   style,
 }: TextFieldProps): ReactElement {
   return (
@@ -70,7 +79,7 @@ export function TextField({
       returnKeyType={returnKeyType}
       onFocus={onFocus}
       editable={editable}
-      right={right}
+      right={right ?? (rightIcon === undefined ? undefined : <FieldIcon source={rightIcon} />)}
       accessibilityLabel={accessibilityLabel ?? label}
       aria-invalid={error}
       style={[styles.field, style]}
@@ -80,6 +89,20 @@ export function TextField({
       textColor={Colors.WHITE}
       outlineStyle={error ? styles.errorOutline : undefined}
       theme={{ colors: { error: errorColor, onSurfaceVariant: '#ffffffcc', primary: Colors.WHITE } }}
+    />
+  );
+}
+
+/** Drawn only: the field itself is the control that screen readers and the keyboard reach. */
+function FieldIcon({ source }: { source: ImageSourcePropType }): ReactElement {
+  return (
+    <TextInput.Icon
+      icon={source}
+      color={Colors.WHITE}
+      focusable={false}
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
     />
   );
 }

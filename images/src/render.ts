@@ -66,6 +66,7 @@ const targets: Target[] = [
   single('menu.png', 'menu', 96, 96),
   single('home.png', 'home', 72, 72),
   single('status.png', 'status', 72, 72),
+  single('search.png', 'search', 72, 72),
   single('logout.png', 'logout', 72, 72),
   single('camera.png', 'camera', 240, 240),
   single('video.png', 'video', 240, 240),
