@@ -45,6 +45,11 @@ function report(id: number | string, fields: Record<string, unknown> = {}): Reco
 
 const listed = (...records: Record<string, unknown>[]): ServerReply => ({ result: 'success', data: records });
 
+/** Answers each getData with the next answer in turn. */
+function answersInTurn(...answers: (Answer | Promise<Answer>)[]): void {
+  fakeServer({ getData: () => answers.shift() ?? 'offline' });
+}
+
 /** A navigation object whose focus event the test fires. */
 function fakeNavigation(): { navigation: NavigationProp<ParamListBase>; focus(): Promise<void> } {
   const listeners = new Set<() => void>();
@@ -303,12 +308,7 @@ describe('ReportsScreen', () => {
 
   it('keeps only the latest reply: a slow pull overtaken by a focus reload does not take the list back', async () => {
     const slow = heldAnswer();
-    const answers: (Answer | Promise<Answer>)[] = [
-      listed(report(1)),
-      slow.answer,
-      listed(report(3), report(1)),
-    ];
-    fakeServer({ getData: () => answers.shift() ?? 'offline' });
+    answersInTurn(listed(report(1)), slow.answer, listed(report(3), report(1)));
     const { focus } = await showReports();
     await pull();
     expect(refreshing()).toBe(true);
@@ -328,8 +328,7 @@ describe('ReportsScreen', () => {
   ] as const)(
     '%s clears the overlay and the refresh mark, keeps the list and says so',
     async (_case, failure) => {
-      const answers: Answer[] = [listed(report(1)), failure, failure];
-      fakeServer({ getData: () => answers.shift() ?? 'offline' });
+      answersInTurn(listed(report(1)), failure, failure);
       const { focus } = await showReports();
       await pull();
       expect(refreshing()).toBe(false);
@@ -342,8 +341,7 @@ describe('ReportsScreen', () => {
 
   it('tells a refusal once until a load goes through, and keeps the list', async () => {
     const ended = { result: 'failure', error: 'Session expired, please sign in again' };
-    const answers: Answer[] = [listed(report(1)), ended, ended, listed(report(1), report(2)), ended];
-    fakeServer({ getData: () => answers.shift() ?? 'offline' });
+    answersInTurn(listed(report(1)), ended, ended, listed(report(1), report(2)), ended);
     const { focus } = await showReports();
     await focus();
     await pull();
@@ -364,8 +362,7 @@ describe('ReportsScreen', () => {
     ['with data that is not a list', { result: 'success', data: { id: 1 } }],
     ['with data null', { result: 'success', data: null }],
   ])('a success reply %s keeps the list', async (_case, reply) => {
-    const answers: Answer[] = [listed(report(1)), reply];
-    fakeServer({ getData: () => answers.shift() ?? 'offline' });
+    answersInTurn(listed(report(1)), reply);
     const { focus } = await showReports();
     await focus();
     expect(busy()).toBe(false);

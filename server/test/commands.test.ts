@@ -233,6 +233,10 @@ onBothDatabases('reports', (h) => {
     assert.equal(oldest?.filetype, '1');
     assert.match(String(oldest?.ticketid), /^\d{4}-\d{4}$/);
     assert.ok(Math.abs(Number(oldest?.timestamp) - Date.now() / 1000) < 60);
+    // Whole Unix seconds as a number; every other field as text, as the app shows it.
+    assert.ok(Number.isInteger(oldest?.timestamp), `timestamp ${String(oldest?.timestamp)}`);
+    for (const [field, value] of Object.entries(oldest ?? {}))
+      if (field !== 'timestamp') assert.equal(typeof value, 'string', field);
   });
 
   test('an operator status change shows in getData', async () => {
