@@ -282,8 +282,9 @@ function Counter({ count, label, color }: { count: number; label: string; color:
   return (
     <View
       style={[CommonStyles.rowStart, styles.counter]}
+      // Read as one thing: "Submitted 2".
       accessible
-      accessibilityRole="text"
+      accessibilityRole="image"
       accessibilityLabel={`${label} ${count}`}
     >
       <View style={[styles.badge, { backgroundColor: color }]}>

@@ -1,0 +1,147 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import { promisify } from 'node:util';
+
+import type { Locator, Page } from 'playwright-core';
+
+import { openStore } from '../server/src/db/connect';
+import { useApp } from './app';
+import { seedSession } from './browser';
+
+const app = useApp();
+const MOBILE = '9988776655';
+const OPS = path.join(__dirname, '..', 'server', 'src', 'ops.ts');
+const PHOTO = readFileSync(path.join(__dirname, '..', 'images', 'camera.png'));
+
+/** Signs a new reporter in through the Login, code and profile screens, and lands on Home. */
+async function signInNewReporter(page: Page): Promise<void> {
+  await page.getByLabel('Enter Mobile Number').fill(MOBILE);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByText(`We have sent you an SMS to +91${MOBILE} with a 4 digit verification code`).waitFor();
+  const code = app.server().inbox.lastCode(MOBILE) ?? '';
+  for (const [index, digit] of [...code].entries())
+    await page.getByLabel(`Code digit ${index + 1}`, { exact: true }).fill(digit);
+  await page.getByRole('button', { name: 'Verify' }).click();
+  await page.getByText('Information').waitFor();
+  await page.getByLabel('Name', { exact: true }).fill('Suresh Babu');
+  await page.getByLabel('Age', { exact: true }).fill('41');
+  await page.getByLabel('Education', { exact: true }).fill('Intermediate');
+  for (const [field, entry] of [
+    ['District', 'Guntur'],
+    ['Mandal', 'Tenali'],
+    ['Panchayath', 'Kolakaluru'],
+  ] as const) {
+    await page.getByRole('button', { name: field, exact: true }).click();
+    await page.getByRole('menuitem', { name: entry, exact: true }).click();
+  }
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await page.waitForURL(/\/App\/Home/);
+}
+
+/** Files a report as the phone does, an upload and then saveData, with the page's own session; gives its ticket. */
+async function fileReport(page: Page, description: string): Promise<string> {
+  const request = page.context().request;
+  const uploaded = await request.post(`/mobile.php?uploadImage=true&filename=IMG_0001.jpg&mobile=${MOBILE}`, {
+    headers: { authorization: 'Bearer upload-token' },
+    multipart: { image: { name: 'image.png', mimeType: 'image/png', buffer: PHOTO } },
+  });
+  const { filename } = (await uploaded.json()) as { filename: string };
+  const pairs = {
+    saveData: 'true',
+    name: 'Suresh Babu',
+    district: '11',
+    mandal: '1101',
+    panchayat: '110102',
+    filetype: '1',
+    filename,
+    latitude: '16.5062',
+    longitude: '80.648',
+    address: '',
+    title: '',
+    category: '1',
+    description,
+    mobile: MOBILE,
+    ward: '3',
+  };
+  const query = Object.entries(pairs)
+    .map(([key, value]) => `${key}=${encodeURIComponent(value)}`)
+    .join('&');
+  const saved = (await (await request.get(`/mobile.php?${query}`)).json()) as { result: string };
+  assert.equal(saved.result, 'success');
+  const listed = (await (await request.get(`/mobile.php?getData=true&mobile=${MOBILE}`)).json()) as {
+    data: { ticketid: string; description: string }[];
+  };
+  const report = listed.data.find((record) => record.description === description);
+  assert.ok(report, 'the report is listed');
+  return report.ticketid;
+}
+
+async function openDrawerItem(page: Page, item: 'Home' | 'Reports'): Promise<void> {
+  await page.getByRole('button', { name: 'Open menu' }).first().click();
+  await page.getByText(item, { exact: true }).last().click();
+  await page.waitForURL(new RegExp(`/App/${item}`));
+}
+
+/** Away to Home and back, so that Reports gains focus again. */
+async function backToReports(page: Page): Promise<void> {
+  await openDrawerItem(page, 'Home');
+  await openDrawerItem(page, 'Reports');
+}
+
+async function fillsOf(card: Locator): Promise<string[]> {
+  return card.evaluate((element) =>
+    [element, ...element.querySelectorAll('*')].map((e) => getComputedStyle(e).backgroundColor),
+  );
+}
+
+test('a reporter follows reports: the first one appears, counters after a drop, red card, search in any case', async () => {
+  const page = await app.openPage('');
+  await seedSession(page, { language: 1, show_language_screen: true });
+  await page.goto('/');
+  await page.waitForURL(/\/Auth\/Login$/);
+  await signInNewReporter(page);
+
+  await openDrawerItem(page, 'Reports');
+  await page.getByText('No Records Available').waitFor();
+
+  const first = await fileReport(page, 'Streetlight out near the temple');
+  await backToReports(page);
+  await page.getByRole('button', { name: `ID No ${first}` }).waitFor();
+
+  const second = await fileReport(page, 'Drain overflowing on the main road');
+  const { stderr } = await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', OPS, 'set-status', second, '2', '--by', 'officer.rao'],
+    { env: { ...process.env, DATA_DIR: app.server().dataDir, DATABASE_URL: '' } },
+  );
+  assert.equal(stderr, '');
+  // A ticket carried over from an older register, with letters in it.
+  const store = await openStore({ databaseUrl: undefined, dataDir: app.server().dataDir });
+  await store.db.updateTable('reports').set({ ticketid: 'GNT-7731' }).where('ticketid', '=', first).execute();
+  await store.close();
+
+  await backToReports(page);
+  for (const counter of ['Submitted 1', 'Dropped 1', 'In Progress 0', 'Total 2'])
+    await page.getByRole('img', { name: counter, exact: true }).waitFor();
+
+  const dropped = page.getByRole('button', { name: `ID No ${second}` });
+  const submitted = page.getByRole('button', { name: 'ID No GNT-7731' });
+  const red = ['rgb(255, 205, 210)', 'rgb(244, 67, 54)'];
+  const green = ['rgb(200, 230, 201)', 'rgb(76, 175, 80)'];
+  const droppedFills = await fillsOf(dropped);
+  const submittedFills = await fillsOf(submitted);
+  for (const colour of red) assert.ok(droppedFills.includes(colour), `the dropped card has ${colour}`);
+  for (const colour of green) assert.ok(submittedFills.includes(colour), `the submitted card has ${colour}`);
+  assert.ok(!droppedFills.some((fill) => green.includes(fill)), 'the dropped card has no green');
+
+  await dropped.click();
+  await dropped.getByText('Dropped', { exact: true }).waitFor();
+
+  await page.getByLabel('Search ID Number').fill('gnt-77');
+  await dropped.waitFor({ state: 'detached' });
+  await submitted.waitFor();
+  await page.getByRole('img', { name: 'Total 2', exact: true }).waitFor();
+});
