@@ -7,6 +7,7 @@ import { Work } from './lib';
  */
 const SECTIONS: Record<string, () => Promise<{ default: (work: Work) => Promise<void> }>> = {
   'get-data': () => import('./get-data'),
+  'reports-list': () => import('./reports-list'),
   'reply-cache': () => import('./reply-cache'),
   'save-data': () => import('./save-data'),
   upload: () => import('./upload'),

@@ -17,7 +17,7 @@ import {
   renderScreen,
   resetFakes,
   settle,
-} from '../signin/testing';
+} from '../testing';
 import ReportsScreen, { ANONYMOUS_NOTICE } from './ReportsScreen';
 
 const MOBILE = '9876543210';
