@@ -17,6 +17,7 @@ import { mobileNumber } from './fields';
 import { parseCommandQuery } from './query';
 import { openServices } from './services';
 import type { Services } from './services';
+import { scheduleSweeps } from './sweep';
 import { registerWeb } from './web';
 
 export type { ServerConfig } from './config';
@@ -103,6 +104,7 @@ export async function buildServer(
   app.get(ENDPOINT, (request, reply) => dispatch(queryCommands, services, request, reply));
   app.post(ENDPOINT, (request, reply) => dispatch(uploadCommands, services, request, reply));
   registerCaptcha(app);
+  scheduleSweeps(app, services);
 
   const { inbox } = services;
   if (inbox) {

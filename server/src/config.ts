@@ -40,6 +40,13 @@ export type ServerConfig = {
     /** auto: Secure except when the request comes to a loopback host name. */
     secure: 'auto' | 'always' | 'never';
   };
+  /** Whether `mobile` "anonymous" may upload and report. */
+  anonymousReports: boolean;
+  /** Hourly allowances: reports by anonymous clients, per address; uploads per reporter or anonymous address. */
+  allowances: { anonymousReports: number; uploads: number; uploadBytes: number };
+  /** Media that no report claimed are deleted after this long: a phone without signal may hold its report for days. */
+  unclaimedUploadHours: number;
+  sweepIntervalSeconds: number;
   /** Bytes of ready getData replies kept in memory; 0 keeps none. */
   replyCacheBytes: number;
   /** Honour X-Forwarded-For when behind a reverse proxy. */
@@ -120,6 +127,14 @@ export function readConfig(env: Env = process.env): ServerConfig {
       lifetimeDays: whole(env, 'SESSION_LIFETIME_DAYS', 180, 1),
       secure: oneOf(env, 'SESSION_COOKIE_SECURE', ['auto', 'always', 'never'] as const, 'auto'),
     },
+    anonymousReports: oneOf(env, 'ANONYMOUS_REPORTS', ['on', 'off'] as const, 'on') === 'on',
+    allowances: {
+      anonymousReports: whole(env, 'ANONYMOUS_REPORTS_PER_HOUR', 30, 1),
+      uploads: whole(env, 'UPLOADS_PER_HOUR', 60, 1),
+      uploadBytes: whole(env, 'UPLOAD_MB_PER_HOUR', 2048, 1) * MB,
+    },
+    unclaimedUploadHours: whole(env, 'UNCLAIMED_UPLOAD_HOURS', 7 * 24, 1),
+    sweepIntervalSeconds: whole(env, 'SWEEP_INTERVAL_SECONDS', 3600, 1),
     replyCacheBytes: whole(env, 'REPLY_CACHE_MB', 64) * MB,
     trustProxy: text(env, 'TRUST_PROXY', 'false') === 'true',
     logLevel: text(env, 'LOG_LEVEL', 'info'),

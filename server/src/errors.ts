@@ -73,6 +73,24 @@ export const REFUSALS = {
     error:
       'Too many codes are being sent just now. Please try again in {minutes} minutes. / ప్రస్తుతం చాలా కోడ్‌లు పంపుతున్నాం. {minutes} నిమిషాల తర్వాత మళ్లీ ప్రయత్నించండి.',
   },
+  tooManyReports: {
+    status: 429,
+    code: 'rateLimited',
+    error:
+      'Too many reports without sign-in from this network. Please sign in, or try again in {minutes} minutes. / సైన్ ఇన్ లేకుండా ఈ నెట్‌వర్క్ నుండి చాలా నివేదికలు వచ్చాయి. లాగిన్ అవ్వండి, లేదా {minutes} నిమిషాల తర్వాత ప్రయత్నించండి.',
+  },
+  tooManyUploads: {
+    status: 429,
+    code: 'rateLimited',
+    error:
+      'Too many uploads were sent. Please try again in {minutes} minutes. / చాలా అప్‌లోడ్‌లు పంపారు. {minutes} నిమిషాల తర్వాత మళ్లీ ప్రయత్నించండి.',
+  },
+  anonymousClosed: {
+    status: 403,
+    code: 'anonymousClosed',
+    error:
+      'Reports without sign-in are turned off. Please sign in with your mobile number. / సైన్ ఇన్ లేని నివేదికలు ఆపివేశారు. మీ మొబైల్ నంబరుతో లాగిన్ అవ్వండి.',
+  },
   smsFailed: {
     status: 502,
     code: 'smsFailed',

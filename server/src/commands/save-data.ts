@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { Insertable, Transaction } from 'kysely';
+import { takeAllowance } from '../allowance';
 import type { Database } from '../db/schema';
 import { Refusal, refuse } from '../errors';
 import { ANONYMOUS, plainText, reporterName } from '../fields';
@@ -112,6 +113,7 @@ export const saveData: Command = async ({ query, request, reply, services }) => 
     title: plainText(keys.title, 200, 'malformedRequest'),
   };
   if (mobile !== ANONYMOUS) await requireSession(services, request, reply, mobile);
+  else if (!services.config.anonymousReports) refuse('anonymousClosed');
 
   const { db } = services.store;
   if (report.category_id !== UNCATEGORISED) {
@@ -135,6 +137,10 @@ export const saveData: Command = async ({ query, request, reply, services }) => 
       .where('report_id', 'is', null)
       .executeTakeFirst();
     if (!unused) return (await earlierFiling(trx, report)) ?? refuse('badFile');
+    if (mobile === ANONYMOUS) {
+      const limit = { count: services.config.allowances.anonymousReports, bytes: Infinity };
+      await takeAllowance(services, trx, { kind: 'report', holder: request.ip, bytes: 0 }, limit);
+    }
     let ticket = newTicket();
     while (await trx.selectFrom('reports').select('id').where('ticketid', '=', ticket).executeTakeFirst())
       ticket = newTicket();

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import type { TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { settleAllowance, takeAllowance } from '../allowance';
 import { Refusal, refuse } from '../errors';
 import type { RefusalReason } from '../errors';
 import { ANONYMOUS, plainText, reporterName } from '../fields';
@@ -125,7 +126,27 @@ function uploadCommand(kind: MediaKind): Command {
     if (!tokenMatches(request.headers.authorization, services.config.uploadToken)) refuse('badToken');
     // A medium named for a reporter is theirs only with their session; only they can report with it.
     if (mobile !== ANONYMOUS) await requireSession(services, request, context.reply, mobile);
-    const { name, size } = await receive(context, kind, services);
+    else if (!services.config.anonymousReports) refuse('anonymousClosed');
+    const { uploads, uploadBytes } = services.config.allowances;
+    const use = await services.store.db.transaction().execute((trx) =>
+      takeAllowance(
+        services,
+        trx,
+        {
+          kind: 'upload',
+          holder: mobile === ANONYMOUS ? request.ip : mobile,
+          bytes: services.config.uploadLimits[MEDIA_KINDS[kind].name],
+        },
+        { count: uploads, bytes: uploadBytes },
+      ),
+    );
+    let received: { name: string; size: number } | undefined;
+    try {
+      received = await receive(context, kind, services);
+    } finally {
+      await settleAllowance(services, use, received?.size ?? 0);
+    }
+    const { name, size } = received;
     try {
       await services.store.db
         .insertInto('uploads')

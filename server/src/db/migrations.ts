@@ -143,6 +143,23 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('otp_codes_created').on('otp_codes').column('created_at').execute();
       },
     },
+    '0002-allowance-uses': {
+      async up(db: Kysely<Database>): Promise<void> {
+        await db.schema
+          .createTable('allowance_uses')
+          .addColumn('id', serial, (c) => c.primaryKey())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('holder', 'text', (c) => c.notNull())
+          .addColumn('at', big, (c) => c.notNull())
+          .addColumn('bytes', big, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('allowance_uses_holder')
+          .on('allowance_uses')
+          .columns(['kind', 'holder', 'at'])
+          .execute();
+      },
+    },
     '0004-report-revisions': { up: (db) => createRevisions(db, dialect) },
   };
 }

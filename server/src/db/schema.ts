@@ -42,6 +42,14 @@ export type Database = {
     created_at: number;
     report_id: number | null;
   };
+  /** Uses of the hourly allowances for reports and uploads, by holder. */
+  allowance_uses: {
+    id: Generated<number>;
+    kind: string;
+    holder: string;
+    at: number;
+    bytes: number;
+  };
   reports: {
     id: Generated<number>;
     ticketid: string;
