@@ -71,12 +71,35 @@ async function fileReport(page: Page, description: string): Promise<string> {
     .join('&');
   const saved = (await (await request.get(`/mobile.php?${query}`)).json()) as { result: string };
   assert.equal(saved.result, 'success');
+  return ticketOf(page, description);
+}
+
+async function ticketOf(page: Page, description: string): Promise<string> {
+  const request = page.context().request;
   const listed = (await (await request.get(`/mobile.php?getData=true&mobile=${MOBILE}`)).json()) as {
     data: { ticketid: string; description: string }[];
   };
   const report = listed.data.find((record) => record.description === description);
   assert.ok(report, 'the report is listed');
   return report.ticketid;
+}
+
+/** Files a report through Home and Details, and follows the success sheet's "check status" to Reports. */
+async function fileThroughTheApp(page: Page, description: string): Promise<void> {
+  await openDrawerItem(page, 'Home');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Photo', exact: true }).click();
+  await page.getByRole('button', { name: 'Choose from Library...', exact: true }).click();
+  await (await chooser).setFiles(path.join(__dirname, '..', 'images', 'camera.png'));
+  await page.getByRole('button', { name: 'Categories', exact: true }).click();
+  await page.getByRole('menuitem').first().click();
+  await page.getByLabel('Description', { exact: true }).fill(description);
+  await page.getByRole('button', { name: 'Proceed', exact: true }).click();
+  await page.waitForURL(/\/App\/Home\/Details/);
+  await page.getByRole('button', { name: 'Submit', exact: true }).click();
+  await page.getByRole('button', { name: 'Confirm', exact: true }).click();
+  await page.getByRole('button', { name: 'check status', exact: true }).click();
+  await page.waitForURL(/\/App\/Reports/);
 }
 
 async function openDrawerItem(page: Page, item: 'Home' | 'Reports'): Promise<void> {
@@ -97,7 +120,7 @@ async function fillsOf(card: Locator): Promise<string[]> {
   );
 }
 
-test('a reporter follows reports: the first one appears, counters after a drop, red card, search in any case', async () => {
+test('a reporter follows reports: the first report filed from the empty list appears after "check status", counters after a drop, a red card, search in any case', async () => {
   const page = await app.openPage('');
   await seedSession(page, { language: 1, show_language_screen: true });
   await page.goto('/');
@@ -107,9 +130,9 @@ test('a reporter follows reports: the first one appears, counters after a drop, 
   await openDrawerItem(page, 'Reports');
   await page.getByText('No Records Available').waitFor();
 
-  const first = await fileReport(page, 'Streetlight out near the temple');
-  await backToReports(page);
-  await page.getByRole('button', { name: `ID No ${first}` }).waitFor();
+  await fileThroughTheApp(page, 'Streetlight out near the temple');
+  await page.getByRole('button', { name: /^ID No / }).waitFor();
+  const first = await ticketOf(page, 'Streetlight out near the temple');
 
   const second = await fileReport(page, 'Drain overflowing on the main road');
   const { stderr } = await promisify(execFile)(
