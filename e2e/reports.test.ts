@@ -163,6 +163,12 @@ test('a reporter follows reports: the first report filed from the empty list app
   await dropped.click();
   await dropped.getByText('Dropped', { exact: true }).waitFor();
 
+  const field = await page.getByLabel('Search ID Number').boundingBox();
+  const glass = await page.locator('img[src*="/search."]').boundingBox();
+  assert.ok(
+    field && glass && glass.x > field.x + field.width / 2,
+    "the search glass is at the field's right end",
+  );
   await page.getByLabel('Search ID Number').fill('gnt-77');
   await dropped.waitFor({ state: 'detached' });
   await submitted.waitFor();

@@ -44,6 +44,23 @@ export type TextFieldProps = {
 };
 
 /**
+ * A picture drawn at the field's end. The field only draws an adornment that it is given directly, not one
+ * wrapped in a component of ours. Hidden from screen readers and the keyboard: the field itself is the control.
+ */
+function fieldIcon(source: ImageSourcePropType): ReactElement {
+  return (
+    <TextInput.Icon
+      icon={source}
+      color={Colors.WHITE}
+      focusable={false}
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    />
+  );
+}
+
+/**
  * A text field with a floating label, drawn as an outlined box on a dark fill, so that it reads over the
  * background picture and the floated label can cut the outline.
  */
@@ -79,7 +96,7 @@ export function TextField({
       returnKeyType={returnKeyType}
       onFocus={onFocus}
       editable={editable}
-      right={right ?? (rightIcon === undefined ? undefined : <FieldIcon source={rightIcon} />)}
+      right={right ?? (rightIcon === undefined ? undefined : fieldIcon(rightIcon))}
       accessibilityLabel={accessibilityLabel ?? label}
       aria-invalid={error}
       style={[styles.field, style]}
@@ -89,20 +106,6 @@ export function TextField({
       textColor={Colors.WHITE}
       outlineStyle={error ? styles.errorOutline : undefined}
       theme={{ colors: { error: errorColor, onSurfaceVariant: '#ffffffcc', primary: Colors.WHITE } }}
-    />
-  );
-}
-
-/** Drawn only: the field itself is the control that screen readers and the keyboard reach. */
-function FieldIcon({ source }: { source: ImageSourcePropType }): ReactElement {
-  return (
-    <TextInput.Icon
-      icon={source}
-      color={Colors.WHITE}
-      focusable={false}
-      aria-hidden
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
     />
   );
 }
