@@ -1,10 +1,173 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 
+import type { Page } from 'playwright-core';
+
+import { openStore, type Store } from '../server/src/db/connect';
 import { useApp } from './app';
 import { seedSession } from './browser';
 
 const app = useApp();
+const MOBILE = '9876543210';
+
+let store: Store | undefined;
+after(async () => {
+  await store?.close();
+});
+
+/** The server's own database, to see exactly what the app's requests stored. */
+async function db(): Promise<Store['db']> {
+  store ??= await openStore({ databaseUrl: undefined, dataDir: app.server().dataDir });
+  return store.db;
+}
+
+/** Registers a reporter with the server directly, so that the app's sign-in finds a known one. */
+async function registerReporter(mobile: string, area: Record<'district' | 'mandal' | 'panchayat', string>) {
+  let cookie = '';
+  const send = async (pairs: Record<string, string>): Promise<unknown> => {
+    const response = await fetch(
+      `${app.server().origin}/mobile.php?${Object.entries(pairs)
+        .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+        .join('&')}`,
+      {
+        headers: { cookie },
+      },
+    );
+    cookie = response.headers.getSetCookie()[0]?.split(';')[0] ?? cookie;
+    return ((await response.json()) as { result?: unknown }).result;
+  };
+  await send({ getOtp: 'true', mobile });
+  await send({ verifyOtp: 'true', mobile, otp: app.server().inbox.lastCode(mobile) ?? '' });
+  const saved = await send({
+    saveUserData: 'true',
+    name: 'Lakshmi Devi',
+    ...area,
+    mobile,
+    age: '34',
+    education: 'Degree',
+  });
+  assert.equal(saved, 'success');
+}
+
+/** Signs a known reporter in through Login and the code screen, which store their name and area. */
+async function signIn(page: Page, mobile: string): Promise<void> {
+  await page.goto('/');
+  await page.waitForURL(/\/Auth\/Login$/);
+  await page.getByLabel('Enter Mobile Number').fill(mobile);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByText(/We have sent you an SMS/).waitFor();
+  const code = app.server().inbox.lastCode(mobile) ?? '';
+  for (const [index, digit] of [...code].entries())
+    await page.getByLabel(`Code digit ${index + 1}`, { exact: true }).fill(digit);
+  await page.getByRole('button', { name: 'Verify' }).click();
+  await page.waitForURL(/\/App\/Home/);
+}
+
+/** A small real JPEG, drawn by the browser itself. */
+async function jpeg(page: Page): Promise<Buffer> {
+  const dataUrl = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 48;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no canvas');
+    context.fillStyle = '#c0392b';
+    context.fillRect(0, 0, 64, 48);
+    return canvas.toDataURL('image/jpeg', 0.9);
+  });
+  return Buffer.from(dataUrl.split(',')[1] ?? '', 'base64');
+}
+
+async function pick(page: Page, field: string, entry: string): Promise<void> {
+  await page.getByRole('button', { name: field, exact: true }).click();
+  await page.getByRole('menuitem', { name: entry, exact: true }).click();
+}
+
+/** The picks the three area drop-downs show, as their fields draw them. */
+const areaShown = (page: Page): Promise<string[]> =>
+  Promise.all(
+    ['District', 'Mandal', 'Panchayath'].map((field) =>
+      page.getByRole('button', { name: field, exact: true }).locator('input').inputValue(),
+    ),
+  );
+
+/** Waits until the area drop-downs show `expected`, as each list's reply comes in its own time. */
+async function expectAreaShown(page: Page, expected: string[]): Promise<void> {
+  let last: string[] = [];
+  for (let tries = 0; tries < 50; tries += 1) {
+    last = await areaShown(page);
+    if (JSON.stringify(last) === JSON.stringify(expected)) return;
+    await page.waitForTimeout(100);
+  }
+  assert.deepEqual(last, expected);
+}
+
+test('Details: back to Home keeps the photo waiting; a new district empties the lower picks; the report carries the area picked', async () => {
+  await registerReporter(MOBILE, { district: '11', mandal: '1101', panchayat: '110102' });
+  const page = await app.openPage('');
+  await seedSession(page, { language: 1, show_language_screen: true });
+  await signIn(page, MOBILE);
+
+  await page.getByRole('button', { name: 'Photo', exact: true }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose from Library...' }).click();
+  await (await chooser).setFiles({ name: 'pothole.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page) });
+  await pick(page, 'Categories', 'Drainage / మురుగు కాలువలు');
+  await page.getByLabel('Description', { exact: true }).fill('Drain overflowing near the school');
+  await page.getByRole('button', { name: 'Proceed' }).click();
+  await page.waitForURL(/\/App\/Home\/Details$/);
+  assert.equal(await page.getByLabel('Name', { exact: true }).inputValue(), 'Lakshmi Devi');
+  await expectAreaShown(page, ['Guntur', 'Tenali', 'Kolakaluru']);
+
+  // Back without sending: Home offers the same photo again, with its category and description.
+  await page.goBack();
+  await page.waitForURL(/\/App\/Home$/);
+  await page.getByRole('button', { name: 'Continue with the photo' }).click();
+  assert.equal(
+    await page.getByLabel('Description', { exact: true }).inputValue(),
+    'Drain overflowing near the school',
+  );
+  await page.getByRole('button', { name: 'Proceed' }).click();
+  await page.waitForURL(/\/App\/Home\/Details$/);
+  await expectAreaShown(page, ['Guntur', 'Tenali', 'Kolakaluru']);
+
+  await pick(page, 'District', 'Krishna');
+  assert.deepEqual(await areaShown(page), ['Krishna', '', '']);
+  await page.getByRole('button', { name: 'Panchayath', exact: true }).click();
+  assert.equal(await page.getByRole('menuitem').count(), 0);
+  await page.getByRole('button', { name: 'Panchayath', exact: true }).click();
+  await pick(page, 'Mandal', 'Gannavaram');
+  await pick(page, 'Panchayath', 'Buddhavaram');
+  await page.getByLabel('ward', { exact: true }).fill('12');
+
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await page.getByText('Drainage / మురుగు కాలువలు').waitFor();
+  await page.getByRole('button', { name: 'Confirm' }).click();
+  await page.getByText('Your report is has been sent please check status').waitFor();
+  await page.getByRole('button', { name: 'ok', exact: true }).click();
+  await page.waitForURL(/\/App\/Home$/);
+  await page.getByRole('button', { name: 'Photo', exact: true }).waitFor();
+  assert.equal(await page.getByRole('button', { name: 'Continue with the photo' }).count(), 0);
+
+  const stored = await (
+    await db()
+  )
+    .selectFrom('reports')
+    .select(['mobile', 'name', 'district_id', 'mandal_id', 'panchayat_id', 'ward', 'category_id', 'filetype'])
+    .execute();
+  assert.deepEqual(stored, [
+    {
+      mobile: MOBILE,
+      name: 'Lakshmi Devi',
+      district_id: '12',
+      mandal_id: '1202',
+      panchayat_id: '120202',
+      ward: '12',
+      category_id: '2',
+      filetype: 1,
+    },
+  ]);
+});
 
 test('the Details address opened without a report from Home lands on Home and asks the server nothing', async () => {
   const page = await app.openPage('');
@@ -15,7 +178,7 @@ test('the Details address opened without a report from Home lands on Home and as
   await seedSession(page, {
     language: 1,
     show_language_screen: true,
-    username: '9876543210',
+    username: MOBILE,
     name: 'Lakshmi Devi',
     district: '11',
     mandal: '1101',
