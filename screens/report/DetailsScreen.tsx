@@ -10,6 +10,7 @@ import type { AppDrawerParams, DetailsParams, HomeStackParams } from '../../app/
 import { mapLanguage } from '../../app/store';
 import { type LanguageCode, looselyEqual } from '../../services/LanguageCode';
 import { askList } from '../../services/KeptLists';
+import { RequestTracker } from '../../services/RequestTracker';
 import { type CommandRecord, isSuccess, sendCommand } from '../../services/ServerClient';
 import { SessionStore } from '../../services/SessionStore';
 import { Texts } from '../../services/Texts';
@@ -27,8 +28,11 @@ import { Colors, CommonStyles, Fonts } from '../../ui/theme';
 /** A value as the session store gave it back: null when it was never stored. */
 type Stored = string | number | null;
 type ListField = 'districtData' | 'mandalData' | 'panchayatData';
-/** The lists a pick can make stale: the mandals of another district, the panchayats of another mandal. */
-type Level = 'mandals' | 'panchayats';
+/**
+ * The lists a pick can make stale: the mandals of another district, the panchayats of another mandal.
+ * The districts have no level above them, so a later reply of theirs is never stale.
+ */
+type Level = 'districts' | 'mandals' | 'panchayats';
 
 type Props = {
   navigation: CompositeNavigationProp<
@@ -126,9 +130,8 @@ export class DetailsScreen extends Component<Props, State> {
     loading: true,
   };
 
-  /** The last request sent per level; a reply to any earlier one is stale and changes nothing. */
-  private latest: Record<Level, number> = { mandals: 0, panchayats: 0 };
-  private gone = false;
+  /** Only the latest request of each level may apply its reply, and none once the screen has gone. */
+  private readonly requests = new RequestTracker<Level>();
   /** Set from Confirm until the reply: a second Confirm meanwhile must not file the report twice. */
   private sending = false;
   private filed = false;
@@ -142,7 +145,7 @@ export class DetailsScreen extends Component<Props, State> {
   }
 
   componentWillUnmount(): void {
-    this.gone = true;
+    this.requests.close();
     if (this.handedOver) this.props.route.params.onReturn(this.filed);
   }
 
@@ -162,7 +165,7 @@ export class DetailsScreen extends Component<Props, State> {
       console.debug('session read failed', error);
       [district, mandal, panchayat, name] = ['', '', '', ''];
     }
-    if (this.gone) return;
+    if (!this.requests.isOpen) return;
     this.setState({ name, district, mandal, panchayat });
     void this.fetchList([['getDistricts', true]], 'districts', (list) => ({
       districtData: list,
@@ -177,7 +180,6 @@ export class DetailsScreen extends Component<Props, State> {
         ],
         'mandals',
         (list) => ({ mandalData: list, mandalValue: labelOf(list, mandal) }),
-        'mandals',
       );
     if (!looselyEqual(mandal, ''))
       void this.fetchList(
@@ -187,32 +189,30 @@ export class DetailsScreen extends Component<Props, State> {
         ],
         'panchayats',
         (list) => ({ panchayatData: list, panchayatValue: labelOf(list, panchayat) }),
-        'panchayats',
       );
   }
 
   /**
-   * Sends one list request; its reply, unless a newer request of its level has gone out since, ends the
-   * busy state and, when it carries the list, applies it. A refusal leaves the list; without a reply the
-   * last list the server sent for the same request is offered.
+   * Sends one list request for the level named by its reply field; its reply, unless a newer request of
+   * that level has gone out since, ends the busy state and, when it carries the list, applies it. A
+   * refusal leaves the list; without a reply the last list the server sent for the same request is offered.
    */
   private async fetchList(
     record: CommandRecord,
-    key: string,
+    key: Level,
     apply: (
       list: OptionItem[],
     ) => Partial<Pick<State, ListField | 'districtValue' | 'mandalValue' | 'panchayatValue'>>,
-    level?: Level,
   ): Promise<void> {
-    const ticket = level ? ++this.latest[level] : 0;
+    const current = this.requests.begin(key);
     const list = await askList(record, key);
-    if (this.gone || (level && ticket !== this.latest[level])) return;
+    if (!current()) return;
     this.setState({ ...(list ? apply(list.items) : {}), loading: false } as State);
   }
 
   /** A district was picked: its mandals replace the list, and nothing below it stays picked or listed. */
   loadMandalData = (id: OptionItem['id'], label: string): void => {
-    this.latest.panchayats += 1;
+    this.requests.forget('panchayats');
     this.setState({
       loading: true,
       district: id,
@@ -231,7 +231,6 @@ export class DetailsScreen extends Component<Props, State> {
       ],
       'mandals',
       (list) => ({ mandalData: list }),
-      'mandals',
     );
   };
 
@@ -252,7 +251,6 @@ export class DetailsScreen extends Component<Props, State> {
       ],
       'panchayats',
       (list) => ({ panchayatData: list }),
-      'panchayats',
     );
   };
 
@@ -287,7 +285,7 @@ export class DetailsScreen extends Component<Props, State> {
       ['mobile', s.username as Stored],
       ['ward', s.ward],
     ]);
-    if (this.gone) return;
+    if (!this.requests.isOpen) return;
     if (outcome.kind === 'failure') {
       console.debug('err', outcome.error);
       this.sending = false;
