@@ -4,14 +4,23 @@ import { Platform, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { Provider } from 'react-redux';
+import { Provider, useSelector } from 'react-redux';
 
 import { AlertHost } from '../platform/alert';
+import { page } from '../platform/page';
 import { ToastHost } from '../platform/toast';
+import { isEnglish } from '../services/LanguageCode';
 import { useAppFonts } from '../ui/fonts';
 import { linking, RootSwitch } from './routes';
 import { restoreLanguage } from './SplashScreen';
-import { createAppStore } from './store';
+import { type AppState, createAppStore } from './store';
+
+/** Keeps the page's language the app's, so that a screen reader picks the right voice. */
+function PageLanguage(): null {
+  const language = useSelector((state: AppState) => state.languageData.language);
+  useEffect(() => page.setLanguage(isEnglish(language) ? 'en' : 'te'), [language]);
+  return null;
+}
 
 /** The root component: one store for the app's life, and the root switch at its splash route. */
 export default function AppRoot(): ReactElement | null {
@@ -26,6 +35,7 @@ export default function AppRoot(): ReactElement | null {
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
         <Provider store={store}>
+          <PageLanguage />
           <PaperProvider>
             <NavigationContainer linking={Platform.OS === 'web' ? linking : undefined}>
               <RootSwitch />

@@ -2,6 +2,7 @@ import {
   type DrawerContentComponentProps,
   DrawerContentScrollView,
   DrawerItemList,
+  getDrawerStatusFromState,
 } from '@react-navigation/drawer';
 import { Component, type ReactElement } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -12,6 +13,7 @@ import type { LanguageCode } from '../services/LanguageCode';
 import { sendCommand } from '../services/ServerClient';
 import { SessionStore } from '../services/SessionStore';
 import { Texts } from '../services/Texts';
+import { Inert } from '../ui/Inert';
 import { Colors, Fonts, height } from '../ui/theme';
 import { mapLanguage } from './store';
 
@@ -104,10 +106,11 @@ export class DrawerContent extends Component<Props, State> {
   }
 
   render(): ReactElement {
-    const { lan, navigation, descriptors } = this.props;
+    const { lan, navigation, descriptors, state } = this.props;
     const logout = Texts.getDrawerLogoutText(lan);
+    // A closed drawer lies just off the screen; its items must not take the focus there.
     return (
-      <View style={styles.fill}>
+      <Inert when={getDrawerStatusFromState(state) === 'closed'} style={styles.fill}>
         <View style={styles.nameBlock}>
           <Text style={styles.name}>{this.state.name.slice(0, NAME_LENGTH)}</Text>
         </View>
@@ -128,7 +131,7 @@ export class DrawerContent extends Component<Props, State> {
             <Text style={styles.logoutLabel}>{logout}</Text>
           </Pressable>
         </DrawerContentScrollView>
-      </View>
+      </Inert>
     );
   }
 }
@@ -142,7 +145,7 @@ const styles = StyleSheet.create({
   // The scroll view's own style is flex 1, whose zero basis would override the height.
   items: { height: height - 150, flexGrow: 0, flexShrink: 0, flexBasis: 'auto' },
   // Lined up with the drawer's items above it.
-  logout: { flexDirection: 'row', alignItems: 'center', paddingVertical: 11, paddingLeft: 16 },
+  logout: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingVertical: 11, paddingLeft: 16 },
   logoutIcon: { width: 18, height: 18, tintColor: Colors.APP_BACKGROUND },
   logoutLabel: {
     marginLeft: 5,

@@ -85,9 +85,15 @@ export class SplashScreen extends Component<Props, State> {
 
   render(): ReactElement {
     return (
-      <View style={styles.page} accessibilityLabel="Nuvexa">
+      <View style={styles.page}>
         <StatusBar hidden />
-        <Image source={require('../images/splash.png')} style={styles.picture} resizeMode="cover" />
+        <Image
+          source={require('../images/splash.png')}
+          style={styles.picture}
+          resizeMode="cover"
+          accessibilityRole="image"
+          accessibilityLabel="Nuvexa"
+        />
         {this.state.refused ? (
           <View style={styles.notice} accessibilityRole="alert">
             <Text style={styles.noticeText}>{REFUSED_DEVICE_MESSAGE}</Text>

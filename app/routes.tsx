@@ -1,6 +1,10 @@
 import './globals';
 
-import { createDrawerNavigator, type DrawerNavigationOptions } from '@react-navigation/drawer';
+import {
+  createDrawerNavigator,
+  type DrawerNavigationOptions,
+  useDrawerStatus,
+} from '@react-navigation/drawer';
 import type { LinkingOptions } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import type { ReactElement } from 'react';
@@ -16,6 +20,7 @@ import OtpScreen from '../screens/signin/OtpScreen';
 import ProfileScreen from '../screens/signin/ProfileScreen';
 import ReportsScreen from '../screens/tracking/ReportsScreen';
 import { Texts } from '../services/Texts';
+import { Inert } from '../ui/Inert';
 import { Colors, Fonts, width } from '../ui/theme';
 import DrawerContent from './DrawerContent';
 import { setLAN } from './globals';
@@ -62,6 +67,7 @@ function HomeStack(): ReactElement {
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   drawerIcon: { width: 18, height: 18, tintColor: Colors.APP_BACKGROUND },
   // The drawer's item row already pads 11 above and below and 16 at the start and sets the label 12 after the icon;
   // the item style adds no padding of its own, and the label moves back to sit 5 after the icon.
@@ -122,10 +128,20 @@ export const drawerItemOptions = {
   },
 } as const satisfies Record<keyof AppDrawerParams, DrawerNavigationOptions>;
 
+/** A drawer screen, out of use while the open drawer covers it. */
+function BehindDrawer({ children }: { children: ReactElement }): ReactElement {
+  return (
+    <Inert when={useDrawerStatus() === 'open'} style={styles.fill}>
+      {children}
+    </Inert>
+  );
+}
+
 function AppDrawer(): ReactElement {
   return (
     <Drawer.Navigator
       initialRouteName="Home"
+      screenLayout={({ children }) => <BehindDrawer>{children}</BehindDrawer>}
       drawerContent={(props) => <DrawerContent {...props} />}
       screenOptions={drawerScreenOptions}
     >

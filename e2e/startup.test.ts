@@ -46,8 +46,9 @@ test("the header's language button switches the stored language and the drawer's
   await seedSession(page, { language: 1, show_language_screen: true, username: 'anonymous' });
   await page.goto('/');
   await page.waitForURL(/\/App\/Home/);
-  await page.getByRole('button', { name: 'అ', exact: true }).click();
-  await page.getByRole('button', { name: 'E', exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Switch to Telugu', exact: true }).click();
+  await page.getByRole('button', { name: 'ఇంగ్లీష్‌కి మార్చండి', exact: true }).waitFor();
+  assert.equal(await page.evaluate(() => document.documentElement.lang), 'te');
   assert.equal(await readSession(page, 'language'), 0);
   await page.getByRole('button', { name: 'Open menu' }).click();
   await page.getByText('హోమ్').waitFor();

@@ -29,6 +29,9 @@ const CATALOGUE = {
   getDrawerHomeText: ['Home', 'హోమ్'],
   getDrawerReportText: ['Reports', 'నివేదికలు'],
   getDrawerLogoutText: ['Logout', 'లాగ్అవుట్'],
+  getLanguageSwitchText: ['Switch to Telugu', 'ఇంగ్లీష్‌కి మార్చండి'],
+  /** Follows a field's own label: "Name is required". */
+  getRequiredText: ['is required', 'తప్పనిసరి'],
   getLogoutAlertText: ['Are you sure you want to Logout', 'మీరు ఖచ్చితంగా లాగ్ అవుట్ చేయాలనుకుంటున్నారా?'],
   getYesText: ['Yes', 'సరే'],
   getNoText: ['No', 'కాదు'],

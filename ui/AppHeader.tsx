@@ -6,7 +6,8 @@ import { useDispatch, useSelector } from 'react-redux';
 import type { AppDispatch, AppState } from '../app/store';
 import { changeLanguage } from '../app/store';
 import { isEnglish } from '../services/LanguageCode';
-import { Colors, CommonStyles } from './theme';
+import { Texts } from '../services/Texts';
+import { Colors, CommonStyles, targetPadding } from './theme';
 
 export type AppHeaderProps = {
   /** Called when the menu icon is tapped; callers open the drawer. */
@@ -37,13 +38,18 @@ export function MenuIcon({
 }): ReactElement {
   const picture: ImageStyle = { width: size, height: size, tintColor: tint };
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel="Open menu" hitSlop={10}>
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel="Open menu"
+      style={targetPadding(size)}
+    >
       <Image source={require('../images/menu.png')} style={picture} resizeMode="contain" />
     </Pressable>
   );
 }
 
-/** A round button with the letter of the language that a tap switches to. */
+/** A round button with the letter of the language that a tap switches to, named by what it does. */
 export function LanguageButton(): ReactElement {
   const language = useSelector((state: AppState) => state.languageData.language);
   const dispatch = useDispatch<AppDispatch>();
@@ -51,11 +57,13 @@ export function LanguageButton(): ReactElement {
   return (
     <Pressable
       onPress={() => void dispatch(changeLanguage())}
-      style={styles.languageButton}
+      style={targetPadding(LANGUAGE_BUTTON_SIZE)}
       accessibilityRole="button"
-      accessibilityLabel={letter}
+      accessibilityLabel={Texts.getLanguageSwitchText(language)}
     >
-      <Text style={styles.letter}>{letter}</Text>
+      <View style={styles.languageButton}>
+        <Text style={styles.letter}>{letter}</Text>
+      </View>
     </Pressable>
   );
 }
@@ -71,11 +79,13 @@ export function AppHeader({ onPress, statuBarColor, barStyle }: AppHeaderProps):
   );
 }
 
+const LANGUAGE_BUTTON_SIZE = 40;
+
 const styles = StyleSheet.create({
   languageButton: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
+    width: LANGUAGE_BUTTON_SIZE,
+    height: LANGUAGE_BUTTON_SIZE,
+    borderRadius: LANGUAGE_BUTTON_SIZE / 2,
     backgroundColor: '#fff',
     alignItems: 'center',
     justifyContent: 'center',

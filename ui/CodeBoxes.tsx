@@ -7,7 +7,7 @@ import type {
   TextStyle,
   ViewStyle,
 } from 'react-native';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { Platform, StyleSheet, TextInput, View } from 'react-native';
 
 export type CodeBoxesProps = {
   /** How many single-character boxes to draw. */
@@ -21,7 +21,12 @@ export type CodeBoxesProps = {
   keyboardType?: KeyboardTypeOptions;
   /** Each box is named this followed by its position from 1, e.g. "Code digit 1". */
   accessibilityLabel?: string;
+  /** Called when the keyboard's Enter or Done key is pressed in the last box. */
+  onSubmit?: () => void;
 };
+
+// Android's keyboard offers the code of an incoming SMS for this field; the browser's name for it is the standard one.
+const CODE_AUTOCOMPLETE = Platform.OS === 'web' ? 'one-time-code' : 'sms-otp';
 
 /** A one-time-code entry of single-character boxes; focus moves on by itself as the code is typed. */
 export function CodeBoxes({
@@ -31,6 +36,7 @@ export function CodeBoxes({
   textStyle,
   keyboardType = 'phone-pad',
   accessibilityLabel = 'Code digit',
+  onSubmit,
 }: CodeBoxesProps): ReactElement {
   const [chars, setChars] = useState<string[]>(() => Array.from({ length: count }, () => ''));
   // Focus and change events of neighbouring boxes arrive in one tick; they all work on the latest characters.
@@ -99,7 +105,9 @@ export function CodeBoxes({
             selectTextOnFocus={false}
             keyboardType={keyboardType}
             textContentType="oneTimeCode"
-            autoComplete={index === 0 ? 'sms-otp' : 'off'}
+            autoComplete={index === 0 ? CODE_AUTOCOMPLETE : 'off'}
+            returnKeyType={index === count - 1 ? 'done' : 'next'}
+            onSubmitEditing={index === count - 1 ? onSubmit : () => focusBox(index + 1)}
             accessibilityLabel={`${accessibilityLabel} ${index + 1}`}
             style={[styles.char, textStyle]}
           />

@@ -1,4 +1,4 @@
-import { type ReactElement, useState } from 'react';
+import { type ReactElement, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Menu, Surface, TextInput } from 'react-native-paper';
 
@@ -41,6 +41,7 @@ export function Dropdown({
   visibleItems = 4,
 }: DropdownProps): ReactElement {
   const [open, setOpen] = useState(false);
+  const button = useRef<View>(null);
 
   const toggle = (): void => {
     if (!open) onFocus?.();
@@ -48,11 +49,14 @@ export function Dropdown({
   };
   const pick = (item: OptionItem, index: number): void => {
     setOpen(false);
+    // The focus goes back to the field from the entry, which is about to go.
+    button.current?.focus();
     onSelect(item, index);
   };
   return (
     <View>
       <Pressable
+        ref={button}
         onPress={toggle}
         accessibilityRole="button"
         accessibilityLabel={label}

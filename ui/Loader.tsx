@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { ActivityIndicator, Modal, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Modal, Platform, StyleSheet, View } from 'react-native';
 
 import { Colors } from './theme';
 
@@ -10,13 +10,22 @@ export type LoaderProps = {
   transparent?: boolean;
 };
 
+// The browser build draws the modal layer as a dialog, which needs a name of its own.
+const DIALOG_NAME = Platform.OS === 'web' ? 'Loading' : undefined;
+
 // The back button must neither close the layer nor reach the screen beneath it.
 const ignoreBack = (): void => undefined;
 
 /** A full-screen busy layer that takes every touch while it shows. */
 export function Loader({ loading = true, transparent = false }: LoaderProps): ReactElement {
   return (
-    <Modal visible={loading} transparent animationType="none" onRequestClose={ignoreBack}>
+    <Modal
+      visible={loading}
+      transparent
+      animationType="none"
+      onRequestClose={ignoreBack}
+      accessibilityLabel={DIALOG_NAME}
+    >
       <View
         style={[styles.layer, transparent ? styles.veil : styles.opaque]}
         accessibilityRole="progressbar"
@@ -24,7 +33,8 @@ export function Loader({ loading = true, transparent = false }: LoaderProps): Re
         accessibilityState={{ busy: true }}
       >
         <View style={styles.box}>
-          <ActivityIndicator size="large" color={Colors.OVERLAY_COLOR} animating={loading} />
+          {/* The layer already says what is going on; the spinner is only drawn. */}
+          <ActivityIndicator size="large" color={Colors.OVERLAY_COLOR} animating={loading} aria-hidden />
         </View>
       </View>
     </Modal>

@@ -1,8 +1,9 @@
 import { DrawerActions, useNavigation } from '@react-navigation/native';
 import type { ReactElement } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { AppHeader } from './AppHeader';
+import { Heading } from './Heading';
 
 /**
  * Stands for a screen that is not built yet, so that its route can already be reached;
@@ -19,7 +20,7 @@ export function Placeholder({
   return (
     <View style={styles.page} accessibilityLabel={title}>
       {withHeader ? <AppHeader onPress={() => navigation.dispatch(DrawerActions.openDrawer())} /> : null}
-      <Text style={styles.title}>{title}</Text>
+      <Heading style={styles.title}>{title}</Heading>
     </View>
   );
 }

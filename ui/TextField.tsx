@@ -6,8 +6,9 @@ import type {
   TextInputProps,
   TextStyle,
 } from 'react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { TextInput } from 'react-native-paper';
+import type { RenderProps } from 'react-native-paper/lib/typescript/components/TextInput/types';
 
 import { Colors, Fonts } from './theme';
 
@@ -30,11 +31,16 @@ export type TextFieldProps = {
   autoCorrect?: boolean;
   autoCapitalize?: TextInputProps['autoCapitalize'];
   returnKeyType?: TextInputProps['returnKeyType'];
+  /** Called when the keyboard's Enter (or its return key) is pressed in the field. */
+  onSubmitEditing?: () => void;
   onFocus?: () => void;
   /** Defaults to the label. */
   accessibilityLabel?: string;
   errorColor?: string;
-  /** Read-only fields take no typing and no focus of their own (the drop-down's anchor). */
+  /**
+   * A read-only field draws its value as plain text: it takes no typing and no focus of its own, so that it can
+   * sit inside a control (the drop-down's button) without being a second control there.
+   */
   editable?: boolean;
   /** Something drawn at the field's right end, such as the drop-down's arrow. */
   right?: ReactNode;
@@ -74,6 +80,7 @@ export function TextField({
   autoCorrect,
   autoCapitalize,
   returnKeyType,
+  onSubmitEditing,
   onFocus,
   accessibilityLabel,
   errorColor = Colors.RED,
@@ -94,8 +101,10 @@ export function TextField({
       autoCorrect={autoCorrect}
       autoCapitalize={autoCapitalize}
       returnKeyType={returnKeyType}
+      onSubmitEditing={onSubmitEditing}
       onFocus={onFocus}
       editable={editable}
+      render={editable ? undefined : shownValue}
       right={right ?? (rightIcon === undefined ? undefined : fieldIcon(rightIcon))}
       accessibilityLabel={accessibilityLabel ?? label}
       aria-invalid={error}
@@ -110,7 +119,17 @@ export function TextField({
   );
 }
 
+function shownValue({ style, value }: RenderProps): ReactNode {
+  return (
+    <Text style={[style, styles.shown]} numberOfLines={1}>
+      {value}
+    </Text>
+  );
+}
+
 const styles = StyleSheet.create({
+  // The input's own box, with its text centred in it as the input would draw it.
+  shown: { display: 'flex', alignItems: 'center' },
   // The floated label's patch takes this colour; a see-through fill would let the outline cross the label.
   field: { backgroundColor: Colors.APP_BACKGROUND },
   content: { fontFamily: Fonts.Poppins_Regular },

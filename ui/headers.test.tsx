@@ -33,17 +33,20 @@ const headers = [
   ['ReportsHeader', (onPress?: () => void) => <ReportsHeader onPress={onPress} />],
 ] as const;
 
+const TO_TELUGU = 'Switch to Telugu';
+const TO_ENGLISH = 'ఇంగ్లీష్‌కి మార్చండి';
+
 beforeEach(() => fakeStore.values.clear());
 
 describe.each(headers)('%s', (_name, header) => {
-  it.each<[LanguageCode | '0' | '1', string]>([
-    [0, 'E'],
-    ['0', 'E'],
-    [1, 'అ'],
-    ['1', 'అ'],
-  ])('with language %p offers %s', (language, letter) => {
+  it.each<[LanguageCode | '0' | '1', string, string]>([
+    [0, 'E', TO_ENGLISH],
+    ['0', 'E', TO_ENGLISH],
+    [1, 'అ', TO_TELUGU],
+    ['1', 'అ', TO_TELUGU],
+  ])('with language %p offers %s, named by what it does', (language, letter, name) => {
     renderWithStore(header(), language);
-    expect(screen.getByRole('button', { name: letter })).toHaveTextContent(letter);
+    expect(screen.getByRole('button', { name })).toHaveTextContent(letter);
   });
 
   it('calls onPress from the menu icon', () => {
@@ -55,14 +58,14 @@ describe.each(headers)('%s', (_name, header) => {
 
   it('switches the language, stored first, with each tap of the language button', async () => {
     const store = renderWithStore(header());
-    fireEvent.press(screen.getByRole('button', { name: 'అ' }));
-    await waitFor(() => expect(screen.getByRole('button', { name: 'E' })).toBeOnTheScreen());
+    fireEvent.press(screen.getByRole('button', { name: TO_TELUGU }));
+    await waitFor(() => expect(screen.getByRole('button', { name: TO_ENGLISH })).toBeOnTheScreen());
     expect(store.getState().languageData.language).toBe(0);
     expect(fakeStore.values.get('mobile:language')).toBe('0');
     expect(globalThis.LAN).toBe(0);
 
-    fireEvent.press(screen.getByRole('button', { name: 'E' }));
-    await waitFor(() => expect(screen.getByRole('button', { name: 'అ' })).toBeOnTheScreen());
+    fireEvent.press(screen.getByRole('button', { name: TO_ENGLISH }));
+    await waitFor(() => expect(screen.getByRole('button', { name: TO_TELUGU })).toBeOnTheScreen());
     expect(fakeStore.values.get('mobile:language')).toBe('1');
   });
 
@@ -70,9 +73,9 @@ describe.each(headers)('%s', (_name, header) => {
     fakeStore.failOn.add('set:language');
     try {
       const store = renderWithStore(header());
-      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'అ' })));
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: TO_TELUGU })));
       expect(store.getState().languageData.language).toBe(1);
-      expect(screen.getByRole('button', { name: 'అ' })).toBeOnTheScreen();
+      expect(screen.getByRole('button', { name: TO_TELUGU })).toBeOnTheScreen();
     } finally {
       fakeStore.failOn.clear();
     }
@@ -89,7 +92,7 @@ describe('ReportsHeader title', () => {
       </Provider>,
     );
     expect(screen.getByRole('header')).toHaveTextContent('Reports');
-    fireEvent.press(screen.getByRole('button', { name: 'అ' }));
+    fireEvent.press(screen.getByRole('button', { name: TO_TELUGU }));
     await waitFor(() => expect(screen.getByRole('header')).toHaveTextContent('నివేదికలు'));
   });
 

@@ -1,5 +1,5 @@
 import type * as ReactNative from 'react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type TextStyle } from 'react-native';
 
 import type * as Theme from './theme';
 import type { FontTable, TypographyName } from './theme';
@@ -18,7 +18,7 @@ describe('typography grid', () => {
     expect(StyleSheet.flatten(CommonStyles[name])).toEqual({ color: Colors.BLACK, fontSize, fontFamily });
   });
 
-  it('holds every parity, size step and weight, one style each', () => {
+  it('holds every parity, size step and weight, one style each, all in black', () => {
     const names = ['even', 'odd'].flatMap((parity) =>
       ['XS', 'S', 'M', 'L', 'XL'].flatMap((step) =>
         ['Regular', 'Medium', 'Bold', 'XBold', 'SFRegular', 'SFMedium', 'SFBold'].map(
@@ -26,10 +26,10 @@ describe('typography grid', () => {
         ),
       ),
     );
-    expect(new Set(names).size).toBe(70);
     const grid: Record<string, unknown> = CommonStyles;
-    for (const name of names)
-      expect(StyleSheet.flatten(grid[name] as object)).toHaveProperty('color', Colors.BLACK);
+    const gridNames = Object.keys(grid).filter((name) => /^(even|odd)/.test(name));
+    expect(gridNames.sort()).toEqual([...names].sort());
+    for (const name of names) expect(StyleSheet.flatten(grid[name] as TextStyle).color).toBe('#000000');
   });
 
   it('lets a later colour win over the grid black', () => {
@@ -41,13 +41,34 @@ describe('typography grid', () => {
   });
 });
 
+describe('named colours', () => {
+  it.each<[keyof typeof Colors, string]>([
+    ['WHITE', '#ffffff'],
+    ['BLACK', '#000000'],
+    ['OVERLAY_COLOR', '#00C596'],
+    ['SHADOW_COLOR', '#111318'],
+    ['APP_BACKGROUND', '#1B2430'],
+    ['ULTRA_LIGHT_GRAY', '#EEEEEE'],
+    ['BLUE', '#54A0FF'],
+    ['PAGE_BACKGROUND', '#F2F5F8'],
+    ['GRAY', 'gray'],
+    ['RED', '#FF0000'],
+    ['GREEN', '#008000'],
+    ['GOLD', 'gold'],
+    ['TRANSPARENT', 'transparent'],
+  ])('%s is %s', (name, colour) => {
+    expect(Colors[name]).toBe(colour);
+  });
+});
+
 describe('font table', () => {
   function fontsOn(os: 'android' | 'web'): FontTable {
     let fonts: FontTable | undefined;
     jest.isolateModules(() => {
       const { Platform } = jest.requireActual<typeof ReactNative>('react-native');
       Platform.OS = os;
-      Platform.select = <T>(spec: Record<string, T>): T => (os in spec ? spec[os] : spec.default) as T;
+      Platform.select = <T>(choices: Record<string, T>): T =>
+        (os in choices ? choices[os] : choices.default) as T;
       fonts = jest.requireActual<typeof Theme>('./theme').Fonts;
     });
     if (!fonts) throw new Error('theme did not load');
@@ -60,11 +81,18 @@ describe('font table', () => {
     expect(Fonts.Poppins_Medium).toBe('Poppins-Medium');
   });
 
-  it.each(['android', 'web'] as const)('uses the Android families on %s', (os) => {
-    const fonts = fontsOn(os);
+  it('uses the Android families on Android', () => {
+    const fonts = fontsOn('android');
     expect(fonts.Ubuntu_Regular).toBe('Ubuntu-Regular');
     expect(fonts.Cera_RoundProBold).toBe('Cera-RoundProBold');
     expect(fonts.ProximaNovaExtraBold).toBe('ProximaNova-Extrabold');
+  });
+
+  it("ends each web family in the system's sans-serif, so no text falls back to a serif face", () => {
+    const fonts = fontsOn('web');
+    expect(fonts.Ubuntu_Regular).toBe('Ubuntu-Regular, system-ui, sans-serif');
+    expect(fonts.ProximaNovaRegular).toBe('ProximaNova-Regular, system-ui, sans-serif');
+    for (const family of Object.values(fonts)) expect(family).toMatch(/^[\w-]+, system-ui, sans-serif$/);
   });
 });
 

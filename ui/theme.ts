@@ -59,8 +59,23 @@ const IOS_FONTS: FontTable = {
   Ubuntu_Regular: undefined,
 };
 
-/** Font families of the running platform; the web build uses the Android names. */
-export const Fonts: FontTable = Platform.select<FontTable>({ ios: IOS_FONTS, default: ANDROID_FONTS });
+/**
+ * The browser falls back to its default serif face for a family it does not have (the proprietary ones are not
+ * shipped); a phone falls back to its sans-serif system font. Each web family therefore ends in the system's
+ * sans-serif, and a family that is shipped is still found first.
+ */
+export const WEB_FALLBACK = 'system-ui, sans-serif';
+
+const WEB_FONTS = Object.fromEntries(
+  Object.entries(ANDROID_FONTS).map(([name, family]) => [name, `${family}, ${WEB_FALLBACK}`]),
+) as FontTable;
+
+/** Font families of the running platform; the web build uses the Android names, each with the fallback. */
+export const Fonts: FontTable = Platform.select<FontTable>({
+  ios: IOS_FONTS,
+  web: WEB_FONTS,
+  default: ANDROID_FONTS,
+});
 
 const SIZES = {
   even: { XS: 10, S: 12, M: 14, L: 16, XL: 18 },
@@ -143,4 +158,14 @@ export function percentOfHeight(text: string): number {
 /** "5%" of the window width, in layout units. */
 export function percentOfWidth(text: string): number {
   return share(text, width);
+}
+/**
+ * The smallest touch target. A small picture keeps its drawn size and place: the pressable pads it out to the
+ * target and takes the padding back with a negative margin (the web build has no `hitSlop`).
+ */
+export const MIN_TARGET = 44;
+
+export function targetPadding(drawn: number): { padding: number; margin: number } {
+  const padding = Math.max(0, Math.ceil((MIN_TARGET - drawn) / 2));
+  return { padding, margin: -padding };
 }

@@ -1,6 +1,6 @@
 import type { NavigationProp, ParamListBase, RouteProp } from '@react-navigation/native';
 import { Component, type ReactElement } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { CAPTCHA_BASE } from '../../app/settings';
 import { showAlert } from '../../platform/alert';
@@ -9,7 +9,8 @@ import { decimalValue } from '../../services/LanguageCode';
 import { SessionStore } from '../../services/SessionStore';
 import { ActionButton } from '../../ui/ActionButton';
 import { CodeBoxes } from '../../ui/CodeBoxes';
-import { Colors, Fonts } from '../../ui/theme';
+import { Heading } from '../../ui/Heading';
+import { Colors, Fonts, targetPadding } from '../../ui/theme';
 
 export const CAPTCHA_RANGE = 1_000_000;
 export const USERNAME_NOT_SAVED_MESSAGE = 'Could not sign in, please try again';
@@ -74,9 +75,7 @@ export class CaptchaScreen extends Component<Props, State> {
         contentContainerStyle={styles.column}
         keyboardShouldPersistTaps="handled"
       >
-        <Text style={styles.title} accessibilityRole="header">
-          Captcha Verification
-        </Text>
+        <Heading style={styles.title}>Captcha Verification</Heading>
         <View style={styles.pictureRow}>
           <Image
             source={{ uri: captchaAddress(this.state.randomNumberOne) }}
@@ -89,7 +88,7 @@ export class CaptchaScreen extends Component<Props, State> {
             onPress={this.generateCaptcha}
             accessibilityRole="button"
             accessibilityLabel="Refresh captcha"
-            hitSlop={8}
+            style={styles.refreshTarget}
           >
             <Image
               source={require('../../images/sync.png')}
@@ -116,13 +115,17 @@ export class CaptchaScreen extends Component<Props, State> {
 
 export default CaptchaScreen;
 
+const REFRESH_TARGET = targetPadding(35);
+
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: Colors.PAGE_BACKGROUND },
   column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 40 },
   title: { fontSize: 20, fontFamily: Fonts.Poppins_Medium, color: Colors.APP_BACKGROUND, marginBottom: 30 },
   pictureRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 30 },
   picture: { width: 180, height: 60 },
-  refresh: { width: 40, height: 35, marginLeft: 10 },
+  // The padding grows the target; the margin keeps the picture 10 after the captcha.
+  refreshTarget: { ...REFRESH_TARGET, marginLeft: 10 + REFRESH_TARGET.margin },
+  refresh: { width: 40, height: 35 },
   boxes: { alignSelf: 'stretch', marginHorizontal: 10, marginBottom: 30 },
   box: { width: 50, height: 50, borderRadius: 5, backgroundColor: '#00000029' },
   boxText: { color: Colors.BLACK },

@@ -8,6 +8,7 @@ import { type AppDispatch, applyLanguage } from '../../app/store';
 import { looselyEqual } from '../../services/LanguageCode';
 import { SessionStore } from '../../services/SessionStore';
 import { BackgroundPage } from '../../ui/BackgroundPage';
+import { Heading } from '../../ui/Heading';
 import { Fonts, raised, width } from '../../ui/theme';
 
 type Props = { navigation: NavigationProp<ParamListBase>; dispatch: AppDispatch };
@@ -45,9 +46,7 @@ export class LanguageScreen extends Component<Props> {
         <ScrollView contentContainerStyle={styles.scroll}>
           <View style={styles.column}>
             <View style={styles.titleSection}>
-              <Text style={styles.title} accessibilityRole="header">
-                Select Your Language
-              </Text>
+              <Heading style={styles.title}>Select Your Language</Heading>
             </View>
             <View style={styles.choices}>
               {CHOICES.map(({ label, code }) => (

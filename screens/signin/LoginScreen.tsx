@@ -83,12 +83,14 @@ export class LoginScreen extends Component<Props, State> {
               maxLength={10}
               autoCorrect={false}
               returnKeyType="go"
+              onSubmitEditing={() => void this.checkLogin()}
               style={styles.mobile}
             />
             <RoundButton
               label={Texts.getOtpText(lan)}
               onPress={() => void this.checkLogin()}
               style={styles.button}
+              focusOnArrival
             />
             <Text style={styles.terms}>{Texts.getTermsText(lan)}</Text>
           </View>

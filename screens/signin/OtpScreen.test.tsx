@@ -18,6 +18,7 @@ import {
   recordWrites,
   renderScreen,
   resetFakes,
+  settle,
   storedValues,
 } from '../testing';
 
@@ -123,22 +124,35 @@ describe('OtpScreen', () => {
     });
   });
 
-  it('empties the code after a refused one: Verify again asks for it; a retyped digit sends the whole code', async () => {
+  it('empties the code and its boxes after a refused one: what shows is what Verify sends', async () => {
     const sent = fakeServer({ verifyOtp: { result: 'failed', error: 'Invalid OTP' } });
     renderOtp();
     typeCode('1234');
     await verify();
     expect(fakeAlert.shown).toEqual([expect.objectContaining({ title: 'Error', message: 'Invalid OTP' })]);
     expect(busy()).toBe(false);
+    const boxes = [1, 2, 3, 4].map((n) => screen.getByLabelText(`Code digit ${n}`).props.value as string);
+    expect(boxes).toEqual(['', '', '', '']);
     await verify();
-    expect(fakeToast.messages).toEqual(['Please Enter Otp']);
-    expect(sent).toHaveLength(1);
     fireEvent.changeText(screen.getByLabelText('Code digit 4'), '5');
+    await verify();
+    expect(fakeToast.messages).toEqual(['Please Enter Otp', 'Please Enter Otp']);
+    expect(sent).toHaveLength(1);
+    typeCode('1235');
     await verify();
     expect(sent.map((request) => request.query)).toEqual([
       `verifyOtp=true&mobile=${MOBILE}&otp=1234`,
       `verifyOtp=true&mobile=${MOBILE}&otp=1235`,
     ]);
+  });
+
+  it('verifies from the keyboard: Enter in the last box sends the code', async () => {
+    const sent = fakeServer({ verifyOtp: { result: 'failed', error: 'Invalid OTP' } });
+    renderOtp();
+    typeCode('4321');
+    fireEvent(screen.getByLabelText('Code digit 4'), 'submitEditing');
+    await settle();
+    expect(sent.map((request) => request.query)).toEqual([`verifyOtp=true&mobile=${MOBILE}&otp=4321`]);
   });
 
   it('empties the code after an accepted one too', async () => {

@@ -28,6 +28,8 @@ type Props = {
 type State = {
   mobile: string;
   code: string;
+  /** Counts refused codes; new boxes, empty, follow each refusal. */
+  refusals: number;
   loading: boolean;
   name: unknown;
   district: unknown;
@@ -40,6 +42,7 @@ export class OtpScreen extends Component<Props, State> {
   state: State = {
     mobile: this.props.route.params.mobile,
     code: '',
+    refusals: 0,
     loading: false,
     name: '',
     district: '',
@@ -81,7 +84,8 @@ export class OtpScreen extends Component<Props, State> {
       await this.update({ code: '' });
       await this.onSubmit();
     } else {
-      this.setState({ loading: false, code: '' });
+      // The boxes are emptied with the code, so what shows is what Verify would send.
+      this.setState(({ refusals }) => ({ loading: false, code: '', refusals: refusals + 1 }));
       showErrorAlert(outcome.reply.error);
     }
   };
@@ -160,7 +164,9 @@ export class OtpScreen extends Component<Props, State> {
             style={styles.sms}
           >{`We have sent you an SMS to +91${this.state.mobile} with a 4 digit verification code`}</Text>
           <CodeBoxes
+            key={this.state.refusals}
             count={CODE_LENGTH}
+            onSubmit={() => void this.verifyOtp()}
             onCodeChanged={this.onCodeChanged}
             keyboardType="phone-pad"
             boxStyle={styles.box}
@@ -170,6 +176,7 @@ export class OtpScreen extends Component<Props, State> {
             label={Texts.getVerifyText(lan)}
             onPress={() => void this.verifyOtp()}
             style={styles.verify}
+            focusOnArrival
             textStyle={styles.verifyText}
           />
           <Image
@@ -182,6 +189,7 @@ export class OtpScreen extends Component<Props, State> {
             onPress={() => void this.resendOtp()}
             accessibilityRole="button"
             accessibilityLabel={resendLine}
+            style={styles.resendTarget}
           >
             <Text style={styles.resend}>
               {Texts.getOtpNotText(lan)}{' '}
@@ -216,6 +224,8 @@ const styles = StyleSheet.create({
   },
   verifyText: { color: Colors.WHITE, fontSize: 16, fontFamily: Fonts.Poppins_Medium },
   logo: { width: width / 2, height: percentOfHeight('20%'), marginVertical: 30 },
+  // The line is drawn where it was; the padding only makes it easier to hit.
+  resendTarget: { paddingVertical: 12, marginVertical: -12 },
   resend: { textAlign: 'center', color: Colors.WHITE, fontSize: 14, fontFamily: Fonts.Poppins_Regular },
   resendAction: { fontFamily: Fonts.Poppins_Bold, textDecorationLine: 'underline' },
 });

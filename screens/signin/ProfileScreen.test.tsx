@@ -2,6 +2,8 @@ import type { RouteProp } from '@react-navigation/native';
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import type { AuthStackParams } from '../../app/navigation/types';
+import type { LanguageCode } from '../../services/LanguageCode';
+import { Texts } from '../../services/Texts';
 import type { OptionItem } from '../../services/types';
 import { NETWORK_FAILURE_TEXT } from '../../ui/alerts';
 import ProfileScreen from './ProfileScreen';
@@ -130,6 +132,37 @@ describe('ProfileScreen', () => {
     await pressAndSettle(screen.getByRole('button', { name: 'District' }));
     expect(marked()).toEqual([]);
   });
+
+  it.each<[string, LanguageCode, string, string]>([
+    ['English', 1, 'Name is required', 'District is required'],
+    ['Telugu', 0, 'పేరు తప్పనిసరి', 'జిల్లా తప్పనిసరి'],
+  ])(
+    'tells a screen reader in %s which field is missing, until that mark is cleared',
+    async (_l, lan, first, second) => {
+      areaServer();
+      renderScreen((navigation) => <ProfileScreen navigation={navigation} route={route} />, lan);
+      await settle();
+      const submitIn = (): Promise<void> =>
+        pressAndSettle(screen.getByRole('button', { name: Texts.getSubmitText(lan) }));
+      const announced = (): string =>
+        screen.UNSAFE_root.findAll(
+          (node) => typeof node.type === 'string' && node.props.accessibilityLiveRegion === 'polite',
+        )
+          .map((node) => [node.props.children].flat().join(''))
+          .join('|');
+      expect(announced()).toBe('');
+      await submitIn();
+      expect(announced()).toBe(first);
+      fireEvent.changeText(screen.getByLabelText(Texts.getNameText(lan)), 'Lakshmi');
+      await submitIn();
+      expect(announced()).toBe(second);
+      // Clearing another field's mark leaves the message standing.
+      fireEvent(screen.getByLabelText(Texts.getNameText(lan)), 'focus');
+      expect(announced()).toBe(second);
+      await pressAndSettle(screen.getByRole('button', { name: Texts.getDistrictText(lan) }));
+      expect(announced()).toBe('');
+    },
+  );
 
   it.each<[string, [dropdown: string, entry: string][], string]>([
     ['the number 0 as a district as empty', [['District', 'Unassigned']], 'District'],

@@ -13,6 +13,7 @@ import type { OptionItem } from '../../services/types';
 import { BackgroundPage } from '../../ui/BackgroundPage';
 import { showErrorAlert, showNetworkToast } from '../../ui/alerts';
 import { Dropdown } from '../../ui/Dropdown';
+import { Heading } from '../../ui/Heading';
 import { Loader } from '../../ui/Loader';
 import { RoundButton } from '../../ui/RoundButton';
 import { TextField } from '../../ui/TextField';
@@ -44,13 +45,14 @@ type State = {
   mandalData: OptionItem[];
   panchayatData: OptionItem[];
   loading: boolean;
+  /** The field last found missing, told to a screen reader until its mark is cleared. */
+  missing: RequiredField | undefined;
 } & Record<ErrorFlag, boolean>;
 
+type RequiredField = 'name' | 'district' | 'mandal' | 'panchayat' | 'age' | 'education';
+
 /** The form's check order, which is not the order on screen. */
-const REQUIRED: readonly (readonly [
-  field: 'name' | 'district' | 'mandal' | 'panchayat' | 'age' | 'education',
-  flag: ErrorFlag,
-])[] = [
+const REQUIRED: readonly (readonly [field: RequiredField, flag: ErrorFlag])[] = [
   ['name', 'nameError'],
   ['district', 'districtError'],
   ['mandal', 'mandalError'],
@@ -60,6 +62,17 @@ const REQUIRED: readonly (readonly [
 ];
 
 const FIELD_ERROR_COLOR = '#ffffff';
+
+const fieldOf = (flag: ErrorFlag): RequiredField | undefined => REQUIRED.find(([, f]) => f === flag)?.[0];
+
+const FIELD_LABELS: Record<RequiredField, (lan: LanguageCode) => string> = {
+  name: Texts.getNameText,
+  age: Texts.getAgeText,
+  education: Texts.getEduText,
+  district: Texts.getDistrictText,
+  mandal: Texts.getMandalText,
+  panchayat: Texts.getPanchayatText,
+};
 
 /** Registers a number the server does not know yet: name, age, education and area, then signs in. */
 export class ProfileScreen extends Component<Props, State> {
@@ -84,6 +97,7 @@ export class ProfileScreen extends Component<Props, State> {
     mandalError: false,
     panchayatError: false,
     loading: false,
+    missing: undefined,
   };
 
   componentDidMount(): void {
@@ -159,7 +173,7 @@ export class ProfileScreen extends Component<Props, State> {
     // The number 0 counts as empty here; the text "0" does not.
     const missing = REQUIRED.find(([field]) => looselyEqual(this.state[field], ''));
     if (missing) {
-      this.setState({ [missing[1]]: true } as Pick<State, ErrorFlag>);
+      this.setState({ [missing[1]]: true, missing: missing[0] } as Pick<State, ErrorFlag | 'missing'>);
       return;
     }
     const { name, district, mandal, panchayat, username, age, education } = this.state;
@@ -201,7 +215,20 @@ export class ProfileScreen extends Component<Props, State> {
   };
 
   private clearError(flag: ErrorFlag): () => void {
-    return () => this.setState({ [flag]: false } as Pick<State, ErrorFlag>);
+    return () =>
+      this.setState(
+        (state) =>
+          ({
+            [flag]: false,
+            missing: fieldOf(flag) === state.missing ? undefined : state.missing,
+          }) as Pick<State, ErrorFlag | 'missing'>,
+      );
+  }
+
+  /** "Name is required", while the mark it tells of stands. */
+  private missingText(): string {
+    const { missing } = this.state;
+    return missing ? `${FIELD_LABELS[missing](this.props.lan)} ${Texts.getRequiredText(this.props.lan)}` : '';
   }
 
   render(): ReactElement {
@@ -211,9 +238,7 @@ export class ProfileScreen extends Component<Props, State> {
       <BackgroundPage>
         <Loader loading={s.loading} />
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-          <Text style={styles.title} accessibilityRole="header">
-            Information
-          </Text>
+          <Heading style={styles.title}>Information</Heading>
           <View style={styles.form}>
             <TextField
               label={Texts.getNameText(lan)}
@@ -268,6 +293,10 @@ export class ProfileScreen extends Component<Props, State> {
               onFocus={this.clearError('panchayatError')}
             />
           </View>
+          {/* Drawn nowhere: the outline is the mark a person sees, this is what a screen reader hears. */}
+          <Text style={styles.unseen} accessibilityLiveRegion="polite" aria-live="polite">
+            {this.missingText()}
+          </Text>
           <RoundButton
             label={Texts.getSubmitText(lan)}
             onPress={() => void this.finalSubmit()}
@@ -292,4 +321,5 @@ const styles = StyleSheet.create({
   },
   form: { gap: 16 },
   submit: { marginTop: 40, alignSelf: 'center' },
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', color: 'transparent' },
 });

@@ -1,0 +1,26 @@
+import type { Page } from './types';
+
+/**
+ * A clear ring around whatever has the keyboard focus, on the dark pages and the light ones alike; the widgets'
+ * own styles switch the browser's outline off.
+ */
+const FOCUS_RING = `
+:focus-visible { outline: 3px solid #FFB300 !important; outline-offset: 2px; }
+input:focus-visible, textarea:focus-visible { outline-offset: 0; }
+`;
+
+function addFocusRing(): void {
+  if (typeof document === 'undefined' || document.getElementById('focus-ring')) return;
+  const style = document.createElement('style');
+  style.id = 'focus-ring';
+  style.textContent = FOCUS_RING;
+  document.head.appendChild(style);
+}
+
+addFocusRing();
+
+export const page: Page = {
+  setLanguage: (tag) => {
+    if (typeof document !== 'undefined') document.documentElement.lang = tag;
+  },
+};
