@@ -87,7 +87,7 @@ async function pick(page: Page, field: string, entry: string): Promise<void> {
 const areaShown = (page: Page): Promise<string[]> =>
   Promise.all(
     ['District', 'Mandal', 'Panchayath'].map((field) =>
-      page.getByRole('button', { name: field, exact: true }).locator('input').inputValue(),
+      page.getByRole('button', { name: field, exact: true }).getByTestId('field-value').innerText(),
     ),
   );
 

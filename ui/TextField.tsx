@@ -121,7 +121,7 @@ export function TextField({
 
 function shownValue({ style, value }: RenderProps): ReactNode {
   return (
-    <Text style={[style, styles.shown]} numberOfLines={1}>
+    <Text style={[style, styles.shown]} numberOfLines={1} testID="field-value">
       {value}
     </Text>
   );
