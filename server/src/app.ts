@@ -12,6 +12,7 @@ import type { Command } from './commands/command';
 import type { ServerConfig } from './config';
 import { Refusal, refusalReply, refuse } from './errors';
 import type { RefusalReason } from './errors';
+import { registerConsole } from './console/routes';
 import { loggerOptions } from './log';
 import { mobileNumber } from './fields';
 import { parseCommandQuery } from './query';
@@ -105,6 +106,7 @@ export async function buildServer(
   app.post(ENDPOINT, (request, reply) => dispatch(uploadCommands, services, request, reply));
   registerCaptcha(app);
   scheduleSweeps(app, services);
+  await registerConsole(app, services);
 
   const { inbox } = services;
   if (inbox) {

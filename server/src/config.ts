@@ -47,6 +47,20 @@ export type ServerConfig = {
   /** Media that no report claimed are deleted after this long: a phone without signal may hold its report for days. */
   unclaimedUploadHours: number;
   sweepIntervalSeconds: number;
+  console: {
+    cookieName: string;
+    idleMinutes: number;
+    /** Failed sign-ins allowed per account and per address within the window. */
+    maxFailures: number;
+    failureWindowMinutes: number;
+    /** Map tiles, as a URL template with {z}, {x} and {y}; empty: markers on a plain background. */
+    tileUrl: string;
+    tileAttribution: string;
+    /** Operators of this district also see reports filed without an area; empty: admins only. */
+    noAreaDistrict: string;
+  };
+  /** IANA time zone in which the console shows dates and reads date filters. */
+  timeZone: string;
   /** Bytes of ready getData replies kept in memory; 0 keeps none. */
   replyCacheBytes: number;
   /** Honour X-Forwarded-For when behind a reverse proxy. */
@@ -83,6 +97,24 @@ function oneOf<T extends string>(env: Env, key: string, allowed: readonly T[], f
     throw new ConfigError(`${key} must be one of ${allowed.join(', ')}`);
   }
   return value as T;
+}
+
+function tileUrl(env: Env): string {
+  const value = text(env, 'CONSOLE_TILE_URL', '');
+  if (value !== '' && !/^https?:\/\/[^/\s]+\/\S*\{z\}\S*$/.test(value)) {
+    throw new ConfigError('CONSOLE_TILE_URL must be an http(s) URL template with {z}, {x} and {y}');
+  }
+  return value;
+}
+
+function timeZone(env: Env): string {
+  const value = text(env, 'TIME_ZONE', 'Asia/Kolkata');
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: value });
+  } catch {
+    throw new ConfigError('TIME_ZONE must be an IANA time zone such as Asia/Kolkata');
+  }
+  return value;
 }
 
 export function readConfig(env: Env = process.env): ServerConfig {
@@ -135,6 +167,16 @@ export function readConfig(env: Env = process.env): ServerConfig {
     },
     unclaimedUploadHours: whole(env, 'UNCLAIMED_UPLOAD_HOURS', 7 * 24, 1),
     sweepIntervalSeconds: whole(env, 'SWEEP_INTERVAL_SECONDS', 3600, 1),
+    console: {
+      cookieName: text(env, 'CONSOLE_COOKIE_NAME', 'nuvexa_console'),
+      idleMinutes: whole(env, 'CONSOLE_IDLE_MINUTES', 8 * 60, 1),
+      maxFailures: whole(env, 'CONSOLE_SIGNIN_MAX_FAILURES', 5, 1),
+      failureWindowMinutes: whole(env, 'CONSOLE_SIGNIN_WINDOW_MINUTES', 15, 1),
+      tileUrl: tileUrl(env),
+      tileAttribution: text(env, 'CONSOLE_TILE_ATTRIBUTION', ''),
+      noAreaDistrict: text(env, 'CONSOLE_NO_AREA_DISTRICT', ''),
+    },
+    timeZone: timeZone(env),
     replyCacheBytes: whole(env, 'REPLY_CACHE_MB', 64) * MB,
     trustProxy: text(env, 'TRUST_PROXY', 'false') === 'true',
     logLevel: text(env, 'LOG_LEVEL', 'info'),

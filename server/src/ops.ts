@@ -13,6 +13,18 @@ import {
   statusHistory,
 } from './ops/reports';
 import { showReporter } from './ops/reporters';
+import {
+  LANGUAGES,
+  OperatorError,
+  ROLES,
+  addOperator,
+  listOperators,
+  parseDistricts,
+  resetPassword,
+  setOperatorDisabled,
+} from './console/operators';
+import type { Language, Role } from './console/operators';
+import { readPassword } from './console/password-input';
 import { ReferenceError, importReference, readReferenceFile } from './reference';
 
 const USAGE = `Usage: npm run ops -- <command> [options]
@@ -31,6 +43,12 @@ const USAGE = `Usage: npm run ops -- <command> [options]
       adds or renames districts, mandals, panchayats and categories
   reporter MOBILE
       a reporter's profile and report counts
+  operator add NAME --role admin|operator --districts all|CODE,CODE [--display-name TEXT] [--language en|te]
+  operator list
+  operator disable NAME | operator enable NAME
+  operator reset NAME
+      console accounts; add and reset read the password from the terminal, or from the first line
+      of standard input when it is piped (never from the command line)
 
 The database is the one the server uses (DATABASE_URL, else SQLite under DATA_DIR).`;
 
@@ -50,6 +68,58 @@ function print(rows: object[]): void {
   console.table(rows);
 }
 
+async function operatorCommand(
+  store: Store,
+  [action, name = '']: string[],
+  options: { role?: string; districts?: string; 'display-name'?: string; language?: string },
+): Promise<void> {
+  const { db } = store;
+  const actor = `cli:${os.userInfo().username}`;
+  if (action === 'list') {
+    print(
+      (await listOperators(db)).map((o) => ({
+        name: o.username,
+        'display name': o.displayName,
+        role: o.role,
+        districts: o.districts === 'all' ? 'all' : o.districts.join(','),
+        language: o.language,
+        disabled: o.disabled ? 'yes' : '',
+      })),
+    );
+  } else if (action === 'add' && name) {
+    const role = options.role ?? '';
+    if (!(ROLES as readonly string[]).includes(role)) throw new OpsError('--role must be admin or operator');
+    const language = options.language ?? 'en';
+    if (!(LANGUAGES as readonly string[]).includes(language))
+      throw new OpsError('--language must be en or te');
+    if (options.districts === undefined && role !== 'admin')
+      throw new OpsError('--districts is needed: all, or district codes such as 11,12');
+    const districts = parseDistricts(options.districts ?? 'all');
+    const password = await readPassword();
+    const added = await addOperator(
+      db,
+      {
+        username: name,
+        displayName: options['display-name'],
+        role: role as Role,
+        districts,
+        password,
+        language: language as Language,
+      },
+      actor,
+    );
+    process.stdout.write(`added ${added.username} (${added.role})\n`);
+  } else if ((action === 'disable' || action === 'enable') && name) {
+    await setOperatorDisabled(db, name, action === 'disable', actor);
+    process.stdout.write(`${name} ${action}d\n`);
+  } else if (action === 'reset' && name) {
+    await resetPassword(db, name, await readPassword(), actor);
+    process.stdout.write(`new password set for ${name}; their sessions are ended\n`);
+  } else {
+    throw new OpsError(USAGE);
+  }
+}
+
 async function run(store: Store, argv: string[]): Promise<void> {
   const { values, positionals } = parseArgs({
     args: argv,
@@ -61,6 +131,10 @@ async function run(store: Store, argv: string[]): Promise<void> {
       to: { type: 'string' },
       limit: { type: 'string' },
       by: { type: 'string' },
+      role: { type: 'string' },
+      districts: { type: 'string' },
+      'display-name': { type: 'string' },
+      language: { type: 'string' },
     },
   });
   const [command, ...rest] = positionals;
@@ -81,7 +155,7 @@ async function run(store: Store, argv: string[]): Promise<void> {
   } else if (command === 'set-status' && rest.length === 2) {
     const [ticket = '', status = ''] = rest;
     if (!isStatus(status)) throw new OpsError('STATUS must be 0, 1, 2 or 3');
-    const change = await setReportStatus(db, ticket, status, values.by ?? os.userInfo().username);
+    const change = await setReportStatus(db, { ticket, to: status, by: values.by ?? os.userInfo().username });
     process.stdout.write(`${change.ticketid}: ${change.from} -> ${change.to} by ${change.by}\n`);
   } else if (command === 'set-category' && rest.length === 2) {
     const [ticket = '', category = ''] = rest;
@@ -97,6 +171,8 @@ async function run(store: Store, argv: string[]): Promise<void> {
     );
   } else if (command === 'reporter' && rest.length === 1) {
     process.stdout.write(`${JSON.stringify(await showReporter(db, rest[0] ?? ''), null, 2)}\n`);
+  } else if (command === 'operator') {
+    await operatorCommand(store, rest, values);
   } else {
     throw new OpsError(USAGE);
   }
@@ -113,7 +189,11 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  const known = error instanceof OpsError || error instanceof ReferenceError || error instanceof ConfigError;
+  const known =
+    error instanceof OpsError ||
+    error instanceof OperatorError ||
+    error instanceof ReferenceError ||
+    error instanceof ConfigError;
   process.stderr.write(`${known ? (error as Error).message : String((error as Error).stack ?? error)}\n`);
   process.exit(1);
 });

@@ -46,7 +46,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     dataDir,
     inbox,
     ops: {
-      setStatus: (ticket, status, by = 'test') => setReportStatus(services.store.db, ticket, status, by),
+      setStatus: (ticket, status, by = 'test') =>
+        setReportStatus(services.store.db, { ticket, to: status, by }),
     },
     async close() {
       await app.close();

@@ -6,24 +6,27 @@ import { test } from 'node:test';
 import { promisify } from 'node:util';
 import { MOBILE, SAMPLES, onBothDatabases, reportPairs, signIn } from './helpers';
 import type { Harness } from './helpers';
+import { ConsoleClient } from './console-helpers';
 
 const OPS = path.join(__dirname, '..', 'src', 'ops.ts');
 
-async function ops(
-  harness: Harness,
-  ...args: string[]
-): Promise<{ stdout: string; stderr: string; code: number }> {
+type Outcome = { stdout: string; stderr: string; code: number };
+
+function ops(harness: Harness, ...args: string[]): Promise<Outcome> {
+  return opsFed(harness, '', args);
+}
+
+/** The command line with `input` piped to its standard input. */
+async function opsFed(harness: Harness, input: string, args: string[]): Promise<Outcome> {
   const env: Record<string, string | undefined> = {
     ...process.env,
     DATA_DIR: harness.server.dataDir,
     DATABASE_URL: harness.databaseUrl ?? '',
   };
   try {
-    const { stdout, stderr } = await promisify(execFile)(
-      process.execPath,
-      ['--import', 'tsx', OPS, ...args],
-      { env },
-    );
+    const running = promisify(execFile)(process.execPath, ['--import', 'tsx', OPS, ...args], { env });
+    running.child.stdin?.end(input);
+    const { stdout, stderr } = await running;
     return { stdout, stderr, code: 0 };
   } catch (error) {
     const failed = error as { stdout: string; stderr: string; code: number };
@@ -93,5 +96,66 @@ onBothDatabases("operators' command line", (h) => {
 
     fs.writeFileSync(csv, 'kind,id,parent,name\nmandal,2201,99,Orphan\n');
     assert.notEqual((await ops(h(), 'import', csv)).code, 0);
+  });
+
+  test('operator accounts: added with a piped password, listed, disabled, enabled and reset', async () => {
+    const web = new ConsoleClient(h().server.origin);
+    const added = await opsFed(h(), 'first password 1\n', [
+      'operator',
+      'add',
+      'clerk',
+      '--role',
+      'operator',
+      '--districts',
+      '11,12',
+    ]);
+    assert.equal(added.code, 0, added.stderr);
+    assert.equal((await web.signIn('clerk', 'first password 1')).status, 303);
+    const refusals: [string, string[]][] = [
+      ['first password 1\n', ['operator', 'add', 'clerk', '--role', 'operator', '--districts', '11']],
+      ['short\n', ['operator', 'add', 'typist', '--role', 'operator', '--districts', '11']],
+      ['long enough password\n', ['operator', 'add', 'typist', '--role', 'operator']],
+      ['long enough password\n', ['operator', 'add', 'typist', '--role', 'chief', '--districts', '11']],
+      ['long enough password\n', ['operator', 'add', 'Bad Name', '--role', 'admin']],
+      [
+        'long enough password\n',
+        ['operator', 'add', 'typist', '--role', 'operator', '--districts', '11;drop'],
+      ],
+    ];
+    for (const [input, args] of refusals) {
+      const refused = await opsFed(h(), input, args);
+      assert.notEqual(refused.code, 0, args.join(' '));
+      assert.doesNotMatch(refused.stderr, /\n\s+at /, 'a plain message, not a stack');
+    }
+    const listed = await ops(h(), 'operator', 'list');
+    assert.match(listed.stdout, /clerk.*operator.*11,12/);
+    assert.doesNotMatch(listed.stdout, /typist|scrypt/);
+
+    assert.equal((await ops(h(), 'operator', 'disable', 'clerk')).code, 0);
+    assert.equal((await web.get('/console/reports')).status, 303, 'disabling signs the account out');
+    assert.equal(
+      (await new ConsoleClient(h().server.origin).signIn('clerk', 'first password 1')).status,
+      401,
+    );
+    assert.equal((await ops(h(), 'operator', 'enable', 'clerk')).code, 0);
+    assert.equal((await opsFed(h(), 'second password 2\n', ['operator', 'reset', 'clerk'])).code, 0);
+    assert.equal(
+      (await new ConsoleClient(h().server.origin).signIn('clerk', 'first password 1')).status,
+      401,
+    );
+    assert.equal(
+      (await new ConsoleClient(h().server.origin).signIn('clerk', 'second password 2')).status,
+      303,
+    );
+    const events = await h()
+      .store.db.selectFrom('audit_log')
+      .select(['event', 'actor'])
+      .orderBy('id')
+      .execute();
+    assert.deepEqual(
+      events.map((e) => e.event).filter((e) => !e.startsWith('sign-in')),
+      ['operator-added', 'operator-disabled', 'operator-enabled', 'password-reset'],
+    );
+    assert.match(events[0]?.actor ?? '', /^cli:/);
   });
 });

@@ -43,7 +43,7 @@ onBothDatabases('the report list is never stale', (h) => {
     // The operators' code path on this server's own connection, then on another one.
     await h().server.ops.setStatus(only?.ticketid ?? '', '1', 'officer');
     assert.equal((await list(client))[1]?.status, '1');
-    await setReportStatus(h().store.db, only?.ticketid ?? '', '3', 'officer');
+    await setReportStatus(h().store.db, { ticket: only?.ticketid ?? '', to: '3', by: 'officer' });
     assert.equal((await list(client))[1]?.status, '3');
 
     await importReference(h().store.db, {

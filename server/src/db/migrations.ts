@@ -161,6 +161,84 @@ function migrations(dialect: Dialect): Record<string, Migration> {
       },
     },
     '0004-report-revisions': { up: (db) => createRevisions(db, dialect) },
+    '0005-console': {
+      async up(db: Kysely<Database>): Promise<void> {
+        await db.schema
+          .createTable('operators')
+          .addColumn('id', serial, (c) => c.primaryKey())
+          .addColumn('username', 'text', (c) => c.notNull().unique())
+          .addColumn('display_name', 'text', (c) => c.notNull())
+          .addColumn('role', 'text', (c) => c.notNull())
+          .addColumn('districts', 'text', (c) => c.notNull())
+          .addColumn('language', 'text', (c) => c.notNull().defaultTo('en'))
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', big, (c) => c.notNull())
+          .addColumn('updated_at', big, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('operator_sessions')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('operator_id', 'integer', (c) => c.notNull().references('operators.id'))
+          .addColumn('created_at', big, (c) => c.notNull())
+          .addColumn('last_seen_at', big, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('signin_failures')
+          .addColumn('id', serial, (c) => c.primaryKey())
+          .addColumn('username', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('at', big, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('signin_failures_username')
+          .on('signin_failures')
+          .columns(['username', 'at'])
+          .execute();
+        await db.schema
+          .createIndex('signin_failures_address')
+          .on('signin_failures')
+          .columns(['address', 'at'])
+          .execute();
+        await db.schema
+          .createTable('audit_log')
+          .addColumn('id', serial, (c) => c.primaryKey())
+          .addColumn('at', big, (c) => c.notNull())
+          .addColumn('actor', 'text', (c) => c.notNull())
+          .addColumn('event', 'text', (c) => c.notNull())
+          .addColumn('detail', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .execute();
+        // The version moves with every change through the console, so a stale form is caught.
+        await db.schema
+          .alterTable('reports')
+          .addColumn('version', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        for (const column of ['note', 'assigned_to', 'category_id'] as const) {
+          await db.schema
+            .alterTable('status_changes')
+            .addColumn(column, 'text', (c) => c.notNull().defaultTo(''))
+            .execute();
+        }
+        await db.schema
+          .createIndex('status_changes_report')
+          .on('status_changes')
+          .columns(['report_id', 'id'])
+          .execute();
+        // The console lists newest first, most often within one district and status.
+        await db.schema.createIndex('reports_created').on('reports').columns(['created_at', 'id']).execute();
+        await db.schema
+          .createIndex('reports_district_status')
+          .on('reports')
+          .columns(['district_id', 'status', 'created_at', 'id'])
+          .execute();
+        await db.schema
+          .createIndex('reports_status')
+          .on('reports')
+          .columns(['status', 'created_at', 'id'])
+          .execute();
+      },
+    },
   };
 }
 

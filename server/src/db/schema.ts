@@ -70,6 +70,7 @@ export type Database = {
     status: Generated<string>;
     assigned_to: Generated<string>;
     created_at: number;
+    version: Generated<number>;
   };
   status_changes: {
     id: Generated<number>;
@@ -78,6 +79,10 @@ export type Database = {
     to_status: string;
     changed_by: string;
     changed_at: number;
+    note: Generated<string>;
+    assigned_to: Generated<string>;
+    /** The category set with this change; empty when it was left as it was. */
+    category_id: Generated<string>;
   };
   reporter_log: {
     id: Generated<number>;
@@ -88,5 +93,28 @@ export type Database = {
   /** Moved by triggers; see db/revisions.ts. */
   report_revisions: { mobile: string; revision: number };
   settings: { key: string; value: string };
+  operators: {
+    id: Generated<number>;
+    username: string;
+    display_name: string;
+    role: 'admin' | 'operator';
+    /** "*" for every district, else district codes joined by commas. */
+    districts: string;
+    language: Generated<'en' | 'te'>;
+    password_hash: string;
+    disabled: Generated<number>;
+    created_at: number;
+    updated_at: number;
+  };
+  operator_sessions: { token_hash: string; operator_id: number; created_at: number; last_seen_at: number };
+  signin_failures: { id: Generated<number>; username: string; address: string; at: number };
+  audit_log: {
+    id: Generated<number>;
+    at: number;
+    actor: string;
+    event: string;
+    detail: string;
+    address: string;
+  };
   schema_migrations: { name: string; applied_at: number };
 };

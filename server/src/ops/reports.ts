@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { audit } from '../console/audit';
 import type { Database } from '../db/schema';
 
 export const STATUSES = { '0': 'Submitted', '1': 'In Progress', '2': 'Dropped', '3': 'Closed' } as const;
@@ -60,37 +61,128 @@ export async function listReports(db: Kysely<Database>, filter: ReportFilter): P
   }));
 }
 
-export type StatusChange = { ticketid: string; from: string; to: Status; by: string; at: number };
+export type StatusChange = {
+  ticketid: string;
+  from: string;
+  to: Status;
+  by: string;
+  at: number;
+  note: string;
+  assignedTo: string;
+  /** The category set with this change; empty when it was left as it was. */
+  category: string;
+};
 
-/** Sets a report's status and records who changed it, when, from what and to what. */
+/** The report was changed by someone else after the changer last saw it. */
+export class ChangedMeanwhile extends OpsError {
+  constructor(readonly ticketid: string) {
+    super(`report ${ticketid} was changed meanwhile`);
+  }
+}
+
+export type StatusUpdate = {
+  ticket: string;
+  to: Status;
+  by: string;
+  note?: string;
+  /** Replaces the assignment when given; empty clears it. */
+  assignedTo?: string;
+  /** A category for a report that has none it knows of. */
+  category?: string;
+  /** The version the changer saw; a report changed since is left alone. */
+  version?: number;
+  /** Where the change came from, for the audit log. */
+  address?: string;
+};
+
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+function plain(value: string, max: number, what: string): string {
+  if (value.length > max || CONTROL.test(value))
+    throw new OpsError(`${what} is at most ${max} characters of plain text`);
+  return value.trim();
+}
+
+/**
+ * Sets a report's status, with an optional note, assignment and category, and
+ * records the change: who, when, from what and to what. With `version`, the change
+ * is made only if nobody changed the report since that version was read.
+ */
 export async function setReportStatus(
   db: Kysely<Database>,
-  ticket: string,
-  to: Status,
-  by: string,
-): Promise<StatusChange> {
-  const ticketid = normaliseTicket(ticket);
-  if (by.trim() === '') throw new OpsError('say who makes the change');
+  update: StatusUpdate,
+): Promise<StatusChange & { version: number }> {
+  const ticketid = normaliseTicket(update.ticket);
+  const by = plain(update.by, 100, "the changer's name");
+  if (by === '') throw new OpsError('say who makes the change');
+  const note = plain(update.note ?? '', 2000, 'a note');
+  const assignedTo =
+    update.assignedTo === undefined ? undefined : plain(update.assignedTo, 100, 'an assignment');
   return db.transaction().execute(async (trx) => {
     const report = await trx
-      .selectFrom('reports')
-      .select(['id', 'status'])
-      .where('ticketid', '=', ticketid)
+      .selectFrom('reports as r')
+      .leftJoin('categories as c', 'c.id', 'r.category_id')
+      .select(['r.id', 'r.status', 'r.version', 'r.assigned_to', 'c.id as known_category'])
+      .where('r.ticketid', '=', ticketid)
       .executeTakeFirst();
     if (!report) throw new OpsError(`no report has ticket ${ticketid}`);
+    if (update.version !== undefined && report.version !== update.version)
+      throw new ChangedMeanwhile(ticketid);
+    const category = update.category ?? '';
+    if (category !== '') {
+      if (report.known_category) throw new OpsError(`report ${ticketid} already has a category`);
+      const known = await trx
+        .selectFrom('categories')
+        .select('id')
+        .where('id', '=', category)
+        .executeTakeFirst();
+      if (!known) throw new OpsError(`no category has the code ${category}`);
+    }
     const at = Date.now();
-    await trx.updateTable('reports').set({ status: to }).where('id', '=', report.id).execute();
+    const changed = await trx
+      .updateTable('reports')
+      .set((eb) => ({
+        status: update.to,
+        version: eb('version', '+', 1),
+        ...(assignedTo === undefined ? {} : { assigned_to: assignedTo }),
+        ...(category === '' ? {} : { category_id: category }),
+      }))
+      .where('id', '=', report.id)
+      .where('version', '=', report.version)
+      .executeTakeFirst();
+    // Another transaction moved the version between the read and the update.
+    if (Number(changed.numUpdatedRows) !== 1) throw new ChangedMeanwhile(ticketid);
+    const assigned = assignedTo ?? report.assigned_to;
     await trx
       .insertInto('status_changes')
       .values({
         report_id: report.id,
         from_status: report.status,
-        to_status: to,
-        changed_by: by.trim(),
+        to_status: update.to,
+        changed_by: by,
         changed_at: at,
+        note,
+        assigned_to: assigned,
+        category_id: category,
       })
       .execute();
-    return { ticketid, from: report.status, to, by: by.trim(), at };
+    await audit(trx, {
+      actor: by,
+      event: 'status-change',
+      detail: `${ticketid}: ${report.status} -> ${update.to}`,
+      address: update.address,
+    });
+    return {
+      ticketid,
+      from: report.status,
+      to: update.to,
+      by,
+      at,
+      note,
+      assignedTo: assigned,
+      category,
+      version: report.version + 1,
+    };
   });
 }
 
@@ -125,7 +217,16 @@ export async function statusHistory(db: Kysely<Database>, ticket: string): Promi
   const rows = await db
     .selectFrom('status_changes as s')
     .innerJoin('reports as r', 'r.id', 's.report_id')
-    .select(['r.ticketid', 's.from_status', 's.to_status', 's.changed_by', 's.changed_at'])
+    .select([
+      'r.ticketid',
+      's.from_status',
+      's.to_status',
+      's.changed_by',
+      's.changed_at',
+      's.note',
+      's.assigned_to',
+      's.category_id',
+    ])
     .where('r.ticketid', '=', normaliseTicket(ticket))
     .orderBy('s.id')
     .execute();
@@ -135,5 +236,8 @@ export async function statusHistory(db: Kysely<Database>, ticket: string): Promi
     to: r.to_status as Status,
     by: r.changed_by,
     at: r.changed_at,
+    note: r.note,
+    assignedTo: r.assigned_to,
+    category: r.category_id,
   }));
 }

@@ -1,0 +1,169 @@
+import crypto from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { ServerConfig } from '../config';
+import type { Database } from '../db/schema';
+import { audit } from './audit';
+import { findOperator, operatorOf } from './operators';
+import type { Operator } from './operators';
+import { DUMMY_HASH, verifyPassword } from './passwords';
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
+/** Sessions in use are marked seen at most this often, to spare a write per page. */
+const SEEN_EVERY_MS = 60_000;
+/** Holds the sign-in form's token before there is a session. */
+const FORM_COOKIE = 'nuvexa_console_form';
+
+function sha256(value: string): string {
+  return crypto.createHash('sha256').update(value).digest('hex');
+}
+
+export type Auth = ReturnType<typeof consoleAuth>;
+export type Signed = { operator: Operator; tokenHash: string; csrf: string };
+
+/** One key per installation, kept in the database so that every server process agrees. */
+export async function consoleKey(db: Kysely<Database>): Promise<Buffer> {
+  await db
+    .insertInto('settings')
+    .values({ key: 'console-key', value: crypto.randomBytes(32).toString('base64') })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
+  const row = await db
+    .selectFrom('settings')
+    .select('value')
+    .where('key', '=', 'console-key')
+    .executeTakeFirstOrThrow();
+  return Buffer.from(row.value, 'base64');
+}
+
+export function consoleAuth(db: Kysely<Database>, config: ServerConfig, key: Buffer) {
+  const { cookieName, idleMinutes, maxFailures, failureWindowMinutes } = config.console;
+  const idleMs = idleMinutes * 60_000;
+
+  const token = (binding: string): string =>
+    crypto.createHmac('sha256', key).update(binding).digest('base64url');
+  const matches = (binding: string, given: unknown): boolean => {
+    const expected = Buffer.from(token(binding));
+    const actual = Buffer.from(typeof given === 'string' ? given : '');
+    return actual.length === expected.length && crypto.timingSafeEqual(actual, expected);
+  };
+
+  function cookieOptions(request: FastifyRequest) {
+    const { secure } = config.session;
+    const loopback = LOOPBACK_HOSTS.has(request.hostname.replace(/:\d+$/, ''));
+    return {
+      httpOnly: true,
+      secure: secure === 'always' || (secure === 'auto' && !loopback),
+      sameSite: 'strict' as const,
+      path: '/console',
+    };
+  }
+
+  return {
+    /** The token the sign-in form carries, bound to a cookie of this browser. */
+    formToken(request: FastifyRequest, reply: FastifyReply): string {
+      let nonce = request.cookies[FORM_COOKIE];
+      if (!nonce || !/^[A-Za-z0-9_-]{43}$/.test(nonce)) {
+        nonce = crypto.randomBytes(32).toString('base64url');
+        reply.setCookie(FORM_COOKIE, nonce, cookieOptions(request));
+      }
+      return token(`form:${nonce}`);
+    },
+
+    formTokenValid(request: FastifyRequest, given: unknown): boolean {
+      const nonce = request.cookies[FORM_COOKIE];
+      return nonce !== undefined && matches(`form:${nonce}`, given);
+    },
+
+    csrfValid(signed: Signed, given: unknown): boolean {
+      return matches(`session:${signed.tokenHash}`, given);
+    },
+
+    /**
+     * Each attempt is first written down as a failure, so that parallel attempts
+     * count one another; a right password then takes it back. Unknown names are
+     * checked against a stand-in hash and answered like wrong passwords.
+     */
+    async signIn(
+      request: FastifyRequest,
+      reply: FastifyReply,
+      username: string,
+      password: string,
+    ): Promise<'signed-in' | 'wrong' | 'throttled'> {
+      const address = request.ip;
+      const now = Date.now();
+      const since = now - failureWindowMinutes * 60_000;
+      const name = username.trim().toLowerCase().slice(0, 100);
+      const attempt = await db
+        .insertInto('signin_failures')
+        .values({ username: name, address, at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const counted = async (column: 'username' | 'address', value: string): Promise<number> => {
+        const row = await db
+          .selectFrom('signin_failures')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where(column, '=', value)
+          .where('at', '>', since)
+          .executeTakeFirstOrThrow();
+        return Number(row.n);
+      };
+      if (
+        (await counted('username', name)) > maxFailures ||
+        (await counted('address', address)) > maxFailures
+      ) {
+        await audit(db, { actor: name, event: 'sign-in-throttled', address });
+        return 'throttled';
+      }
+      const operator = await findOperator(db, name);
+      const right = await verifyPassword(password, operator?.passwordHash ?? DUMMY_HASH);
+      if (!operator || !right || operator.disabled) {
+        await audit(db, { actor: name, event: 'sign-in-failed', address });
+        return 'wrong';
+      }
+      await db
+        .deleteFrom('signin_failures')
+        .where((eb) => eb.or([eb('id', '=', attempt.id), eb('username', '=', name)]))
+        .execute();
+      const secret = crypto.randomBytes(32).toString('base64url');
+      await db
+        .insertInto('operator_sessions')
+        .values({ token_hash: sha256(secret), operator_id: operator.id, created_at: now, last_seen_at: now })
+        .execute();
+      reply.setCookie(cookieName, secret, cookieOptions(request));
+      await audit(db, { actor: name, event: 'sign-in', address });
+      return 'signed-in';
+    },
+
+    /** The signed-in operator, when the cookie names a live session of an enabled account. */
+    async current(request: FastifyRequest): Promise<Signed | undefined> {
+      const secret = request.cookies[cookieName];
+      if (!secret) return undefined;
+      const now = Date.now();
+      const tokenHash = sha256(secret);
+      const row = await db
+        .selectFrom('operator_sessions as s')
+        .innerJoin('operators as o', 'o.id', 's.operator_id')
+        .selectAll('o')
+        .select('s.last_seen_at')
+        .where('s.token_hash', '=', tokenHash)
+        .where('s.last_seen_at', '>', now - idleMs)
+        .where('o.disabled', '=', 0)
+        .executeTakeFirst();
+      if (!row) return undefined;
+      if (now - row.last_seen_at > SEEN_EVERY_MS)
+        await db
+          .updateTable('operator_sessions')
+          .set({ last_seen_at: now })
+          .where('token_hash', '=', tokenHash)
+          .execute();
+      return { operator: operatorOf(row), tokenHash, csrf: token(`session:${tokenHash}`) };
+    },
+
+    async signOut(request: FastifyRequest, reply: FastifyReply, signed: Signed): Promise<void> {
+      await db.deleteFrom('operator_sessions').where('token_hash', '=', signed.tokenHash).execute();
+      reply.clearCookie(cookieName, { path: '/console' });
+      await audit(db, { actor: signed.operator.username, event: 'sign-out', address: request.ip });
+    },
+  };
+}

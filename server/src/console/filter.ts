@@ -1,0 +1,145 @@
+import dayjs from 'dayjs';
+import timezone from 'dayjs/plugin/timezone';
+import utc from 'dayjs/plugin/utc';
+import { sql } from 'kysely';
+import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
+import type { Database } from '../db/schema';
+import { ANONYMOUS } from '../fields';
+import { isStatus } from '../ops/reports';
+import type { Status } from '../ops/reports';
+import type { Operator } from './operators';
+
+dayjs.extend(utc);
+dayjs.extend(timezone);
+
+/** The list's filters as the filter form sends them; values that do not parse are left out. */
+export type ReportFilter = {
+  status?: Status;
+  /** A category code, or "none" for reports without a known category. */
+  category?: string;
+  district?: string;
+  mandal?: string;
+  panchayat?: string;
+  /** Days, YYYY-MM-DD in the console's time zone; both inclusive. */
+  from?: string;
+  to?: string;
+  reporter?: 'registered' | 'anonymous';
+  /** A ticket number, or words that the description must all contain. */
+  q?: string;
+};
+
+export const FILTER_KEYS = [
+  'status',
+  'category',
+  'district',
+  'mandal',
+  'panchayat',
+  'from',
+  'to',
+  'reporter',
+  'q',
+] as const;
+
+const CODE = /^[0-9]{1,12}$/;
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+const TICKET = /^\s*(\d{4})-?(\d{4})\s*$/;
+
+function first(value: unknown): string {
+  const one = Array.isArray(value) ? value[0] : value;
+  return typeof one === 'string' ? one : '';
+}
+
+export function parseFilter(query: Record<string, unknown>): ReportFilter {
+  const filter: ReportFilter = {};
+  const status = first(query.status);
+  if (isStatus(status)) filter.status = status;
+  const category = first(query.category);
+  if (category === 'none' || CODE.test(category)) filter.category = category;
+  for (const level of ['district', 'mandal', 'panchayat'] as const) {
+    const code = first(query[level]);
+    if (CODE.test(code)) filter[level] = code;
+  }
+  for (const end of ['from', 'to'] as const) {
+    const day = first(query[end]);
+    if (DAY.test(day) && dayjs(day, 'YYYY-MM-DD').isValid()) filter[end] = day;
+  }
+  const reporter = first(query.reporter);
+  if (reporter === 'registered' || reporter === 'anonymous') filter.reporter = reporter;
+  const q = first(query.q).trim().slice(0, 200);
+  if (q !== '') filter.q = q;
+  return filter;
+}
+
+/** The filter as a query string, for links that keep it (without a leading "?"). */
+export function filterQuery(filter: ReportFilter, extra: Record<string, string> = {}): string {
+  const pairs = Object.entries({ ...filter, ...extra }).filter(([, v]) => v !== undefined && v !== '');
+  return new URLSearchParams(pairs as [string, string][]).toString();
+}
+
+/** Unix milliseconds of the start of a day in the time zone. */
+export function dayStart(day: string, timeZone: string): number {
+  return dayjs.tz(day, timeZone).valueOf();
+}
+
+export function formatTime(at: number, timeZone: string, language: 'en' | 'te'): string {
+  return new Intl.DateTimeFormat(language === 'te' ? 'te-IN' : 'en-IN', {
+    timeZone,
+    year: 'numeric',
+    month: 'short',
+    day: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+  }).format(at);
+}
+
+/** A stable sortable form for exports: "2025-01-31 14:05" in the time zone. */
+export function exportTime(at: number, timeZone: string): string {
+  return dayjs(at).tz(timeZone).format('YYYY-MM-DD HH:mm');
+}
+
+type ReportsEb = ExpressionBuilder<Database & { r: Database['reports'] }, 'r'>;
+
+/** The reports an operator may see: their districts; reports without an area to admins' scope or the chosen district. */
+export function scopeCondition(
+  eb: ReportsEb,
+  operator: Operator,
+  noAreaDistrict: string,
+): Expression<SqlBool> {
+  if (operator.districts === 'all') return sql<SqlBool>`1 = 1`;
+  const reach = [eb('r.district_id', 'in', operator.districts)];
+  if (noAreaDistrict !== '' && operator.districts.includes(noAreaDistrict))
+    reach.push(eb('r.district_id', 'in', ['', 'null']));
+  return eb.or(reach);
+}
+
+function likePattern(word: string): string {
+  return `%${word.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** The filter's conditions; `status` is left out when counting by status. */
+export function filterConditions(
+  eb: ReportsEb,
+  filter: ReportFilter,
+  timeZone: string,
+  options: { withStatus: boolean } = { withStatus: true },
+): Expression<SqlBool>[] {
+  const all: Expression<SqlBool>[] = [];
+  if (options.withStatus && filter.status) all.push(eb('r.status', '=', filter.status));
+  if (filter.category === 'none')
+    all.push(eb('r.category_id', 'not in', eb.selectFrom('categories').select('categories.id')));
+  else if (filter.category) all.push(eb('r.category_id', '=', filter.category));
+  if (filter.district) all.push(eb('r.district_id', '=', filter.district));
+  if (filter.mandal) all.push(eb('r.mandal_id', '=', filter.mandal));
+  if (filter.panchayat) all.push(eb('r.panchayat_id', '=', filter.panchayat));
+  if (filter.from) all.push(eb('r.created_at', '>=', dayStart(filter.from, timeZone)));
+  if (filter.to) all.push(eb('r.created_at', '<', dayjs.tz(filter.to, timeZone).add(1, 'day').valueOf()));
+  if (filter.reporter) all.push(eb('r.mobile', filter.reporter === 'anonymous' ? '=' : '<>', ANONYMOUS));
+  if (filter.q) {
+    const ticket = TICKET.exec(filter.q);
+    if (ticket) all.push(eb('r.ticketid', '=', `${ticket[1]}-${ticket[2]}`));
+    else
+      for (const word of filter.q.split(/\s+/).slice(0, 10))
+        all.push(sql<SqlBool>`lower(${eb.ref('r.description')}) like ${likePattern(word)} escape '\\'`);
+  }
+  return all;
+}

@@ -1,0 +1,246 @@
+import { sql } from 'kysely';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { filterConditions, scopeCondition } from './filter';
+import type { ReportFilter } from './filter';
+import type { Operator } from './operators';
+
+export type Scope = { operator: Operator; noAreaDistrict: string; timeZone: string };
+
+/** Reports that the operator may see and that pass the filter; joins and columns come after. */
+function matching(db: Kysely<Database>, scope: Scope, filter: ReportFilter, withStatus = true) {
+  return db
+    .selectFrom('reports as r')
+    .where((eb) =>
+      eb.and([
+        scopeCondition(eb, scope.operator, scope.noAreaDistrict),
+        ...filterConditions(eb, filter, scope.timeZone, { withStatus }),
+      ]),
+    );
+}
+
+/** Where the previous page ended: newest first, by time and then id. */
+export type Cursor = { at: number; id: number };
+
+export function parseCursor(value: unknown): Cursor | undefined {
+  const match = typeof value === 'string' ? /^(\d{1,15})\.(\d{1,15})$/.exec(value) : null;
+  return match ? { at: Number(match[1]), id: Number(match[2]) } : undefined;
+}
+
+export type ListRow = {
+  id: number;
+  ticketid: string;
+  created_at: number;
+  status: string;
+  category: string | null;
+  district: string | null;
+  mandal: string | null;
+  panchayat: string | null;
+  description: string;
+  filetype: number;
+  mobile: string;
+};
+
+/** One page, newest first, and the cursor of the next page when there is one. */
+export async function listPage(
+  db: Kysely<Database>,
+  scope: Scope,
+  filter: ReportFilter,
+  after: Cursor | undefined,
+  size: number,
+): Promise<{ rows: ListRow[]; next: Cursor | undefined }> {
+  let query = matching(db, scope, filter)
+    .leftJoin('categories as c', 'c.id', 'r.category_id')
+    .leftJoin('districts as d', 'd.id', 'r.district_id')
+    .leftJoin('mandals as m', 'm.id', 'r.mandal_id')
+    .leftJoin('panchayats as p', 'p.id', 'r.panchayat_id')
+    .select([
+      'r.id',
+      'r.ticketid',
+      'r.created_at',
+      'r.status',
+      'c.name as category',
+      'd.name as district',
+      'm.name as mandal',
+      'p.name as panchayat',
+      // The list shows the first words only; no need to carry 2,000 characters.
+      sql<string>`substr(${sql.ref('r.description')}, 1, 120)`.as('description'),
+      'r.filetype',
+      'r.mobile',
+    ])
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(size + 1);
+  if (after)
+    query = query.where(({ eb, refTuple, tuple }) =>
+      eb(refTuple('r.created_at', 'r.id'), '<', tuple(after.at, after.id)),
+    );
+  const rows = await query.execute();
+  const page = rows.slice(0, size);
+  const last = page[page.length - 1];
+  return { rows: page, next: rows.length > size && last ? { at: last.created_at, id: last.id } : undefined };
+}
+
+/** Reports per status under the filter, its own status choice aside. */
+export async function statusCounts(
+  db: Kysely<Database>,
+  scope: Scope,
+  filter: ReportFilter,
+): Promise<Record<string, number>> {
+  const rows = await matching(db, scope, filter, false)
+    .select(['r.status', (eb) => eb.fn.countAll<number>().as('n')])
+    .groupBy('r.status')
+    .execute();
+  return Object.fromEntries(rows.map((row) => [row.status, Number(row.n)]));
+}
+
+export type ExportRow = {
+  ticketid: string;
+  created_at: number;
+  status: string;
+  category: string | null;
+  district: string | null;
+  mandal: string | null;
+  panchayat: string | null;
+  ward: string;
+  name: string;
+  mobile: string;
+  description: string;
+  assigned_to: string;
+  latitude: number | null;
+  longitude: number | null;
+};
+
+/** Every matching report, newest first, read a batch at a time so that no more is held at once. */
+export async function* exportRows(
+  db: Kysely<Database>,
+  scope: Scope,
+  filter: ReportFilter,
+  batch = 2000,
+): AsyncGenerator<ExportRow> {
+  let after: Cursor | undefined;
+  for (;;) {
+    let query = matching(db, scope, filter)
+      .leftJoin('categories as c', 'c.id', 'r.category_id')
+      .leftJoin('districts as d', 'd.id', 'r.district_id')
+      .leftJoin('mandals as m', 'm.id', 'r.mandal_id')
+      .leftJoin('panchayats as p', 'p.id', 'r.panchayat_id')
+      .select([
+        'r.id',
+        'r.ticketid',
+        'r.created_at',
+        'r.status',
+        'c.name as category',
+        'd.name as district',
+        'm.name as mandal',
+        'p.name as panchayat',
+        'r.ward',
+        'r.name',
+        'r.mobile',
+        'r.description',
+        'r.assigned_to',
+        'r.latitude',
+        'r.longitude',
+      ])
+      .orderBy('r.created_at', 'desc')
+      .orderBy('r.id', 'desc')
+      .limit(batch);
+    const from = after;
+    if (from)
+      query = query.where(({ eb, refTuple, tuple }) =>
+        eb(refTuple('r.created_at', 'r.id'), '<', tuple(from.at, from.id)),
+      );
+    const rows = await query.execute();
+    for (const row of rows) yield row;
+    const last = rows[rows.length - 1];
+    if (rows.length < batch || !last) return;
+    after = { at: last.created_at, id: last.id };
+  }
+}
+
+export type MapPoint = [ticket: string, latitude: number, longitude: number, status: string];
+
+/** Positions of the matching reports, newest first, at most `limit` of them. */
+export async function mapPoints(
+  db: Kysely<Database>,
+  scope: Scope,
+  filter: ReportFilter,
+  limit: number,
+): Promise<MapPoint[]> {
+  const rows = await matching(db, scope, filter)
+    .select(['r.ticketid', 'r.latitude', 'r.longitude', 'r.status'])
+    .where('r.latitude', 'is not', null)
+    .where('r.longitude', 'is not', null)
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((row) => [row.ticketid, row.latitude ?? 0, row.longitude ?? 0, row.status]);
+}
+
+/** One report with its area and category names, if the operator may see it. */
+export async function reportDetail(db: Kysely<Database>, scope: Scope, ticketid: string) {
+  return matching(db, scope, {})
+    .leftJoin('categories as c', 'c.id', 'r.category_id')
+    .leftJoin('districts as d', 'd.id', 'r.district_id')
+    .leftJoin('mandals as m', 'm.id', 'r.mandal_id')
+    .leftJoin('panchayats as p', 'p.id', 'r.panchayat_id')
+    .leftJoin('reporters as who', 'who.mobile', 'r.mobile')
+    .selectAll('r')
+    .select([
+      'c.name as category',
+      'd.name as district',
+      'm.name as mandal',
+      'p.name as panchayat',
+      'who.name as reporter_name',
+    ])
+    .where('r.ticketid', '=', ticketid)
+    .executeTakeFirst();
+}
+
+export type ReportDetail = NonNullable<Awaited<ReturnType<typeof reportDetail>>>;
+
+export async function history(db: Kysely<Database>, reportId: number) {
+  return db
+    .selectFrom('status_changes as s')
+    .leftJoin('categories as c', 'c.id', 's.category_id')
+    .select([
+      's.from_status',
+      's.to_status',
+      's.changed_by',
+      's.changed_at',
+      's.note',
+      's.assigned_to',
+      'c.name as category',
+    ])
+    .where('s.report_id', '=', reportId)
+    .orderBy('s.id', 'desc')
+    .execute();
+}
+
+export async function categories(db: Kysely<Database>) {
+  return db.selectFrom('categories').select(['id', 'name']).orderBy('name').execute();
+}
+
+/** The area choices for the filter form: districts in reach, and the mandals and panchayats under the picks. */
+export async function areaChoices(db: Kysely<Database>, operator: Operator, filter: ReportFilter) {
+  let districts = db.selectFrom('districts').select(['id', 'name']).orderBy('name');
+  if (operator.districts !== 'all') districts = districts.where('id', 'in', operator.districts);
+  const mandals = filter.district
+    ? await db
+        .selectFrom('mandals')
+        .select(['id', 'name'])
+        .where('district_id', '=', filter.district)
+        .orderBy('name')
+        .execute()
+    : [];
+  const panchayats = filter.mandal
+    ? await db
+        .selectFrom('panchayats')
+        .select(['id', 'name'])
+        .where('mandal_id', '=', filter.mandal)
+        .orderBy('name')
+        .execute()
+    : [];
+  return { districts: await districts.execute(), mandals, panchayats };
+}

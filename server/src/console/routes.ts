@@ -1,0 +1,524 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import fastifyFormbody from '@fastify/formbody';
+import { Eta } from 'eta';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ANONYMOUS } from '../fields';
+import { STORED_NAME_PATTERN } from '../media';
+import {
+  ChangedMeanwhile,
+  OpsError,
+  STATUSES,
+  isStatus,
+  normaliseTicket,
+  setReportStatus,
+} from '../ops/reports';
+import type { Services } from '../services';
+import { auditPage } from './audit';
+import { consoleAuth, consoleKey } from './auth';
+import type { Signed } from './auth';
+import { assetRoutes } from './assets';
+import { csvLine, CSV_BOM, csvHeader, csvRecord } from './csv';
+import { FILTER_KEYS, filterQuery, formatTime, parseFilter } from './filter';
+import {
+  LANGUAGES,
+  OperatorError,
+  ROLES,
+  addOperator,
+  listOperators,
+  parseDistricts,
+  setLanguage,
+  setOperatorDisabled,
+} from './operators';
+import type { Language, Role } from './operators';
+import {
+  areaChoices,
+  categories,
+  exportRows,
+  history,
+  listPage,
+  mapPoints,
+  parseCursor,
+  reportDetail,
+  statusCounts,
+} from './queries';
+import type { Scope } from './queries';
+import { statusText, translator } from './texts';
+import type { TextKey } from './texts';
+
+const PAGE_SIZE = 50;
+const MAP_LIMIT = 10_000;
+
+type Body = Record<string, unknown>;
+type Query = Record<string, unknown>;
+
+function field(body: unknown, name: string): string {
+  const value = (body as Body | undefined)?.[name];
+  return typeof value === 'string' ? value : '';
+}
+
+/** 98•••••210: enough to tell reporters apart in a list, not enough to call them. */
+export function maskMobile(mobile: string): string {
+  return mobile === ANONYMOUS || mobile.length < 6
+    ? mobile
+    : `${mobile.slice(0, 2)}${'•'.repeat(mobile.length - 5)}${mobile.slice(-3)}`;
+}
+
+/** The first words of a text, cut at a word end. */
+function firstWords(text: string, max = 80): string {
+  if (text.length <= max) return text;
+  const cut = text.slice(0, max);
+  const space = cut.lastIndexOf(' ');
+  return `${space > max / 2 ? cut.slice(0, space) : cut}…`;
+}
+
+/** The map and the report's picture and clips are served by this server only. */
+function contentSecurityPolicy(tileUrl: string): string {
+  const tiles = tileUrl === '' ? '' : ` ${new URL(tileUrl.replace(/\{[a-z]\}/g, '0')).origin}`;
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `img-src 'self' data:${tiles}`,
+    "media-src 'self'",
+    "connect-src 'self'",
+    "font-src 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+  ].join('; ');
+}
+
+const MEDIA_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  mp4: 'video/mp4',
+  '3gp': 'video/3gpp',
+  wav: 'audio/wav',
+  mp3: 'audio/mpeg',
+  m4a: 'audio/mp4',
+};
+
+function mediaType(filetype: number, filename: string): string {
+  const ext = filename.slice(filename.lastIndexOf('.') + 1);
+  if (ext === 'webm') return filetype === 3 ? 'audio/webm' : 'video/webm';
+  return MEDIA_TYPES[ext] ?? 'application/octet-stream';
+}
+
+/** The operators' console under /console: server-drawn pages, forms that work without script. */
+export async function registerConsole(app: FastifyInstance, services: Services): Promise<void> {
+  const { config, store } = services;
+  const { db } = store;
+  const auth = consoleAuth(db, config, await consoleKey(db));
+  const eta = new Eta({ views: path.join(__dirname, 'views'), cache: true, autoEscape: true });
+  const csp = contentSecurityPolicy(config.console.tileUrl);
+  const timeZone = config.timeZone;
+
+  const scopeOf = (signed: Signed): Scope => ({
+    operator: signed.operator,
+    noAreaDistrict: config.console.noAreaDistrict,
+    timeZone,
+  });
+
+  function page(
+    reply: FastifyReply,
+    view: string,
+    signed: Signed | undefined,
+    data: Record<string, unknown>,
+    language?: Language,
+  ) {
+    const lang = signed?.operator.language ?? language ?? 'en';
+    const t = translator(lang);
+    const html = eta.render(`./${view}`, {
+      ...data,
+      t,
+      lang,
+      signed,
+      status: (code: string) => statusText(t, code),
+      time: (at: number) => formatTime(at, timeZone, lang),
+      statuses: Object.keys(STATUSES),
+    });
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html);
+  }
+
+  function message(reply: FastifyReply, signed: Signed | undefined, code: number, text: TextKey) {
+    return page(reply.code(code), 'message', signed, { text });
+  }
+
+  function toSignIn(request: FastifyRequest, reply: FastifyReply) {
+    const next = request.method === 'GET' ? request.url : '/console/reports';
+    return reply.redirect(`/console/sign-in?${new URLSearchParams({ next })}`, 303);
+  }
+
+  /** A local console path to return to; anything else goes to the list. */
+  function localNext(value: string): string {
+    return /^\/console\/[^\\/]/.test(value) && !value.startsWith('/console/sign-')
+      ? value
+      : '/console/reports';
+  }
+
+  await app.register(
+    async (scope) => {
+      await scope.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
+      scope.addHook('onRequest', async (_request, reply) => {
+        reply.header('content-security-policy', csp);
+        reply.header('referrer-policy', 'same-origin');
+        reply.header('x-frame-options', 'DENY');
+        reply.header('x-content-type-options', 'nosniff');
+      });
+      // Any refusal or fault inside the console is a page, never the app's JSON.
+      scope.setErrorHandler((error, request, reply) => {
+        const status = (error as { statusCode?: number }).statusCode;
+        if (typeof status === 'number' && status >= 400 && status < 500)
+          return message(reply, undefined, status, 'badForm');
+        request.log.error({ err: error }, 'console request failed');
+        return reply
+          .code(500)
+          .type('text/plain; charset=utf-8')
+          .send('The server could not do that just now.');
+      });
+
+      assetRoutes(scope);
+
+      /** The signed-in operator, or a redirect to the sign-in page. */
+      async function signedIn(request: FastifyRequest, reply: FastifyReply): Promise<Signed | undefined> {
+        const signed = await auth.current(request);
+        if (!signed) {
+          await toSignIn(request, reply);
+          return undefined;
+        }
+        return signed;
+      }
+
+      /** Like `signedIn`, and for a POST also the form's token; a refused form changes nothing. */
+      async function signedForm(request: FastifyRequest, reply: FastifyReply): Promise<Signed | undefined> {
+        const signed = await signedIn(request, reply);
+        if (!signed) return undefined;
+        if (!auth.csrfValid(signed, field(request.body, 'csrf'))) {
+          await message(reply, signed, 403, 'badForm');
+          return undefined;
+        }
+        return signed;
+      }
+
+      scope.get('/', async (_request, reply) => reply.redirect('/console/reports', 303));
+
+      scope.get('/sign-in', async (request, reply) => {
+        const query = request.query as Query;
+        return page(reply, 'signin', undefined, {
+          formToken: auth.formToken(request, reply),
+          next: localNext(typeof query.next === 'string' ? query.next : ''),
+          error: undefined,
+          username: '',
+        });
+      });
+
+      scope.post('/sign-in', async (request, reply) => {
+        const username = field(request.body, 'username');
+        const next = localNext(field(request.body, 'next'));
+        const again = (code: number, error: TextKey) =>
+          page(reply.code(code), 'signin', undefined, {
+            formToken: auth.formToken(request, reply),
+            next,
+            error,
+            username,
+          });
+        if (!auth.formTokenValid(request, field(request.body, 'csrf'))) return again(403, 'badForm');
+        const outcome = await auth.signIn(request, reply, username, field(request.body, 'password'));
+        if (outcome === 'throttled') return again(429, 'throttled');
+        if (outcome === 'wrong') return again(401, 'wrongSignIn');
+        return reply.redirect(next, 303);
+      });
+
+      scope.post('/sign-out', async (request, reply) => {
+        const signed = await signedForm(request, reply);
+        if (!signed) return reply;
+        await auth.signOut(request, reply, signed);
+        return reply.redirect('/console/sign-in', 303);
+      });
+
+      scope.post('/language', async (request, reply) => {
+        const signed = await signedForm(request, reply);
+        if (!signed) return reply;
+        const language = field(request.body, 'language');
+        if ((LANGUAGES as readonly string[]).includes(language))
+          await setLanguage(db, signed.operator.username, language as Language);
+        return reply.redirect(localNext(field(request.body, 'back')), 303);
+      });
+
+      /** The filter with area picks that do not sit under the picks above them left out. */
+      async function filterFor(signed: Signed, query: Query) {
+        const filter = parseFilter(query);
+        const areas = await areaChoices(db, signed.operator, filter);
+        if (filter.district && !areas.districts.some((d) => d.id === filter.district)) delete filter.district;
+        if (!filter.district || !areas.mandals.some((m) => m.id === filter.mandal)) delete filter.mandal;
+        if (!filter.mandal || !areas.panchayats.some((p) => p.id === filter.panchayat))
+          delete filter.panchayat;
+        return {
+          filter,
+          areas: {
+            ...areas,
+            mandals: filter.district ? areas.mandals : [],
+            panchayats: filter.mandal ? areas.panchayats : [],
+          },
+        };
+      }
+
+      async function filterForm(signed: Signed, query: Query) {
+        const { filter, areas } = await filterFor(signed, query);
+        return { filter, areas, categories: await categories(db) };
+      }
+
+      scope.get('/reports', async (request, reply) => {
+        const signed = await signedIn(request, reply);
+        if (!signed) return reply;
+        const query = request.query as Query;
+        const form = await filterForm(signed, query);
+        const after = parseCursor(query.after);
+        const [{ rows, next }, counts] = await Promise.all([
+          listPage(db, scopeOf(signed), form.filter, after, PAGE_SIZE),
+          statusCounts(db, scopeOf(signed), form.filter),
+        ]);
+        return page(reply, 'reports', signed, {
+          ...form,
+          rows: rows.map((row) => ({
+            ...row,
+            mobile: maskMobile(row.mobile),
+            description: firstWords(row.description),
+          })),
+          counts,
+          total: Object.values(counts).reduce((a, b) => a + b, 0),
+          query: (extra: Record<string, string> = {}) => filterQuery(form.filter, extra),
+          nextPage: next && filterQuery(form.filter, { after: `${next.at}.${next.id}` }),
+          firstPage: after ? filterQuery(form.filter) : undefined,
+          filterKeys: FILTER_KEYS,
+        });
+      });
+
+      scope.get('/reports.csv', async (request, reply) => {
+        const signed = await signedIn(request, reply);
+        if (!signed) return reply;
+        const { filter } = await filterFor(signed, request.query as Query);
+        const t = translator(signed.operator.language);
+        async function* lines(): AsyncGenerator<string> {
+          yield CSV_BOM + csvHeader(t);
+          let batch = '';
+          for await (const row of exportRows(db, scopeOf(signed as Signed), filter)) {
+            batch += csvLine(csvRecord(row, t, timeZone));
+            if (batch.length > 64 * 1024) {
+              yield batch;
+              batch = '';
+            }
+          }
+          if (batch !== '') yield batch;
+        }
+        const day = new Date().toISOString().slice(0, 10);
+        return reply
+          .type('text/csv; charset=utf-8')
+          .header('content-disposition', `attachment; filename="reports-${day}.csv"`)
+          .header('cache-control', 'no-store')
+          .send(Readable.from(lines()));
+      });
+
+      scope.get('/map', async (request, reply) => {
+        const signed = await signedIn(request, reply);
+        if (!signed) return reply;
+        const form = await filterForm(signed, request.query as Query);
+        return page(reply, 'map', signed, {
+          ...form,
+          pointsUrl: `/console/map.json?${filterQuery(form.filter)}`,
+          tileUrl: config.console.tileUrl,
+          tileAttribution: config.console.tileAttribution,
+          filterKeys: FILTER_KEYS,
+          query: (extra: Record<string, string> = {}) => filterQuery(form.filter, extra),
+        });
+      });
+
+      scope.get('/map.json', async (request, reply) => {
+        const signed = await auth.current(request);
+        if (!signed) return reply.code(401).send({ points: [] });
+        const { filter } = await filterFor(signed, request.query as Query);
+        return reply
+          .header('cache-control', 'no-store')
+          .send({ points: await mapPoints(db, scopeOf(signed), filter, MAP_LIMIT) });
+      });
+
+      /** The report if the operator may see it; otherwise the refusal page is sent. */
+      async function reportFor(signed: Signed, ticket: string, reply: FastifyReply) {
+        let ticketid: string;
+        try {
+          ticketid = normaliseTicket(ticket);
+        } catch {
+          await message(reply, signed, 404, 'notFound');
+          return undefined;
+        }
+        const report = await reportDetail(db, scopeOf(signed), ticketid);
+        if (!report) await message(reply, signed, 404, 'notFound');
+        return report;
+      }
+
+      async function reportPage(
+        reply: FastifyReply,
+        signed: Signed,
+        report: NonNullable<Awaited<ReturnType<typeof reportDetail>>>,
+        notice: { kind: 'saved' | 'error'; text: string } | undefined,
+      ) {
+        return page(reply, 'report', signed, {
+          report,
+          notice,
+          history: await history(db, report.id),
+          categories: report.category === null ? await categories(db) : [],
+          tileUrl: config.console.tileUrl,
+          tileAttribution: config.console.tileAttribution,
+          mediaUrl: `/console/reports/${report.ticketid}/medium`,
+        });
+      }
+
+      scope.get<{ Params: { ticket: string } }>('/reports/:ticket', async (request, reply) => {
+        const signed = await signedIn(request, reply);
+        if (!signed) return reply;
+        const report = await reportFor(signed, request.params.ticket, reply);
+        if (!report) return reply;
+        const saved = (request.query as Query).saved === '1';
+        const t = translator(signed.operator.language);
+        return reportPage(reply, signed, report, saved ? { kind: 'saved', text: t('saved') } : undefined);
+      });
+
+      scope.get<{ Params: { ticket: string } }>('/reports/:ticket/medium', async (request, reply) => {
+        const signed = await auth.current(request);
+        if (!signed) return reply.code(401).type('text/plain; charset=utf-8').send('Please sign in.');
+        const report = await reportFor(signed, request.params.ticket, reply);
+        if (!report) return reply;
+        // The stored name, never anything from the request, names the file.
+        const name = report.filename;
+        if (!STORED_NAME_PATTERN.test(name) || !fs.existsSync(path.join(services.uploadsDir, name)))
+          return message(reply, signed, 404, 'noMedium');
+        return reply
+          .header('content-type', mediaType(report.filetype, name))
+          .header('cache-control', 'private, no-cache')
+          .sendFile(name, services.uploadsDir, { contentType: false, dotfiles: 'deny' });
+      });
+
+      scope.post<{ Params: { ticket: string } }>('/reports/:ticket', async (request, reply) => {
+        const signed = await signedForm(request, reply);
+        if (!signed) return reply;
+        const report = await reportFor(signed, request.params.ticket, reply);
+        if (!report) return reply;
+        const body = request.body as Body;
+        const to = field(body, 'status');
+        const version = Number(field(body, 'version'));
+        const t = translator(signed.operator.language);
+        try {
+          if (!isStatus(to) || !Number.isInteger(version)) throw new OpsError('choose a status');
+          await setReportStatus(db, {
+            ticket: report.ticketid,
+            to,
+            by: signed.operator.username,
+            note: field(body, 'note'),
+            assignedTo: field(body, 'assigned_to'),
+            category: field(body, 'category'),
+            version,
+            address: request.ip,
+          });
+        } catch (error) {
+          if (!(error instanceof OpsError)) throw error;
+          const current = (await reportDetail(db, scopeOf(signed), report.ticketid)) ?? report;
+          const meanwhile = error instanceof ChangedMeanwhile;
+          return reportPage(reply.code(meanwhile ? 409 : 400), signed, current, {
+            kind: 'error',
+            text: meanwhile ? t('changedMeanwhile') : error.message,
+          });
+        }
+        return reply.redirect(`/console/reports/${report.ticketid}?saved=1`, 303);
+      });
+
+      /** Admin pages: others get a refusal. */
+      async function admin(
+        request: FastifyRequest,
+        reply: FastifyReply,
+        form: boolean,
+      ): Promise<Signed | undefined> {
+        const signed = await (form ? signedForm : signedIn)(request, reply);
+        if (signed && signed.operator.role !== 'admin') {
+          await message(reply, signed, 403, 'forbidden');
+          return undefined;
+        }
+        return signed;
+      }
+
+      scope.get('/audit', async (request, reply) => {
+        const signed = await admin(request, reply, false);
+        if (!signed) return reply;
+        const before = Number((request.query as Query).before);
+        const rows = await auditPage(db, Number.isInteger(before) && before > 0 ? before : undefined, 100);
+        const last = rows[rows.length - 1];
+        return page(reply, 'audit', signed, {
+          rows,
+          older: rows.length === 100 && last ? last.id : undefined,
+        });
+      });
+
+      async function operatorsPage(reply: FastifyReply, signed: Signed, error?: string) {
+        return page(reply.code(error ? 400 : 200), 'operators', signed, {
+          operators: await listOperators(db),
+          roles: ROLES,
+          error,
+        });
+      }
+
+      scope.get('/operators', async (request, reply) => {
+        const signed = await admin(request, reply, false);
+        if (!signed) return reply;
+        return operatorsPage(reply, signed);
+      });
+
+      scope.post('/operators', async (request, reply) => {
+        const signed = await admin(request, reply, true);
+        if (!signed) return reply;
+        const body = request.body as Body;
+        try {
+          const role = field(body, 'role');
+          if (!(ROLES as readonly string[]).includes(role))
+            throw new OperatorError('the role is admin or operator');
+          await addOperator(
+            db,
+            {
+              username: field(body, 'username'),
+              displayName: field(body, 'display_name'),
+              role: role as Role,
+              districts: parseDistricts(field(body, 'districts')),
+              password: field(body, 'password'),
+            },
+            signed.operator.username,
+          );
+        } catch (error) {
+          if (!(error instanceof OperatorError)) throw error;
+          return operatorsPage(reply, signed, error.message);
+        }
+        return reply.redirect('/console/operators', 303);
+      });
+
+      scope.post<{ Params: { username: string } }>(
+        '/operators/:username/disabled',
+        async (request, reply) => {
+          const signed = await admin(request, reply, true);
+          if (!signed) return reply;
+          try {
+            await setOperatorDisabled(
+              db,
+              request.params.username,
+              field(request.body, 'disabled') === '1',
+              signed.operator.username,
+            );
+          } catch (error) {
+            if (!(error instanceof OperatorError)) throw error;
+            return operatorsPage(reply, signed, error.message);
+          }
+          return reply.redirect('/console/operators', 303);
+        },
+      );
+    },
+    { prefix: '/console' },
+  );
+}
