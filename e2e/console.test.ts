@@ -32,7 +32,11 @@ async function command(pairs: Record<string, string | number>): Promise<Record<s
 
 async function upload(kind: 'image' | 'audio', content: Buffer): Promise<string> {
   const form = new FormData();
-  form.append(kind, new Blob([new Uint8Array(content)], { type: kind === 'image' ? 'image/png' : 'audio/wav' }), 'capture');
+  form.append(
+    kind,
+    new Blob([new Uint8Array(content)], { type: kind === 'image' ? 'image/png' : 'audio/wav' }),
+    'capture',
+  );
   const command = kind === 'image' ? 'uploadImage' : 'uploadAudio';
   const response = await fetch(
     `${server.origin}/mobile.php?${command}=true&filename=capture&mobile=${MOBILE}`,

@@ -102,7 +102,9 @@ onBothDatabases("a reporter's revision", (h) => {
       assert.equal(now !== mark, expected, what);
       mark = now;
     };
-    await moves('an operator status change', () => setReportStatus(store.db, ticket, '2', 'officer'));
+    await moves('an operator status change', () =>
+      setReportStatus(store.db, { ticket, to: '2', by: 'officer' }),
+    );
     await moves('a plain UPDATE', () =>
       sql`update reports set assigned_to = 'ward office' where ticketid = ${ticket}`.execute(store.db),
     );
@@ -155,7 +157,7 @@ onBothDatabases("a reporter's revision", (h) => {
       (r) => r.ticketid,
     );
     await Promise.all([
-      ...tickets.map((ticket) => setReportStatus(h().store.db, ticket, '1', 'officer')),
+      ...tickets.map((ticket) => setReportStatus(h().store.db, { ticket, to: '1', by: 'officer' })),
       ...tickets.map(() => list(client)),
     ]);
     const statuses = (await list(client)).map((r) => r.status);
