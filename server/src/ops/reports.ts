@@ -208,7 +208,12 @@ export async function setReportCategory(
       .where('ticketid', '=', ticketid)
       .executeTakeFirst();
     if (!report) throw new OpsError(`no report has ticket ${ticketid}`);
-    await trx.updateTable('reports').set({ category_id: category }).where('id', '=', report.id).execute();
+    // The version moves too, so a console form made before this change is refused.
+    await trx
+      .updateTable('reports')
+      .set((eb) => ({ category_id: category, version: eb('version', '+', 1) }))
+      .where('id', '=', report.id)
+      .execute();
     return { ticketid, from: report.category_id, to: category };
   });
 }
