@@ -30,7 +30,8 @@ type Violation = Finding & { unsettledModal: boolean };
 async function runAxe(page: Page): Promise<Violation[]> {
   await page.waitForFunction((selector) => !document.querySelector(selector), UNSETTLED_MODAL);
   const loaded = await page.evaluate(() => 'axe' in window);
-  if (!loaded) await page.addScriptTag({ content: AXE_SOURCE });
+  // Through the debugging protocol, which a page's content policy does not stop (a script tag it would).
+  if (!loaded) await page.evaluate(AXE_SOURCE);
   return page.evaluate(async () => {
     type AxeResults = {
       violations: { id: string; impact: string | null; nodes: { target: unknown[]; html: string }[] }[];
@@ -51,14 +52,15 @@ async function runAxe(page: Page): Promise<Violation[]> {
 /**
  * Runs axe-core in the page as it stands and returns its serious and critical findings. A modal layer has no dialog
  * role while it opens or while another layer takes the top for a moment, so a run that met such a layer runs again;
- * one that stays so is still reported.
+ * one that stays so is still reported. `accepted` names rules whose findings are known and kept.
  */
-export async function blockingFindings(page: Page): Promise<Finding[]> {
+export async function blockingFindings(
+  page: Page,
+  accepted: ReadonlySet<string> = ACCEPTED_RULES,
+): Promise<Finding[]> {
   let violations: Violation[] = [];
   for (let attempt = 0; attempt < ATTEMPTS; attempt += 1) {
-    violations = (await runAxe(page)).filter(
-      (v) => BLOCKING_IMPACTS.has(v.impact) && !ACCEPTED_RULES.has(v.rule),
-    );
+    violations = (await runAxe(page)).filter((v) => BLOCKING_IMPACTS.has(v.impact) && !accepted.has(v.rule));
     if (!violations.some((v) => v.unsettledModal)) break;
   }
   return violations.map(({ rule, impact, nodes }) => ({ rule, impact, nodes }));

@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-
 import type { Page } from 'playwright-core';
 
 export { findChromium, launchBrowser, phoneContext } from './chromium';
@@ -41,22 +39,3 @@ export async function renderedFonts(page: Page, text: string): Promise<string[]>
   }
   throw new Error(`no element shows the text ${text}`);
 }
-
-const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
-
-/**
- * The page's serious and critical axe-core findings, as "rule: targets" lines. The
- * source goes in through the debugging protocol, which a page's content policy does not stop.
- */
-export async function seriousAxeFindings(page: Page): Promise<string[]> {
-  await page.evaluate(AXE_SOURCE);
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(): Promise<{ violations: AxeViolation[] }> } }).axe;
-    return (await axe.run()).violations;
-  });
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
-
-type AxeViolation = { id: string; impact: string | null; nodes: { target: string[] }[] };
