@@ -6,6 +6,7 @@ import { Work } from './lib';
  * A section is a file whose default export takes a scratch `Work`; add it here.
  */
 const SECTIONS: Record<string, () => Promise<{ default: (work: Work) => Promise<void> }>> = {
+  console: () => import('./console'),
   'get-data': () => import('./get-data'),
   'reports-list': () => import('./reports-list'),
   'reply-cache': () => import('./reply-cache'),

@@ -81,20 +81,48 @@ export function dayStart(day: string, timeZone: string): number {
   return dayjs.tz(day, timeZone).valueOf();
 }
 
+// Building a formatter costs far more than using one: one per zone and language.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(key: string, make: () => Intl.DateTimeFormat): Intl.DateTimeFormat {
+  let kept = formatters.get(key);
+  if (!kept) formatters.set(key, (kept = make()));
+  return kept;
+}
+
 export function formatTime(at: number, timeZone: string, language: 'en' | 'te'): string {
-  return new Intl.DateTimeFormat(language === 'te' ? 'te-IN' : 'en-IN', {
-    timeZone,
-    year: 'numeric',
-    month: 'short',
-    day: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-  }).format(at);
+  return formatter(
+    `${timeZone} ${language}`,
+    () =>
+      new Intl.DateTimeFormat(language === 'te' ? 'te-IN' : 'en-IN', {
+        timeZone,
+        year: 'numeric',
+        month: 'short',
+        day: 'numeric',
+        hour: '2-digit',
+        minute: '2-digit',
+      }),
+  ).format(at);
 }
 
 /** A stable sortable form for exports: "2025-01-31 14:05" in the time zone. */
 export function exportTime(at: number, timeZone: string): string {
-  return dayjs(at).tz(timeZone).format('YYYY-MM-DD HH:mm');
+  const parts = formatter(
+    `${timeZone} export`,
+    () =>
+      new Intl.DateTimeFormat('en-CA', {
+        timeZone,
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+        hour: '2-digit',
+        minute: '2-digit',
+        hourCycle: 'h23',
+      }),
+  ).formatToParts(at);
+  const part = (type: Intl.DateTimeFormatPartTypes): string =>
+    parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('year')}-${part('month')}-${part('day')} ${part('hour')}:${part('minute')}`;
 }
 
 type ReportsEb = ExpressionBuilder<Database & { r: Database['reports'] }, 'r'>;

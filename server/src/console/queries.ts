@@ -19,6 +19,15 @@ function matching(db: Kysely<Database>, scope: Scope, filter: ReportFilter, with
     );
 }
 
+/** The area and category names beside each report. */
+function withNames(query: ReturnType<typeof matching>) {
+  return query
+    .leftJoin('categories as c', 'c.id', 'r.category_id')
+    .leftJoin('districts as d', 'd.id', 'r.district_id')
+    .leftJoin('mandals as m', 'm.id', 'r.mandal_id')
+    .leftJoin('panchayats as p', 'p.id', 'r.panchayat_id');
+}
+
 /** Where the previous page ended: newest first, by time and then id. */
 export type Cursor = { at: number; id: number };
 
@@ -41,19 +50,15 @@ export type ListRow = {
   mobile: string;
 };
 
-/** One page, newest first, and the cursor of the next page when there is one. */
-export async function listPage(
+/** The rows of one page, newest first, and one more to tell whether another page follows. */
+export function listQuery(
   db: Kysely<Database>,
   scope: Scope,
   filter: ReportFilter,
   after: Cursor | undefined,
   size: number,
-): Promise<{ rows: ListRow[]; next: Cursor | undefined }> {
-  let query = matching(db, scope, filter)
-    .leftJoin('categories as c', 'c.id', 'r.category_id')
-    .leftJoin('districts as d', 'd.id', 'r.district_id')
-    .leftJoin('mandals as m', 'm.id', 'r.mandal_id')
-    .leftJoin('panchayats as p', 'p.id', 'r.panchayat_id')
+) {
+  const query = withNames(matching(db, scope, filter))
     .select([
       'r.id',
       'r.ticketid',
@@ -71,26 +76,40 @@ export async function listPage(
     .orderBy('r.created_at', 'desc')
     .orderBy('r.id', 'desc')
     .limit(size + 1);
-  if (after)
-    query = query.where(({ eb, refTuple, tuple }) =>
-      eb(refTuple('r.created_at', 'r.id'), '<', tuple(after.at, after.id)),
-    );
-  const rows = await query.execute();
+  return after
+    ? query.where(({ eb, refTuple, tuple }) =>
+        eb(refTuple('r.created_at', 'r.id'), '<', tuple(after.at, after.id)),
+      )
+    : query;
+}
+
+/** One page, newest first, and the cursor of the next page when there is one. */
+export async function listPage(
+  db: Kysely<Database>,
+  scope: Scope,
+  filter: ReportFilter,
+  after: Cursor | undefined,
+  size: number,
+): Promise<{ rows: ListRow[]; next: Cursor | undefined }> {
+  const rows = await listQuery(db, scope, filter, after, size).execute();
   const page = rows.slice(0, size);
   const last = page[page.length - 1];
   return { rows: page, next: rows.length > size && last ? { at: last.created_at, id: last.id } : undefined };
 }
 
 /** Reports per status under the filter, its own status choice aside. */
+export function countsQuery(db: Kysely<Database>, scope: Scope, filter: ReportFilter) {
+  return matching(db, scope, filter, false)
+    .select(['r.status', (eb) => eb.fn.countAll<number>().as('n')])
+    .groupBy('r.status');
+}
+
 export async function statusCounts(
   db: Kysely<Database>,
   scope: Scope,
   filter: ReportFilter,
 ): Promise<Record<string, number>> {
-  const rows = await matching(db, scope, filter, false)
-    .select(['r.status', (eb) => eb.fn.countAll<number>().as('n')])
-    .groupBy('r.status')
-    .execute();
+  const rows = await countsQuery(db, scope, filter).execute();
   return Object.fromEntries(rows.map((row) => [row.status, Number(row.n)]));
 }
 
@@ -111,6 +130,42 @@ export type ExportRow = {
   longitude: number | null;
 };
 
+/** One batch of the export, newest first, after `after`. */
+export function exportQuery(
+  db: Kysely<Database>,
+  scope: Scope,
+  filter: ReportFilter,
+  after: Cursor | undefined,
+  batch: number,
+) {
+  const query = withNames(matching(db, scope, filter))
+    .select([
+      'r.id',
+      'r.ticketid',
+      'r.created_at',
+      'r.status',
+      'c.name as category',
+      'd.name as district',
+      'm.name as mandal',
+      'p.name as panchayat',
+      'r.ward',
+      'r.name',
+      'r.mobile',
+      'r.description',
+      'r.assigned_to',
+      'r.latitude',
+      'r.longitude',
+    ])
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(batch);
+  return after
+    ? query.where(({ eb, refTuple, tuple }) =>
+        eb(refTuple('r.created_at', 'r.id'), '<', tuple(after.at, after.id)),
+      )
+    : query;
+}
+
 /** Every matching report, newest first, read a batch at a time so that no more is held at once. */
 export async function* exportRows(
   db: Kysely<Database>,
@@ -120,37 +175,7 @@ export async function* exportRows(
 ): AsyncGenerator<ExportRow> {
   let after: Cursor | undefined;
   for (;;) {
-    let query = matching(db, scope, filter)
-      .leftJoin('categories as c', 'c.id', 'r.category_id')
-      .leftJoin('districts as d', 'd.id', 'r.district_id')
-      .leftJoin('mandals as m', 'm.id', 'r.mandal_id')
-      .leftJoin('panchayats as p', 'p.id', 'r.panchayat_id')
-      .select([
-        'r.id',
-        'r.ticketid',
-        'r.created_at',
-        'r.status',
-        'c.name as category',
-        'd.name as district',
-        'm.name as mandal',
-        'p.name as panchayat',
-        'r.ward',
-        'r.name',
-        'r.mobile',
-        'r.description',
-        'r.assigned_to',
-        'r.latitude',
-        'r.longitude',
-      ])
-      .orderBy('r.created_at', 'desc')
-      .orderBy('r.id', 'desc')
-      .limit(batch);
-    const from = after;
-    if (from)
-      query = query.where(({ eb, refTuple, tuple }) =>
-        eb(refTuple('r.created_at', 'r.id'), '<', tuple(from.at, from.id)),
-      );
-    const rows = await query.execute();
+    const rows = await exportQuery(db, scope, filter, after, batch).execute();
     for (const row of rows) yield row;
     const last = rows[rows.length - 1];
     if (rows.length < batch || !last) return;
@@ -180,11 +205,7 @@ export async function mapPoints(
 
 /** One report with its area and category names, if the operator may see it. */
 export async function reportDetail(db: Kysely<Database>, scope: Scope, ticketid: string) {
-  return matching(db, scope, {})
-    .leftJoin('categories as c', 'c.id', 'r.category_id')
-    .leftJoin('districts as d', 'd.id', 'r.district_id')
-    .leftJoin('mandals as m', 'm.id', 'r.mandal_id')
-    .leftJoin('panchayats as p', 'p.id', 'r.panchayat_id')
+  return withNames(matching(db, scope, {}))
     .leftJoin('reporters as who', 'who.mobile', 'r.mobile')
     .selectAll('r')
     .select([
