@@ -1,5 +1,12 @@
 import { createFakeOutboxStore, type FakeOutboxStore } from '../platform/outbox/fake';
-import { FIRST_RETRY_MS, LONGEST_WAIT_MS, Outbox, type OutboxPorts, UNCLAIMED_MEDIUM_MS } from './Outbox';
+import {
+  FIRST_RETRY_MS,
+  LONGEST_WAIT_MS,
+  type MediumUploadOutcome,
+  Outbox,
+  type OutboxPorts,
+  UNCLAIMED_MEDIUM_MS,
+} from './Outbox';
 import type { CommandOutcome, CommandRecord } from './ServerClient';
 import type { ServerReply } from './types';
 
@@ -26,6 +33,13 @@ function fakeServer() {
     const done = act();
     return next === 'lost' ? failure : reply(done);
   };
+  /** An upload's outcome as the uploader gives it. */
+  const uploaded = (outcome: CommandOutcome): MediumUploadOutcome => {
+    if (outcome.kind === 'failure') return { kind: 'failure' };
+    const { result, filename, error, code } = outcome.reply;
+    if (result === 'success') return { kind: 'stored', filename: String(filename) };
+    return { kind: 'refused', message: String(error), code: code as string | undefined };
+  };
 
   return {
     uploads,
@@ -34,12 +48,14 @@ function fakeServer() {
     answers,
     upload: jest.fn(async (request: Parameters<OutboxPorts['upload']>[0]) => {
       request.onProgress(0.5);
-      return answer(answers.upload, () => {
-        const name = `stored-${uploads.length + 1}.jpg`;
-        uploads.push({ fileName: request.fileName, mobile: request.mobile, uri: request.uri });
-        known.add(name);
-        return { result: 'success', filename: name };
-      });
+      return uploaded(
+        answer(answers.upload, () => {
+          const name = `stored-${uploads.length + 1}.jpg`;
+          uploads.push({ fileName: request.fileName, mobile: request.mobile, uri: request.uri });
+          known.add(name);
+          return { result: 'success', filename: name };
+        }),
+      );
     }),
     sendCommand: jest.fn(async (record: CommandRecord) =>
       answer(answers.saveData, () => {
@@ -304,10 +320,10 @@ describe('Outbox', () => {
 
   it('shows the running upload with its share and lets a new report in while it runs', async () => {
     const app = setUp();
-    let release: (outcome: CommandOutcome) => void = () => undefined;
+    let release: (outcome: MediumUploadOutcome) => void = () => undefined;
     app.server.upload.mockImplementationOnce(async (request) => {
       request.onProgress(0.25);
-      return new Promise<CommandOutcome>((resolve) => (release = resolve));
+      return new Promise<MediumUploadOutcome>((resolve) => (release = resolve));
     });
     await app.addReport('9876543210', 'first', false);
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -315,7 +331,7 @@ describe('Outbox', () => {
 
     await app.addReport('9876543210', 'second', false);
     expect(app.outbox.current().entries).toHaveLength(2);
-    release({ kind: 'reply', reply: { result: 'success', filename: 'stored-x.jpg' } });
+    release({ kind: 'stored', filename: 'stored-x.jpg' });
     app.server.known.add('stored-x.jpg');
     await app.outbox.settled();
     expect(app.outbox.current()).toEqual({ entries: [], sending: null });

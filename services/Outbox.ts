@@ -17,11 +17,17 @@ export type MediumUpload = {
   onProgress: (share: number) => void;
 };
 
+/** How an upload ended: the server's name for the medium, its refusal with message and reason, or no reply. */
+export type MediumUploadOutcome =
+  | { kind: 'stored'; filename: string }
+  | { kind: 'refused'; message: string; code?: string }
+  | { kind: 'failure' };
+
 /** What the sender needs from the rest of the app; tests give their own. */
 export type OutboxPorts = {
   store: OutboxStore;
   sendCommand(record: CommandRecord): Promise<CommandOutcome>;
-  upload(request: MediumUpload): Promise<CommandOutcome>;
+  upload(request: MediumUpload): Promise<MediumUploadOutcome>;
   /** The signed-in user name, or null when nobody is signed in. */
   currentUser(): Promise<string | null>;
   now(): number;
@@ -218,14 +224,14 @@ export class Outbox {
         if (entry.medium) await this.ports.store.deleteMedium(entry.medium);
         return 'sent';
       }
-      const code = String(outcome.reply.code ?? '');
+      const code = outcome.reply.code == null ? '' : String(outcome.reply.code);
       if (UPLOAD_AGAIN.has(code) && !entry.reuploaded && entry.medium) {
         // The server no longer knows the file (it was cleared after too long): upload it once more.
         entry = { ...entry, serverFileName: null, reuploaded: true };
         await this.ports.store.putEntry(entry);
         continue;
       }
-      return this.refused(entry, outcome.reply);
+      return this.refused(entry, code, messageOf(outcome.reply));
     }
   }
 
@@ -250,23 +256,22 @@ export class Outbox {
         onProgress: (progress) => this.show({ id: entry.id, progress }),
       });
       if (outcome.kind === 'failure') return this.failed();
-      if (isSuccess(outcome.reply)) return { fileName: String(outcome.reply.filename ?? '') };
-      return await this.refused(entry, outcome.reply);
+      if (outcome.kind === 'stored') return { fileName: outcome.filename };
+      return await this.refused(entry, outcome.code, outcome.message);
     } finally {
       opened.release();
       this.show(null);
     }
   }
 
-  private async refused(entry: OutboxEntry, reply: ServerReply): Promise<TryOutcome> {
-    const code = String(reply.code ?? '');
+  private async refused(entry: OutboxEntry, code = '', message: string): Promise<TryOutcome> {
     if (RETRY_LATER.has(code)) return this.failed();
     if (SIGN_IN_AGAIN.has(code)) {
       // Kept with the server's message, which tells the reporter to sign in again.
-      await this.ports.store.putEntry({ ...entry, state: 'signIn', error: messageOf(reply) });
+      await this.ports.store.putEntry({ ...entry, state: 'signIn', error: message });
       return 'next';
     }
-    await this.ports.store.putEntry({ ...entry, state: 'failed', error: messageOf(reply) });
+    await this.ports.store.putEntry({ ...entry, state: 'failed', error: message });
     return 'next';
   }
 
