@@ -9,6 +9,7 @@ import { Provider, useSelector } from 'react-redux';
 import { AlertHost } from '../platform/alert';
 import { page } from '../platform/page';
 import { ToastHost } from '../platform/toast';
+import { startOutbox } from '../services/AppOutbox';
 import { isEnglish } from '../services/LanguageCode';
 import { useAppFonts } from '../ui/fonts';
 import { linking, RootSwitch } from './routes';
@@ -26,6 +27,7 @@ function PageLanguage(): null {
 export default function AppRoot(): ReactElement | null {
   const [store] = useState(createAppStore);
   const fontsReady = useAppFonts();
+  useEffect(() => startOutbox(), []);
   useEffect(() => {
     // A web page opened at a route's own address starts there, past the splash that restores the language.
     if (Platform.OS === 'web' && window.location.pathname !== '/') void restoreLanguage(store.dispatch);

@@ -7,14 +7,35 @@ import { Text } from 'react-native';
 import { Provider } from 'react-redux';
 
 import type { createFakeAlert } from '../platform/alert/fake';
+import { outboxStore as store } from '../platform/outbox';
+import type { FakeOutboxStore } from '../platform/outbox/fake';
 import { secureStore } from '../platform/secureStore';
 import type { FakeSecureStore } from '../platform/secureStore/fake';
+import { Texts } from '../services/Texts';
 import DrawerContent from './DrawerContent';
 import { drawerItemOptions, drawerScreenOptions } from './routes';
 import { type AppStore, applyLanguage, createAppStore } from './store';
 
 const fakeStore = secureStore as FakeSecureStore;
 const alerts = jest.requireMock<ReturnType<typeof createFakeAlert>>('../platform/alert');
+const outboxStore = store as FakeOutboxStore;
+
+/** A report of that number waiting on the phone. */
+async function putWaiting(mobile: string): Promise<void> {
+  await outboxStore.putEntry({
+    id: `waiting-${mobile}`,
+    createdAt: 1,
+    mobile,
+    kind: 1,
+    uploadFileName: 'IMG_1.jpg',
+    medium: null,
+    serverFileName: null,
+    record: [['saveData', true]],
+    state: 'waiting',
+    error: null,
+    reuploaded: false,
+  });
+}
 
 let events: string[] = [];
 const navigationRef = createNavigationContainerRef();
@@ -60,12 +81,13 @@ async function openPanel(stored: Record<string, unknown>, language: 0 | 1 = 1): 
 }
 
 async function logOut(answer: 'Yes' | 'No'): Promise<void> {
-  fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Logout' })));
   await act(async () => alerts.press(answer));
 }
 
 beforeEach(() => {
   events = [];
+  outboxStore.entryMap.clear();
   alerts.shown.length = 0;
   fakeStore.values.clear();
   fakeStore.failOn.clear();
@@ -156,7 +178,7 @@ describe('DrawerContent', () => {
     'asks first, in language $language, and cannot be dismissed by a tap outside',
     async ({ language, title, message, no, yes }) => {
       await openPanel({ username: '9876543210' }, language);
-      fireEvent.press(screen.getByRole('button', { name: title }));
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: title })));
       expect(alerts.shown).toEqual([
         {
           title,
@@ -165,6 +187,30 @@ describe('DrawerContent', () => {
           cancelable: false,
         },
       ]);
+    },
+  );
+
+  it.each([
+    { language: 1 as const, message: /^Reports of this number are still waiting to send\. Log out anyway\?/ },
+    { language: 0 as const, message: /^ఈ నంబర్ నివేదికలు ఇంకా పంపబడలేదు\./ },
+  ])(
+    'with reports of this number waiting, says in language $language that they wait for its next sign-in',
+    async ({ language, message }) => {
+      await putWaiting('9000000001');
+      await openPanel({ username: '9876543210' }, language);
+      await act(async () =>
+        fireEvent.press(screen.getByRole('button', { name: Texts.getDrawerLogoutText(language) })),
+      );
+      expect(alerts.shown.at(-1)?.message).toBe(Texts.getLogoutAlertText(language));
+
+      await putWaiting('9876543210');
+      await act(async () =>
+        fireEvent.press(screen.getByRole('button', { name: Texts.getDrawerLogoutText(language) })),
+      );
+      expect(alerts.shown.at(-1)?.message).toMatch(message);
+      await act(async () => alerts.press(Texts.getYesText(language)));
+      expect(screen.getByText('sign in')).toBeTruthy();
+      expect(outboxStore.entryMap.size).toBe(2);
     },
   );
 

@@ -9,6 +9,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { connect } from 'react-redux';
 
 import { showAlert } from '../platform/alert';
+import { outbox } from '../services/AppOutbox';
 import type { LanguageCode } from '../services/LanguageCode';
 import { sendCommand } from '../services/ServerClient';
 import { SessionStore } from '../services/SessionStore';
@@ -59,11 +60,13 @@ export class DrawerContent extends Component<Props, State> {
     }
   };
 
-  showAlert = (): void => {
+  /** Asks before logging out; with reports of this number still on the phone, says they wait for its next sign-in. */
+  showAlert = async (): Promise<void> => {
+    const waiting = await outbox.waitingFor(this.state.username).catch(() => 0);
     const { lan } = this.props;
     showAlert(
       Texts.getDrawerLogoutText(lan),
-      Texts.getLogoutAlertText(lan),
+      waiting > 0 ? Texts.getLogoutWaitingText(lan) : Texts.getLogoutAlertText(lan),
       [
         { text: Texts.getNoText(lan), style: 'cancel' },
         { text: Texts.getYesText(lan), onPress: () => void this.onLogout() },
@@ -118,7 +121,7 @@ export class DrawerContent extends Component<Props, State> {
           <DrawerItemList state={this.itemsState()} navigation={navigation} descriptors={descriptors} />
           <Pressable
             style={styles.logout}
-            onPress={this.showAlert}
+            onPress={() => void this.showAlert()}
             accessibilityRole="button"
             accessibilityLabel={logout}
           >

@@ -180,6 +180,8 @@ const DETAILS_HANDOVER: Record<keyof DetailsParams, true> = {
   videofilename: true,
   audiofilename: true,
   onReturn: true,
+  waitingMedium: true,
+  capturedMedium: true,
 };
 
 // The linking builder leaves out of the query any parameter whose text form is "undefined".

@@ -112,11 +112,11 @@ function setUp(store: FakeOutboxStore = createFakeOutboxStore(), server: Server 
     nextWait: () => (timers.length ? Math.min(...timers.map((t) => t.at)) - now : null),
     /** Keeps a photo and puts its report in the outbox for a user. */
     addReport: async (mobile = '9876543210', description = 'Broken drain', wait = true) => {
-      const medium = await outbox.keepMedium({ base64: 'AAAA' }, 1);
+      const medium = await outbox.keepMedium({ base64: 'AAAA' }, 1, 'IMG_1.jpg');
       await outbox.add({
         mobile,
         kind: 1,
-        uploadFileName: 'IMG_1.jpg',
+        uploadFileName: medium.fileName,
         medium: medium.path,
         serverFileName: null,
         record: saveRecord(mobile, description),

@@ -5,8 +5,8 @@ import type { ServerReply } from './types';
 
 export type { OutboxEntry } from '../platform/outbox/types';
 
-/** A captured medium kept in the outbox before its report is complete: its kind and the copy's path. */
-export type WaitingMedium = { kind: 1 | 2 | 3; path: string };
+/** A captured medium on the phone: its kind, the file's path or URI, and the `filename` its upload's query carries. */
+export type LocalMedium = { kind: 1 | 2 | 3; path: string; fileName: string };
 
 /** One upload of a kept medium, as the sender asks for it. */
 export type MediumUpload = {
@@ -89,9 +89,9 @@ export class Outbox {
     await this.send();
   }
 
-  /** Copies a captured medium into the outbox, for a report that will be sent later. */
-  async keepMedium(source: MediumSource, kind: 1 | 2 | 3): Promise<WaitingMedium> {
-    return { kind, path: await this.ports.store.keepMedium(source, kind) };
+  /** Copies a captured medium into the outbox's own storage, for a report that will be sent later. */
+  async keepMedium(source: MediumSource, kind: 1 | 2 | 3, fileName: string): Promise<LocalMedium> {
+    return { kind, path: await this.ports.store.keepMedium(source, kind), fileName };
   }
 
   /**
@@ -182,6 +182,12 @@ export class Outbox {
       }
     })();
     return this.running;
+  }
+
+  /** Cancels the next timed round; a new report or a call to `send` starts sending again. */
+  stop(): void {
+    this.cancelTimer?.();
+    this.cancelTimer = null;
   }
 
   /** Resolves once no round is running. */
@@ -283,8 +289,7 @@ export class Outbox {
 
   /** While entries wait, the next round comes after the wait, and at least every few minutes. */
   private schedule(): void {
-    this.cancelTimer?.();
-    this.cancelTimer = null;
+    this.stop();
     if (!this.view.entries.some((entry) => entry.state === 'waiting')) return;
     const wait = this.retryAt > 0 ? Math.max(0, this.retryAt - this.ports.now()) : LONGEST_WAIT_MS;
     this.cancelTimer = this.ports.later(() => void this.send(), wait);

@@ -1,5 +1,6 @@
 import type { NavigatorScreenParams } from '@react-navigation/native';
 
+import type { LocalMedium } from '../../services/Outbox';
 import type { OptionItem } from '../../services/types';
 
 export type DetailsParams = {
@@ -21,6 +22,10 @@ export type DetailsParams = {
    * parameters read out of a web address, with which Details sends the reporter Home instead.
    */
   onReturn: (filed: boolean) => void;
+  /** A medium that never reached the server, copied into the outbox: Confirm puts the report there too. */
+  waitingMedium?: LocalMedium;
+  /** The uploaded medium's own file on the phone, kept for the outbox should `saveData` get no reply. */
+  capturedMedium?: LocalMedium;
 };
 
 export type HomeStackParams = {

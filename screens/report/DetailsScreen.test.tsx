@@ -8,6 +8,7 @@ import { Provider } from 'react-redux';
 
 import type { DetailsParams, HomeStackParams } from '../../app/navigation/types';
 import { createAppStore } from '../../app/store';
+import { setParams } from '../../services/ServerClient';
 import type { OptionItem } from '../../services/types';
 import { NETWORK_FAILURE_TEXT } from '../../ui/alerts';
 import {
@@ -16,6 +17,7 @@ import {
   areaAnswers,
   busy,
   fakeAlert,
+  fakeOutbox,
   fakeServer,
   fakeStore,
   fakeToast,
@@ -23,11 +25,11 @@ import {
   pick,
   pressAndSettle,
   renderScreen,
-  resetFakes,
   settle,
   shown,
 } from '../testing';
 import DetailsScreen from './DetailsScreen';
+import { fakeFiles, resetReportFakes, stopOutbox } from './testing';
 
 const MOBILE = '9876543210';
 
@@ -116,7 +118,7 @@ async function submitAndConfirm(): Promise<void> {
   await pressAndSettle(screen.getByRole('button', { name: 'Confirm' }));
 }
 
-beforeEach(resetFakes);
+beforeEach(resetReportFakes);
 
 describe('DetailsScreen when first shown', () => {
   it.each<[string, Record<string, unknown>, string[], unknown[], string]>([
@@ -395,17 +397,13 @@ describe('DetailsScreen sending the report', () => {
         ]),
     ],
     [
-      'no answer shows the network toast',
+      'no answer and an outbox that cannot keep the report shows the network toast',
       'offline',
-      () => expect(fakeToast.messages).toEqual([NETWORK_FAILURE_TEXT]),
-    ],
-    [
-      'an HTML page shows the network toast',
-      'html',
       () => expect(fakeToast.messages).toEqual([NETWORK_FAILURE_TEXT]),
     ],
   ])('%s, keeps every value and lets the reporter send again', async (_case, failure, told) => {
     storeSession(KNOWN_REPORTER);
+    jest.spyOn(fakeOutbox, 'putEntry').mockRejectedValueOnce(new Error('disk full'));
     let answer: Answer = failure;
     const sent = areaServer({ saveData: () => answer });
     const { navigation } = await renderDetails();
@@ -424,6 +422,84 @@ describe('DetailsScreen sending the report', () => {
     expect(saves(sent)).toHaveLength(2);
     expect(saves(sent)[0]).toBe(saves(sent)[1]);
     expect(screen.getByText('Your report is has been sent please check status')).toBeTruthy();
+  });
+});
+
+describe('DetailsScreen without signal', () => {
+  afterEach(stopOutbox);
+
+  const CAPTURED = { kind: 1, path: 'file:///cache/ImagePicker/photo.jpg', fileName: 'IMG_20.jpg' } as const;
+  const savedText = 'Saved on this phone. It will be sent when the network returns.';
+
+  it.each<[string, Answer]>([
+    ['no answer', 'offline'],
+    ['an HTML page', 'html'],
+  ])(
+    'after %s for saveData keeps the report and a copy of its medium on the phone, and says so',
+    async (_case, answer) => {
+      storeSession(KNOWN_REPORTER);
+      const sent = areaServer({ saveData: answer });
+      const onReturn = jest.fn();
+      const { navigation } = await renderDetails({ onReturn, capturedMedium: CAPTURED });
+      fireEvent.changeText(screen.getByLabelText('ward'), '4');
+      await submitAndConfirm();
+
+      const [entry, ...others] = fakeOutbox.entryMap.values();
+      expect(others).toEqual([]);
+      expect(entry).toMatchObject({
+        mobile: MOBILE,
+        kind: 1,
+        serverFileName: 'image-7.jpg',
+        state: 'waiting',
+      });
+      expect(setParams(entry?.record ?? [])).toBe(saves(sent)[0]);
+      expect(entry?.uploadFileName).toBe('IMG_20.jpg');
+      expect(fakeOutbox.media.get(entry?.medium ?? '')).toEqual({ uri: CAPTURED.path });
+      expect(fakeFiles.deleted).toEqual([CAPTURED.path]);
+      expect(fakeToast.messages).toEqual([]);
+
+      await pressAndSettle(screen.getByRole('button', { name: 'ok' }));
+      expect(screen.queryByText(savedText)).toBeNull();
+      expect(navigation.moves).toEqual([['goBack']]);
+      screen.unmount();
+      expect(onReturn.mock.calls).toEqual([[true]]);
+    },
+  );
+
+  it('a report filed at once deletes its medium file and puts nothing in the outbox', async () => {
+    storeSession(KNOWN_REPORTER);
+    areaServer();
+    await renderDetails({ capturedMedium: CAPTURED });
+    await submitAndConfirm();
+    expect(screen.getByText('Your report is has been sent please check status')).toBeTruthy();
+    expect(fakeFiles.deleted).toEqual([CAPTURED.path]);
+    expect(fakeOutbox.entryMap.size).toBe(0);
+  });
+
+  it('with a medium that waits, Confirm puts the report in the outbox without trying saveData', async () => {
+    storeSession(KNOWN_REPORTER);
+    const sent = areaServer();
+    const waitingMedium = { kind: 3, path: 'outbox/1766530000000-abc', fileName: 'test.mp3' } as const;
+    await renderDetails(
+      { currentSelection: 3, imagefilename: 'image-7.jpg', audiofilename: '', waitingMedium },
+      0,
+    );
+    await pressAndSettle(screen.getByRole('button', { name: 'సమ్పర్పించు' }));
+    await pressAndSettle(screen.getAllByRole('button', { name: 'సమ్పర్పించు' }).at(-1) as never);
+
+    expect(saves(sent)).toEqual([]);
+    const [entry] = fakeOutbox.entryMap.values();
+    expect(entry).toMatchObject({
+      kind: 3,
+      medium: waitingMedium.path,
+      uploadFileName: 'test.mp3',
+      serverFileName: null,
+    });
+    expect(setParams(entry?.record ?? [])).toMatch(
+      /^saveData=true&name=Lakshmi&district=1&mandal=11&panchayat=111&filetype=3&filename=&latitude=16.2378&/,
+    );
+    expect(screen.getByText('ఫోన్\u200cలో భద్రపరచబడింది. నెట్\u200cవర్క్ వచ్చినప్పుడు పంపబడుతుంది.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'సరే' })).toBeTruthy();
   });
 });
 

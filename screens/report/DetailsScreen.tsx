@@ -9,6 +9,9 @@ import { connect } from 'react-redux';
 import type { AppDrawerParams, DetailsParams, HomeStackParams } from '../../app/navigation/types';
 import { mapLanguage } from '../../app/store';
 import { type LanguageCode, looselyEqual } from '../../services/LanguageCode';
+import type { LocalMedium } from '../../services/Outbox';
+import { deleteFile } from '../../platform/files';
+import { outbox } from '../../services/AppOutbox';
 import { askList } from '../../services/KeptLists';
 import { RequestTracker } from '../../services/RequestTracker';
 import { type CommandRecord, isSuccess, sendCommand } from '../../services/ServerClient';
@@ -58,6 +61,8 @@ type State = DetailsParams & {
   filename: unknown;
   modalstatus: boolean;
   successmodal: boolean;
+  /** The report is in the outbox: the sheet says it waits on the phone. */
+  savedmodal: boolean;
   loading: boolean;
 };
 
@@ -127,6 +132,7 @@ export class DetailsScreen extends Component<Props, State> {
     filename: '',
     modalstatus: false,
     successmodal: false,
+    savedmodal: false,
     loading: true,
   };
 
@@ -268,7 +274,7 @@ export class DetailsScreen extends Component<Props, State> {
   finalSubmit = async (): Promise<void> => {
     this.setState({ loading: true });
     const s = this.state;
-    const outcome = await sendCommand([
+    const record: CommandRecord = [
       ['saveData', true],
       ['name', s.name],
       ['district', s.district],
@@ -284,14 +290,16 @@ export class DetailsScreen extends Component<Props, State> {
       ['description', s.desc],
       ['mobile', s.username as Stored],
       ['ward', s.ward],
-    ]);
+    ];
+    // A medium that never reached the server goes with its report into the outbox, without trying saveData.
+    const outcome = s.waitingMedium ? null : await sendCommand(record);
     if (!this.requests.isOpen) return;
-    if (outcome.kind === 'failure') {
-      console.debug('err', outcome.error);
-      this.sending = false;
-      this.setState({ loading: false });
-      showNetworkToast();
+    if (outcome === null || outcome.kind === 'failure') {
+      if (outcome) console.debug('err', outcome.error);
+      await this.saveOnPhone(record);
     } else if (isSuccess(outcome.reply)) {
+      // The server has the report: the medium's own file on the phone is no longer needed.
+      if (s.capturedMedium) void deleteFile(s.capturedMedium.path);
       this.filed = true;
       this.setState({ loading: false, successmodal: true });
     } else {
@@ -301,10 +309,49 @@ export class DetailsScreen extends Component<Props, State> {
     }
   };
 
+  /**
+   * Puts the report in the outbox, which sends it when the network returns: with the waiting medium, or with a
+   * copy of the uploaded one, in case the server no longer knows that file by then. A store that fails leaves
+   * the form as a lost reply would, so that Submit can be pressed again.
+   */
+  private async saveOnPhone(record: CommandRecord): Promise<void> {
+    const s = this.state;
+    const waiting = s.waitingMedium;
+    const captured = s.capturedMedium;
+    try {
+      const copy = waiting ?? (captured && (await this.copyOf(captured)));
+      await outbox.add({
+        mobile: String(s.username),
+        kind: Number(s.currentSelection) as LocalMedium['kind'],
+        uploadFileName: copy?.fileName ?? '',
+        medium: copy?.path ?? null,
+        serverFileName: waiting ? null : String(s.filename),
+        record,
+      });
+      if (captured && copy) void deleteFile(captured.path);
+    } catch (error) {
+      console.debug('report not kept', error);
+      this.sending = false;
+      if (this.requests.isOpen) this.setState({ loading: false });
+      showNetworkToast();
+      return;
+    }
+    this.filed = true;
+    if (this.requests.isOpen) this.setState({ loading: false, savedmodal: true });
+  }
+
+  /** A copy in the outbox of the uploaded medium; without one the report still waits, for its saveData alone. */
+  private async copyOf(medium: LocalMedium): Promise<LocalMedium | undefined> {
+    return outbox.keepMedium({ uri: medium.path }, medium.kind, medium.fileName).catch((error: unknown) => {
+      console.debug('medium not kept', error);
+      return undefined;
+    });
+  }
+
   private closeConfirmation = (): void => this.setState({ modalstatus: false });
 
   private backHome = (): void => {
-    this.setState({ successmodal: false });
+    this.setState({ successmodal: false, savedmodal: false });
     this.props.navigation.goBack();
   };
 
@@ -388,6 +435,15 @@ export class DetailsScreen extends Component<Props, State> {
             <View style={styles.buttons}>
               <SheetButton label={Texts.getOkText(lan)} color="#009432" onPress={this.backHome} />
               <SheetButton label={Texts.getCheckStatusText(lan)} color="#009432" onPress={this.checkStatus} />
+            </View>
+          </View>
+        </SheetModal>
+
+        <SheetModal isVisible={s.savedmodal} closeModal={this.backHome}>
+          <View style={styles.sheet}>
+            <Text style={[CommonStyles.evenSRegular, styles.centred]}>{Texts.getSavedOnPhoneText(lan)}</Text>
+            <View style={styles.buttons}>
+              <SheetButton label={Texts.getOkText(lan)} color="#009432" onPress={this.backHome} />
             </View>
           </View>
         </SheetModal>

@@ -5,7 +5,17 @@ import type { createFakeAlert } from '../../platform/alert/fake';
 import type { Photo } from '../../platform/camera';
 import type { UploadOutcome } from '../../platform/uploader';
 import type { OptionItem, ServerReply } from '../../services/types';
-import { type Answer, fakeServer, pressAndSettle, renderScreen, type SentRequest, settle } from '../testing';
+import { outbox } from '../../services/AppOutbox';
+import type { OutboxEntry } from '../../services/Outbox';
+import {
+  type Answer,
+  fakeOutbox,
+  fakeServer,
+  pressAndSettle,
+  renderScreen,
+  type SentRequest,
+  settle,
+} from '../testing';
 import HomeScreen, { DESCRIPTION_MAX_LENGTH } from './HomeScreen';
 import {
   fakeCamera,
@@ -15,6 +25,7 @@ import {
   fakeUploader,
   resetReportFakes,
   signIn,
+  stopOutbox,
 } from './testing';
 
 const fakeAlert = jest.requireMock<ReturnType<typeof createFakeAlert>>('../../platform/alert');
@@ -135,7 +146,7 @@ describe('HomeScreen, first showing', () => {
 });
 
 describe('HomeScreen uploads', () => {
-  it('sends each kind with its query, part and token, and removes the local copy once stored', async () => {
+  it('sends each kind with its query, part and token, and keeps the local copy for its report', async () => {
     serve();
     await renderHome();
     await uploadPhoto();
@@ -150,7 +161,7 @@ describe('HomeScreen uploads', () => {
       type: 'image/jpg',
       source: { base64: PHOTO.base64 },
     });
-    expect(fakeFiles.deleted).toEqual(['/cache/ImagePicker/scaled.jpg']);
+    expect(fakeFiles.deleted).toEqual([]);
     expect(fakeCamera.dialogs[0]).toEqual({
       title: 'Photo',
       capture: 'Capture Photo...',
@@ -196,7 +207,11 @@ describe('HomeScreen uploads', () => {
       message: 'అప్\u200cలోడ్ సర్వర్\u200cకు చేరలేదు. నెట్\u200cవర్క్ చూసి మళ్ళీ ప్రయత్నించండి.',
       cancelable: false,
     });
-    expect(fakeAlert.shown.at(-1)!.buttons.map((b) => b.text)).toEqual(['మళ్ళీ ప్రయత్నించు', 'రద్దు చేయి']);
+    expect(fakeAlert.shown.at(-1)!.buttons.map((b) => b.text)).toEqual([
+      'మళ్ళీ ప్రయత్నించు',
+      'తర్వాత పంపండి',
+      'రద్దు చేయి',
+    ]);
     expect(fakeFiles.deleted).toEqual([]);
 
     await act(async () => fakeAlert.press('మళ్ళీ ప్రయత్నించు'));
@@ -207,7 +222,7 @@ describe('HomeScreen uploads', () => {
     await answerUpload({ result: 'success', filename: 'image-1.jpg' });
     expect(fakeCamera.dialogs).toHaveLength(1);
     expect(screen.getByRole('button', { name: 'కొనసాగు' })).toBeOnTheScreen();
-    expect(fakeFiles.deleted).toEqual(['/cache/ImagePicker/scaled.jpg']);
+    expect(fakeFiles.deleted).toEqual([]);
   });
 
   it.each<[string, UploadAnswer, string]>([
@@ -233,7 +248,7 @@ describe('HomeScreen uploads', () => {
     expect(fakeAlert.shown.at(-1)).toMatchObject({ title: 'Error', message, cancelable: false });
     expect(fakeAlert.shown.at(-1)!.buttons).toEqual([{ text: 'ok', style: 'cancel' }]);
     expect([sheetShown(), uploadingShown()]).toEqual([false, false]);
-    expect(fakeFiles.deleted).toEqual(['/cache/ImagePicker/scaled.jpg']);
+    expect(fakeFiles.deleted).toEqual([]);
     await tap('Continue with the photo');
     await tap('Proceed');
     expect(navigate).toHaveBeenCalledWith(
@@ -282,6 +297,7 @@ describe('HomeScreen category sheet and Proceed', () => {
           videofilename: '',
           audiofilename: '',
           onReturn: expect.any(Function),
+          capturedMedium: { kind: 1, path: '/cache/ImagePicker/scaled.jpg', fileName: 'IMG_0042.jpg' },
         },
       ],
     ]);
@@ -397,11 +413,126 @@ describe('HomeScreen audio', () => {
       source: { uri: 'file:///data/cache/test.wav' },
     });
     await answerUpload({ result: 'success', filename: 'audio-3.wav' });
-    expect(fakeFiles.deleted).toEqual(['/data/cache/test.wav']);
+    expect(fakeFiles.deleted).toEqual([]);
     await tap('Proceed');
     expect(navigate).toHaveBeenLastCalledWith(
       'Details',
-      expect.objectContaining({ currentSelection: 3, audiofilename: 'audio-3.wav' }),
+      expect.objectContaining({
+        currentSelection: 3,
+        audiofilename: 'audio-3.wav',
+        capturedMedium: { kind: 3, path: '/data/cache/test.wav', fileName: 'test.mp3' },
+      }),
     );
+  });
+});
+
+describe('HomeScreen without signal', () => {
+  afterEach(stopOutbox);
+
+  /** A report of that number on the phone, as the outbox keeps it. */
+  const waitingEntry = (id: string, mobile: string, changes: Partial<OutboxEntry> = {}): OutboxEntry => ({
+    id,
+    createdAt: 1,
+    mobile,
+    kind: 1,
+    uploadFileName: 'IMG_0042.jpg',
+    medium: `outbox/1-${id}`,
+    serverFileName: null,
+    record: [['saveData', true]],
+    state: 'waiting',
+    error: null,
+    reuploaded: false,
+    ...changes,
+  });
+
+  it('"Send later" keeps a copy of the medium in the outbox and goes on to the sheet, then to Details with it', async () => {
+    serve();
+    const { navigate } = await renderHome();
+    fakeCamera.photos.push({ kind: 'captured', medium: PHOTO });
+    await tap('Photo');
+    await answerUpload({ kind: 'failure', reason: 'network' });
+    await act(async () => fakeAlert.press('Send later'));
+    await settle();
+
+    const [path, source] = [...fakeOutbox.media][0] ?? [];
+    expect(source).toEqual({ base64: PHOTO.base64 });
+    expect(fakeFiles.deleted).toEqual(['/cache/ImagePicker/scaled.jpg']);
+    expect(sheetShown()).toBe(true);
+    await pick('Categories', 'Roads');
+    await tap('Proceed');
+    expect(navigate).toHaveBeenLastCalledWith(
+      'Details',
+      expect.objectContaining({
+        currentSelection: 1,
+        imagefilename: '',
+        catg: 4,
+        waitingMedium: { kind: 1, path, fileName: 'IMG_0042.jpg' },
+      }),
+    );
+    expect(navigate.mock.calls.at(-1)?.[1]).not.toHaveProperty('capturedMedium');
+    expect(fakeUploader.uploads).toHaveLength(1);
+  });
+
+  it('offers the categories the server sent last time when their request gets no reply', async () => {
+    serve();
+    await renderHome();
+    screen.unmount();
+    serve('offline');
+    await renderHome();
+    await uploadPhoto();
+    await tap('Categories');
+    expect(screen.getAllByRole('menuitem').map((item) => item.props.accessibilityLabel)).toEqual([
+      'Roads',
+      'Water',
+    ]);
+  });
+
+  it('shows how many reports of this number wait, and lets a refused one be tried again or deleted', async () => {
+    serve();
+    await fakeOutbox.putEntry(
+      waitingEntry('a', MOBILE, { state: 'failed', error: 'Please choose a category.' }),
+    );
+    await fakeOutbox.putEntry(waitingEntry('b', MOBILE, { state: 'failed', error: 'The ward is too long.' }));
+    await fakeOutbox.putEntry(waitingEntry('c', '9000000001'));
+    fakeOutbox.media.set('outbox/1-b', { base64: PHOTO.base64 });
+    await renderHome(1);
+    await act(() => outbox.send());
+    expect(screen.getByText('Waiting to send: 2')).toBeOnTheScreen();
+    expect(screen.getByText('Please choose a category.')).toBeOnTheScreen();
+
+    await pressAndSettle(screen.getAllByRole('button', { name: 'Delete' })[0]!);
+    expect(fakeAlert.shown.at(-1)).toMatchObject({
+      title: 'Delete',
+      message: 'Delete this waiting report? It has not reached the server.',
+      cancelable: false,
+    });
+    await act(async () => fakeAlert.press('No'));
+    expect(fakeOutbox.entryMap.size).toBe(3);
+    await pressAndSettle(screen.getAllByRole('button', { name: 'Delete' })[0]!);
+    await act(async () => fakeAlert.press('Yes'));
+    await settle();
+    expect(fakeOutbox.entryMap.has('a')).toBe(false);
+    expect(screen.getByText('Waiting to send: 1')).toBeOnTheScreen();
+
+    // Retry sends it again in the background; the capture cards stay usable meanwhile.
+    await tap('Retry');
+    expect(fakeUploader.uploads.map((u) => u.request.url)).toEqual([
+      `https://reports.test/mobile.php?uploadImage=true&filename=IMG_0042.jpg&mobile=${MOBILE}`,
+    ]);
+    expect(screen.queryByText('The ward is too long.')).toBeNull();
+    expect(uploadingShown()).toBe(false);
+    fakeCamera.photos.push({ kind: 'cancelled' });
+    await tap('Photo');
+    expect(fakeCamera.dialogs).toHaveLength(1);
+  });
+
+  it('says in Telugu how many wait', async () => {
+    serve();
+    await fakeOutbox.putEntry(waitingEntry('a', MOBILE, { state: 'failed', error: 'x' }));
+    await renderHome(0);
+    await act(() => outbox.send());
+    expect(screen.getByText('పంపడానికి వేచి ఉన్నవి: 1')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'మళ్ళీ ప్రయత్నించు' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'తొలగించు' })).toBeOnTheScreen();
   });
 });

@@ -20,10 +20,13 @@ import { mapLanguage } from '../../app/store';
 import { showAlert } from '../../platform/alert';
 import { camera, type CaptureDialog, type CaptureOutcome } from '../../platform/camera';
 import { location, type Position, type StopWatch } from '../../platform/location';
+import { deleteFile } from '../../platform/files';
 import { permissions } from '../../platform/permissions';
 import { type LanguageCode, looselyEqual } from '../../services/LanguageCode';
+import { outbox } from '../../services/AppOutbox';
+import { askList } from '../../services/KeptLists';
+import type { LocalMedium } from '../../services/Outbox';
 import { RequestTracker } from '../../services/RequestTracker';
-import { isSuccess, sendCommand } from '../../services/ServerClient';
 import { SessionStore } from '../../services/SessionStore';
 import { Texts } from '../../services/Texts';
 import type { OptionItem } from '../../services/types';
@@ -44,6 +47,7 @@ import {
   type UploadKind,
   videoUpload,
 } from './MediaUploader';
+import { WaitingReports } from './WaitingReports';
 
 /** The longest description the server keeps with a report. */
 export const DESCRIPTION_MAX_LENGTH = 2000;
@@ -68,10 +72,14 @@ type State = {
   uploading: boolean;
   progress: number;
   modalVisible: boolean;
+  /** The waiting medium's own file, once uploaded: kept until its report is filed. */
+  capturedMedium: LocalMedium | null;
+  /** The waiting medium's copy in the outbox, when its upload did not reach the server ("Send later"). */
+  waitingMedium: LocalMedium | null;
 };
 
 /** What Proceed handed to Details, given back to the screen unless the report was filed. */
-type HandedOver = Pick<State, 'currentSelection' | 'catg' | 'desc'>;
+type HandedOver = Pick<State, 'currentSelection' | 'catg' | 'desc' | 'capturedMedium' | 'waitingMedium'>;
 
 const PHOTO_DIALOG: CaptureDialog = {
   title: 'Photo',
@@ -119,6 +127,8 @@ export class HomeScreen extends Component<Props, State> {
     uploading: false,
     progress: 0,
     modalVisible: false,
+    capturedMedium: null,
+    waitingMedium: null,
   };
 
   private readonly requests = new RequestTracker<'categories' | 'upload'>();
@@ -152,13 +162,15 @@ export class HomeScreen extends Component<Props, State> {
 
   loadCategories = async (): Promise<void> => {
     const current = this.requests.begin('categories');
-    const outcome = await sendCommand([
-      ['getCategories', true],
-      ['mobile', this.state.username as string],
-    ]);
-    if (!current() || outcome.kind === 'failure') return;
-    const list = outcome.reply.category;
-    if (isSuccess(outcome.reply) && Array.isArray(list)) this.setState({ catgData: list as OptionItem[] });
+    // Without a reply, the categories the server sent last time, so that a report can be made offline.
+    const list = await askList(
+      [
+        ['getCategories', true],
+        ['mobile', this.state.username as string],
+      ],
+      'category',
+    );
+    if (current() && list) this.setState({ catgData: list.items });
   };
 
   callLocation = (): void => {
@@ -219,29 +231,71 @@ export class HomeScreen extends Component<Props, State> {
         [MEDIA[medium.kind].field]: outcome.filename,
         progress: 0,
         currentSelection: medium.kind,
-      } as Pick<State, 'imagefilename' | 'progress' | 'currentSelection'>);
+        capturedMedium: { kind: medium.kind, path: medium.localPath, fileName: medium.queryFileName },
+        waitingMedium: null,
+      } as Pick<
+        State,
+        'imagefilename' | 'progress' | 'currentSelection' | 'capturedMedium' | 'waitingMedium'
+      >);
       this.openSheet();
     } else if (outcome.kind === 'refused') {
       showErrorAlert(outcome.message);
     } else {
-      const { lan } = this.props;
-      showAlert(
-        'Error',
-        Texts.getUploadNotReachedText(lan),
-        transportFailureButtons(lan, {
-          retry: () => void this.startUpload(medium),
-          cancel: () => undefined,
-        }),
-        { cancelable: false },
-      );
+      this.offerAgain(medium);
     }
+  };
+
+  /** The medium did not reach the server: send it again now, keep it to send later, or give it up. */
+  private offerAgain(medium: MediumUpload): void {
+    const { lan } = this.props;
+    showAlert(
+      'Error',
+      Texts.getUploadNotReachedText(lan),
+      transportFailureButtons(lan, {
+        retry: () => void this.startUpload(medium),
+        sendLater: () => void this.sendLater(medium),
+        cancel: () => undefined,
+      }),
+      { cancelable: false },
+    );
+  }
+
+  /**
+   * Copies the medium into the outbox (the recorder reuses its file and the picker's cache can be cleared), then
+   * goes on as after an upload, with no server file name yet: its report will wait in the outbox.
+   */
+  private sendLater = async (medium: MediumUpload): Promise<void> => {
+    let copy: LocalMedium;
+    try {
+      copy = await outbox.keepMedium(medium.source, medium.kind, medium.queryFileName);
+    } catch (error) {
+      console.debug('medium not kept', error);
+      if (this.requests.isOpen) this.offerAgain(medium);
+      return;
+    }
+    void deleteFile(medium.localPath);
+    if (!this.requests.isOpen) return;
+    this.setState({
+      [MEDIA[medium.kind].field]: '',
+      progress: 0,
+      currentSelection: medium.kind,
+      capturedMedium: null,
+      waitingMedium: copy,
+    } as Pick<State, 'imagefilename' | 'progress' | 'currentSelection' | 'capturedMedium' | 'waitingMedium'>);
+    this.openSheet();
   };
 
   onNavigate = (): void => {
     const s = this.state;
     if (!waitingKind(s.currentSelection) || this.proceeding) return;
     this.proceeding = true;
-    const handedOver: HandedOver = { currentSelection: s.currentSelection, catg: s.catg, desc: s.desc };
+    const handedOver: HandedOver = {
+      currentSelection: s.currentSelection,
+      catg: s.catg,
+      desc: s.desc,
+      capturedMedium: s.capturedMedium,
+      waitingMedium: s.waitingMedium,
+    };
     const params: DetailsParams = {
       username: s.username,
       address: s.address,
@@ -255,8 +309,11 @@ export class HomeScreen extends Component<Props, State> {
       videofilename: s.videofilename,
       audiofilename: s.audiofilename,
       onReturn: (filed) => this.onReturn(handedOver, filed),
+      ...(s.waitingMedium ? { waitingMedium: s.waitingMedium } : {}),
+      ...(s.capturedMedium ? { capturedMedium: s.capturedMedium } : {}),
     };
-    this.setState({ modalVisible: false, currentSelection: 0, desc: '', catg: '' }, () => {
+    const reset = { capturedMedium: null, waitingMedium: null };
+    this.setState({ modalVisible: false, currentSelection: 0, desc: '', catg: '', ...reset }, () => {
       this.proceeding = false;
     });
     this.props.navigation.navigate('Details', params);
@@ -278,6 +335,7 @@ export class HomeScreen extends Component<Props, State> {
           <Text style={[CommonStyles.evenLMedium, styles.white]}>
             {`${Texts.getHomeWelcomeText(lan)} ${name}`}
           </Text>
+          <WaitingReports username={s.username} lan={lan} />
           {waiting && !s.modalVisible && !s.uploading ? (
             <Pressable
               onPress={this.openSheet}

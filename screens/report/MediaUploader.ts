@@ -1,7 +1,6 @@
 import { UPLOAD_STALL_MS, UPLOAD_TOKEN } from '../../app/settings';
 import type { AlertButton } from '../../platform/alert';
 import type { Photo, Video } from '../../platform/camera';
-import { deleteFile } from '../../platform/files';
 import { upload, type UploadSource } from '../../platform/uploader';
 import { isSuccess, readReply, setParams } from '../../services/ServerClient';
 import { Texts } from '../../services/Texts';
@@ -39,7 +38,7 @@ export type MediumUpload = {
   /** The `filename` of the upload's query. */
   queryFileName: string;
   source: UploadSource;
-  /** The app's own copy, removed once the server has the medium. */
+  /** The app's own copy, removed once the medium's report is filed. */
   localPath: string;
 };
 
@@ -66,13 +65,18 @@ export const audioUpload = (path: string): MediumUpload => ({
 });
 
 /**
- * How an upload ended: the server's name for the medium; a refusal with the server's message; a "success"
- * that names no file (a refusal too, with the app's own message); or no readable reply at all.
+ * How an upload ended: the server's name for the medium; a refusal with the server's message and reason; a
+ * "success" that names no file (a refusal too, with the app's own message); or no readable reply at all.
  */
 export type UploadOutcome =
-  { kind: 'stored'; filename: string } | { kind: 'refused'; message: string } | { kind: 'failure' };
+  | { kind: 'stored'; filename: string }
+  | { kind: 'refused'; message: string; code?: string }
+  | { kind: 'failure' };
 
-/** Sends one medium as the only part of a multipart POST; on success the local copy is removed. */
+/**
+ * Sends one medium as the only part of a multipart POST. The local copy stays: a report that cannot be filed
+ * now keeps it in the outbox, which uploads it again should the server no longer know it.
+ */
 export async function uploadMedium(
   medium: MediumUpload,
   mobile: unknown,
@@ -105,22 +109,25 @@ export async function uploadMedium(
     console.debug('upload reply unreadable', error);
     return { kind: 'failure' };
   }
-  if (!isSuccess(reply)) return { kind: 'refused', message: reply.error == null ? '' : String(reply.error) };
+  if (!isSuccess(reply)) {
+    const message = reply.error == null ? '' : String(reply.error);
+    return { kind: 'refused', message, ...(typeof reply.code === 'string' ? { code: reply.code } : {}) };
+  }
   const { filename } = reply;
   if (typeof filename !== 'string' || filename.trim() === '') {
     return { kind: 'refused', message: Texts.getUploadUnnamedText(language) };
   }
-  void deleteFile(medium.localPath);
   return { kind: 'stored', filename };
 }
 
 /** The buttons of the alert after an upload that did not reach the server, in the current language. */
 export function transportFailureButtons(
   language: unknown,
-  actions: { retry: () => void; cancel: () => void },
+  actions: { retry: () => void; sendLater: () => void; cancel: () => void },
 ): AlertButton[] {
   return [
     { text: Texts.getRetryText(language), onPress: actions.retry },
+    { text: Texts.getSendLaterText(language), onPress: actions.sendLater },
     { text: Texts.getCancelText(language), style: 'cancel', onPress: actions.cancel },
   ];
 }

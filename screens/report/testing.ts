@@ -1,9 +1,12 @@
+import { act } from '@testing-library/react-native';
+
 import type { FakeCamera } from '../../platform/camera/fake';
 import type { createFakeFiles } from '../../platform/files/fake';
 import type { FakeLocation } from '../../platform/location/fake';
 import type { FakePermissions } from '../../platform/permissions/fake';
 import type { createFakeRecorders } from '../../platform/recorder/fake';
 import type { createFakeUploader } from '../../platform/uploader/fake';
+import { outbox } from '../../services/AppOutbox';
 import { fakeStore, resetFakes } from '../testing';
 
 export const fakeCamera = jest.requireMock<FakeCamera>('../../platform/camera');
@@ -14,6 +17,18 @@ export const fakeRecorders =
 export const fakeUploader =
   jest.requireMock<ReturnType<typeof createFakeUploader>>('../../platform/uploader');
 export const fakeFiles = jest.requireMock<ReturnType<typeof createFakeFiles>>('../../platform/files');
+
+/**
+ * Ends what the app's outbox is sending in the background (an upload nobody answered fails as without signal)
+ * and its next timed round, so that nothing of one test runs into the next.
+ */
+export async function stopOutbox(): Promise<void> {
+  await act(async () => {
+    for (const upload of fakeUploader.uploads) upload.finish({ kind: 'failure', reason: 'aborted' });
+    await outbox.settled();
+  });
+  outbox.stop();
+}
 
 /** Empties every fake of the capture screens, and those of the sign-in screens. */
 export function resetReportFakes(): void {

@@ -1,3 +1,4 @@
+import { outbox } from '../../services/AppOutbox';
 import { SessionStore } from '../../services/SessionStore';
 
 /** The signed-in reporter as the session keeps them; codes and name are stored exactly as they came. */
@@ -29,4 +30,8 @@ export async function storeSignIn(reporter: SignedIn): Promise<void> {
     );
     throw error;
   }
+  // Reports that this number left waiting for a new session go out now.
+  void outbox
+    .signedIn(reporter.username)
+    .catch((error: unknown) => console.debug('outbox not resumed', error));
 }
