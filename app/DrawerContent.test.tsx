@@ -34,6 +34,7 @@ async function putWaiting(mobile: string): Promise<void> {
     state: 'waiting',
     error: null,
     reuploaded: false,
+    labels: { category: 'Roads', district: 'Guntur' },
   });
 }
 

@@ -120,6 +120,7 @@ function setUp(store: FakeOutboxStore = createFakeOutboxStore(), server: Server 
         medium: medium.path,
         serverFileName: null,
         record: saveRecord(mobile, description),
+        labels: { category: 'Roads', district: 'Guntur' },
       });
       if (wait) await outbox.settled();
       return medium;

@@ -105,6 +105,7 @@ export class Outbox {
     medium: string | null;
     serverFileName: string | null;
     record: CommandRecord;
+    labels: OutboxEntry['labels'];
   }): Promise<void> {
     // Strictly later than every waiting entry, so the order holds even for two saves within a millisecond.
     const last = (await this.ports.store.entries()).at(-1)?.createdAt ?? 0;
@@ -118,6 +119,7 @@ export class Outbox {
       medium: report.medium,
       serverFileName: report.serverFileName,
       record: report.record.map(([key, value]): [string, KeptValue] => [key, value ?? null]),
+      labels: report.labels,
       state: 'waiting',
       error: null,
       reuploaded: false,

@@ -20,6 +20,7 @@ const entry = (id: string, createdAt: number): OutboxEntry => ({
   state: 'waiting',
   error: null,
   reuploaded: false,
+  labels: { category: 'Roads', district: 'Guntur' },
 });
 
 // Media Blobs are kept by the browser tests: Node's structured clone, which the in-memory database uses, drops them.

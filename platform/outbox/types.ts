@@ -19,6 +19,8 @@ export type OutboxEntry = {
   /** The server's name for the uploaded medium; null until an upload succeeded. */
   serverFileName: string | null;
   record: [key: string, value: KeptValue][];
+  /** The category's and district's names as the reporter saw them, for the waiting card. */
+  labels: { category: string; district: string };
   /** waiting: sent when it can be; signIn: waits for the next sign-in of `mobile`; failed: refused for good. */
   state: 'waiting' | 'signIn' | 'failed';
   /** The server's message for a failed entry. */

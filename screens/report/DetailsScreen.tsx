@@ -327,6 +327,7 @@ export class DetailsScreen extends Component<Props, State> {
         medium: copy?.path ?? null,
         serverFileName: waiting ? null : String(s.filename),
         record,
+        labels: { category: categoryLabel(s.catgData, s.catg), district: s.districtValue },
       });
       if (captured && copy) void deleteFile(captured.path);
     } catch (error) {

@@ -442,6 +442,7 @@ describe('HomeScreen without signal', () => {
     state: 'waiting',
     error: null,
     reuploaded: false,
+    labels: { category: 'Roads', district: 'Guntur' },
     ...changes,
   });
 

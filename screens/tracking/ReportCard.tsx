@@ -26,6 +26,8 @@ type Props = {
   lan: LanguageCode;
   /** Called with the record's id when the card is tapped. */
   onPress: (id: unknown) => void;
+  /** A report still on the phone: marked as waiting to send in place of its ticket. */
+  waiting?: boolean;
 };
 
 function Line({ label, value, lines = 1 }: { label: string; value: string; lines?: number }): ReactElement {
@@ -37,15 +39,22 @@ function Line({ label, value, lines = 1 }: { label: string; value: string; lines
 }
 
 /** One report: collapsed with its date, category, district and the start of its description; open with all its details. */
-export const ReportCard = memo(function ReportCard({ record, open, lan, onPress }: Props): ReactElement {
+export const ReportCard = memo(function ReportCard({
+  record,
+  open,
+  lan,
+  onPress,
+  waiting = false,
+}: Props): ReactElement {
   const look = STATUS_LOOKS[statusKind(record.status)];
   const ticket = textOf(record.ticketid);
+  const mark = waiting ? Texts.getWaitingCardText(lan) : `${Texts.getIdText(lan)} : ${ticket}`;
   const band = { backgroundColor: look.light };
   return (
     <Card
       onPress={() => onPress(record.id)}
       style={[styles.card, open ? styles.open : styles.collapsed]}
-      accessibilityLabel={`${Texts.getIdText(lan)} ${ticket}`}
+      accessibilityLabel={waiting ? mark : `${Texts.getIdText(lan)} ${ticket}`}
     >
       {open ? (
         <>
@@ -72,7 +81,7 @@ export const ReportCard = memo(function ReportCard({ record, open, lan, onPress 
         <>
           <View style={[styles.band, band]}>
             <Text style={CommonStyles.evenSRegular} numberOfLines={1}>
-              {Texts.getIdText(lan)} : {ticket}
+              {mark}
             </Text>
           </View>
           <View style={styles.collapsedBody}>

@@ -3,13 +3,16 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { RefreshControl, StyleSheet } from 'react-native';
 
+import { outbox } from '../../services/AppOutbox';
 import type { LanguageCode } from '../../services/LanguageCode';
+import type { OutboxEntry } from '../../services/Outbox';
 import type { ServerReply } from '../../services/types';
 import { NETWORK_FAILURE_TEXT } from '../../ui/alerts';
 import {
   type Answer,
   busy,
   fakeAlert,
+  fakeOutbox,
   fakeServer,
   fakeStore,
   fakeToast,
@@ -19,6 +22,7 @@ import {
   settle,
 } from '../testing';
 import ReportsScreen, { ANONYMOUS_NOTICE } from './ReportsScreen';
+import { filedTime } from './reports';
 
 const MOBILE = '9876543210';
 // Tue 05 Mar 2024, 09:07 in UTC; the expected texts below are worked out in the test's own time zone.
@@ -120,6 +124,52 @@ const counters = (): string[] =>
 beforeEach(resetFakes);
 
 describe('ReportsScreen', () => {
+  it.each<[string, unknown, Answer, string[]]>([
+    ['the list', MOBILE, listed(report(1)), ['Submitted 1', 'In Progress 0', 'Dropped 0', 'Total 1']],
+    ['the no-records notice', MOBILE, listed(), []],
+    ['the anonymous notice', 'anonymous', listed(report(1)), []],
+  ])(
+    'shows the reports waiting on the phone above %s, with their time, uncounted and unsearched',
+    async (_case, username, answer, counted) => {
+      const waiting = (id: string, mobile: unknown, description: string): OutboxEntry => ({
+        id,
+        createdAt: FILED * 1000,
+        mobile: String(mobile),
+        kind: 1,
+        uploadFileName: 'IMG_1.jpg',
+        medium: null,
+        serverFileName: null,
+        record: [
+          ['saveData', true],
+          ['description', description],
+        ],
+        labels: { category: 'Water', district: 'Krishna' },
+        // Waiting for a sign-in, so that nothing is sent while the screen is looked at.
+        state: 'signIn',
+        error: null,
+        reuploaded: false,
+      });
+      await fakeOutbox.putEntry(waiting('w1', username, 'Broken pipe on the main road'));
+      await fakeOutbox.putEntry(waiting('w2', '9000000001', 'Not this reporter'));
+      await act(() => outbox.send());
+      fakeServer({ getData: answer });
+      await showReports(username);
+
+      const card = screen.getByRole('button', { name: 'Waiting to send' });
+      expect(within(card).getByText('Description : Broken pipe on the main r...')).toBeOnTheScreen();
+      expect(within(card).getByText(filedTime(FILED))).toBeOnTheScreen();
+      expect(within(card).getByText('Categories : Water')).toBeOnTheScreen();
+      expect(within(card).getByText('District : Krishna')).toBeOnTheScreen();
+      expect(screen.getAllByRole('button', { name: 'Waiting to send' })).toHaveLength(1);
+      if (counted.length > 0) {
+        expect(counters()).toEqual(counted);
+        await search('zz');
+        expect(shownTickets()).toEqual([]);
+        expect(screen.getByRole('button', { name: 'Waiting to send' })).toBeOnTheScreen();
+      }
+    },
+  );
+
   it('asks for the stored reporter and counts over the whole list, other statuses as Closed', async () => {
     const sent = fakeServer({
       getData: listed(

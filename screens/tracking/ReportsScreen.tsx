@@ -26,6 +26,7 @@ import { ReportsHeader } from '../../ui/ReportsHeader';
 import { TextField } from '../../ui/TextField';
 import { Colors, CommonStyles } from '../../ui/theme';
 import { CARD_GAP, COLLAPSED_HEIGHT, OPEN_HEIGHT, ReportCard } from './ReportCard';
+import { WaitingCards } from './WaitingCards';
 import {
   countStatuses,
   filterByTicket,
@@ -212,6 +213,7 @@ export class ReportsScreen extends Component<Props, State> {
     return (
       <View style={styles.listHeader}>
         <AppHeader onPress={this.openDrawer} />
+        <WaitingCards username={this.state.username} lan={this.props.lan} />
         {this.counterPanel()}
         <TextField
           label={Texts.getSearchText(this.props.lan)}
@@ -236,6 +238,7 @@ export class ReportsScreen extends Component<Props, State> {
       return (
         <View style={styles.plainPage}>
           <ReportsHeader onPress={this.openDrawer} />
+          <WaitingCards username={username} lan={lan} />
           <View style={styles.centred}>
             <Text style={CommonStyles.evenLMedium}>{ANONYMOUS_NOTICE}</Text>
           </View>
@@ -249,6 +252,7 @@ export class ReportsScreen extends Component<Props, State> {
           <ScrollView contentContainerStyle={styles.emptyPage} refreshControl={refresh}>
             <View style={styles.listHeader}>
               <AppHeader onPress={this.openDrawer} />
+              <WaitingCards username={username} lan={lan} />
             </View>
             <View style={styles.centred}>
               <Text style={[CommonStyles.evenLMedium, styles.whiteText]}>
