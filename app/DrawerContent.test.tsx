@@ -8,7 +8,7 @@ import { Provider } from 'react-redux';
 
 import type { createFakeAlert } from '../platform/alert/fake';
 import { outboxStore as store } from '../platform/outbox';
-import type { FakeOutboxStore } from '../platform/outbox/fake';
+import { type FakeOutboxStore, waitingEntry } from '../platform/outbox/fake';
 import { secureStore } from '../platform/secureStore';
 import type { FakeSecureStore } from '../platform/secureStore/fake';
 import { Texts } from '../services/Texts';
@@ -21,22 +21,8 @@ const alerts = jest.requireMock<ReturnType<typeof createFakeAlert>>('../platform
 const outboxStore = store as FakeOutboxStore;
 
 /** A report of that number waiting on the phone. */
-async function putWaiting(mobile: string): Promise<void> {
-  await outboxStore.putEntry({
-    id: `waiting-${mobile}`,
-    createdAt: 1,
-    mobile,
-    kind: 1,
-    uploadFileName: 'IMG_1.jpg',
-    medium: null,
-    serverFileName: null,
-    record: [['saveData', true]],
-    state: 'waiting',
-    error: null,
-    reuploaded: false,
-    labels: { category: 'Roads', district: 'Guntur' },
-  });
-}
+const putWaiting = (mobile: string): Promise<void> =>
+  outboxStore.putEntry(waitingEntry(`waiting-${mobile}`, mobile));
 
 let events: string[] = [];
 const navigationRef = createNavigationContainerRef();

@@ -10,36 +10,12 @@ import type { Locator, Page } from 'playwright-core';
 import { openStore } from '../server/src/db/connect';
 import { useApp } from './app';
 import { seedSession } from './browser';
+import { signInNewReporter } from './reporter';
 
 const app = useApp();
 const MOBILE = '9988776655';
 const OPS = path.join(__dirname, '..', 'server', 'src', 'ops.ts');
 const PHOTO = readFileSync(path.join(__dirname, '..', 'images', 'camera.png'));
-
-/** Signs a new reporter in through the Login, code and profile screens, and lands on Home. */
-async function signInNewReporter(page: Page): Promise<void> {
-  await page.getByLabel('Enter Mobile Number').fill(MOBILE);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByText(`We have sent you an SMS to +91${MOBILE} with a 4 digit verification code`).waitFor();
-  const code = app.server().inbox.lastCode(MOBILE) ?? '';
-  for (const [index, digit] of [...code].entries())
-    await page.getByLabel(`Code digit ${index + 1}`, { exact: true }).fill(digit);
-  await page.getByRole('button', { name: 'Verify' }).click();
-  await page.getByText('Information').waitFor();
-  await page.getByLabel('Name', { exact: true }).fill('Suresh Babu');
-  await page.getByLabel('Age', { exact: true }).fill('41');
-  await page.getByLabel('Education', { exact: true }).fill('Intermediate');
-  for (const [field, entry] of [
-    ['District', 'Guntur'],
-    ['Mandal', 'Tenali'],
-    ['Panchayath', 'Kolakaluru'],
-  ] as const) {
-    await page.getByRole('button', { name: field, exact: true }).click();
-    await page.getByRole('menuitem', { name: entry, exact: true }).click();
-  }
-  await page.getByRole('button', { name: 'Submit' }).click();
-  await page.waitForURL(/\/App\/Home/);
-}
 
 /** Files a report as the phone does, an upload and then saveData, with the page's own session; gives its ticket. */
 async function fileReport(page: Page, description: string): Promise<string> {
@@ -125,7 +101,7 @@ test('a reporter follows reports: the first report filed from the empty list app
   await seedSession(page, { language: 1, show_language_screen: true });
   await page.goto('/');
   await page.waitForURL(/\/Auth\/Login$/);
-  await signInNewReporter(page);
+  await signInNewReporter(page, app.server().inbox, MOBILE, 'Suresh Babu');
 
   await openDrawerItem(page, 'Reports');
   await page.getByText('No Records Available').waitFor();

@@ -29,7 +29,7 @@ export const outbox = new Outbox({
 
 /** Sends what waits at app start and each time the connection returns; the returned function stops that. */
 export function startOutbox(): () => void {
-  const stopListening = connectivity.onRegained(() => void outbox.send());
+  const stopListening = connectivity.onRegained(() => void outbox.reconnected());
   void outbox.start().catch((error: unknown) => console.debug('outbox start failed', error));
   return () => {
     stopListening();

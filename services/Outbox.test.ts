@@ -187,6 +187,19 @@ describe('Outbox', () => {
     expect(app.nextWait()).toBeNull();
   });
 
+  it('starts the waits afresh when the connection returns', async () => {
+    const app = setUp();
+    app.server.answers.upload.push('offline', 'offline', 'offline', 'offline');
+    await app.addReport();
+    await app.advance(FIRST_RETRY_MS);
+    await app.advance(2 * FIRST_RETRY_MS);
+    expect(app.nextWait()).toBe(4 * FIRST_RETRY_MS);
+    await app.outbox.reconnected();
+    expect(app.nextWait()).toBe(FIRST_RETRY_MS);
+    await app.advance(FIRST_RETRY_MS);
+    expect(app.store.entryMap.size).toBe(0);
+  });
+
   it('never waits longer than a few minutes while entries wait', async () => {
     const app = setUp();
     app.server.answers.upload.push(...Array<Answer>(12).fill('offline'));

@@ -192,6 +192,12 @@ export class Outbox {
     this.cancelTimer = null;
   }
 
+  /** The connection came back: earlier failures said nothing about this network, so the waits start afresh. */
+  reconnected(): Promise<void> {
+    this.failures = 0;
+    return this.send();
+  }
+
   /** Resolves once no round is running. */
   async settled(): Promise<void> {
     while (this.running) await this.running;

@@ -42,3 +42,22 @@ export function createFakeOutboxStore(): FakeOutboxStore {
     keptList: async (key) => (lists.has(key) ? copy(lists.get(key) as KeptList) : null),
   };
 }
+
+/** A photo report of that number as the outbox keeps it, waiting to be sent; `changes` set any other field. */
+export function waitingEntry(id: string, mobile: string, changes: Partial<OutboxEntry> = {}): OutboxEntry {
+  return {
+    id,
+    createdAt: 1,
+    mobile,
+    kind: 1,
+    uploadFileName: 'IMG_0042.jpg',
+    medium: null,
+    serverFileName: null,
+    record: [['saveData', true]],
+    labels: { category: 'Roads', district: 'Guntur' },
+    state: 'waiting',
+    error: null,
+    reuploaded: false,
+    ...changes,
+  };
+}

@@ -6,7 +6,7 @@ import type { Photo } from '../../platform/camera';
 import type { UploadOutcome } from '../../platform/uploader';
 import type { OptionItem, ServerReply } from '../../services/types';
 import { outbox } from '../../services/AppOutbox';
-import type { OutboxEntry } from '../../services/Outbox';
+import { waitingEntry } from '../../platform/outbox/fake';
 import {
   type Answer,
   fakeOutbox,
@@ -429,23 +429,6 @@ describe('HomeScreen audio', () => {
 describe('HomeScreen without signal', () => {
   afterEach(stopOutbox);
 
-  /** A report of that number on the phone, as the outbox keeps it. */
-  const waitingEntry = (id: string, mobile: string, changes: Partial<OutboxEntry> = {}): OutboxEntry => ({
-    id,
-    createdAt: 1,
-    mobile,
-    kind: 1,
-    uploadFileName: 'IMG_0042.jpg',
-    medium: `outbox/1-${id}`,
-    serverFileName: null,
-    record: [['saveData', true]],
-    state: 'waiting',
-    error: null,
-    reuploaded: false,
-    labels: { category: 'Roads', district: 'Guntur' },
-    ...changes,
-  });
-
   it('"Send later" keeps a copy of the medium in the outbox and goes on to the sheet, then to Details with it', async () => {
     serve();
     const { navigate } = await renderHome();
@@ -491,9 +474,15 @@ describe('HomeScreen without signal', () => {
   it('shows how many reports of this number wait, and lets a refused one be tried again or deleted', async () => {
     serve();
     await fakeOutbox.putEntry(
-      waitingEntry('a', MOBILE, { state: 'failed', error: 'Please choose a category.' }),
+      waitingEntry('a', MOBILE, {
+        medium: 'outbox/1-a',
+        state: 'failed',
+        error: 'Please choose a category.',
+      }),
     );
-    await fakeOutbox.putEntry(waitingEntry('b', MOBILE, { state: 'failed', error: 'The ward is too long.' }));
+    await fakeOutbox.putEntry(
+      waitingEntry('b', MOBILE, { medium: 'outbox/1-b', state: 'failed', error: 'The ward is too long.' }),
+    );
     await fakeOutbox.putEntry(waitingEntry('c', '9000000001'));
     fakeOutbox.media.set('outbox/1-b', { base64: PHOTO.base64 });
     await renderHome(1);
@@ -529,7 +518,9 @@ describe('HomeScreen without signal', () => {
 
   it('says in Telugu how many wait', async () => {
     serve();
-    await fakeOutbox.putEntry(waitingEntry('a', MOBILE, { state: 'failed', error: 'x' }));
+    await fakeOutbox.putEntry(
+      waitingEntry('a', MOBILE, { medium: 'outbox/1-a', state: 'failed', error: 'x' }),
+    );
     await renderHome(0);
     await act(() => outbox.send());
     expect(screen.getByText('పంపడానికి వేచి ఉన్నవి: 1')).toBeOnTheScreen();

@@ -5,7 +5,7 @@ import { RefreshControl, StyleSheet } from 'react-native';
 
 import { outbox } from '../../services/AppOutbox';
 import type { LanguageCode } from '../../services/LanguageCode';
-import type { OutboxEntry } from '../../services/Outbox';
+import { waitingEntry } from '../../platform/outbox/fake';
 import type { ServerReply } from '../../services/types';
 import { NETWORK_FAILURE_TEXT } from '../../ui/alerts';
 import {
@@ -131,24 +131,17 @@ describe('ReportsScreen', () => {
   ])(
     'shows the reports waiting on the phone above %s, with their time, uncounted and unsearched',
     async (_case, username, answer, counted) => {
-      const waiting = (id: string, mobile: unknown, description: string): OutboxEntry => ({
-        id,
-        createdAt: FILED * 1000,
-        mobile: String(mobile),
-        kind: 1,
-        uploadFileName: 'IMG_1.jpg',
-        medium: null,
-        serverFileName: null,
-        record: [
-          ['saveData', true],
-          ['description', description],
-        ],
-        labels: { category: 'Water', district: 'Krishna' },
-        // Waiting for a sign-in, so that nothing is sent while the screen is looked at.
-        state: 'signIn',
-        error: null,
-        reuploaded: false,
-      });
+      // Waiting for a sign-in, so that nothing is sent while the screen is looked at.
+      const waiting = (id: string, mobile: unknown, description: string) =>
+        waitingEntry(id, String(mobile), {
+          createdAt: FILED * 1000,
+          record: [
+            ['saveData', true],
+            ['description', description],
+          ],
+          labels: { category: 'Water', district: 'Krishna' },
+          state: 'signIn',
+        });
       await fakeOutbox.putEntry(waiting('w1', username, 'Broken pipe on the main road'));
       await fakeOutbox.putEntry(waiting('w2', '9000000001', 'Not this reporter'));
       await act(() => outbox.send());
