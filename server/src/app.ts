@@ -83,15 +83,33 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
 export async function buildServer(
   config: ServerConfig,
 ): Promise<{ app: FastifyInstance; services: Services }> {
+  const { trustProxy, timeouts } = config;
   const app = Fastify({
     logger: loggerOptions(config),
-    trustProxy: config.trustProxy,
-    http: { maxHeaderSize: MAX_URL_BYTES },
-    forceCloseConnections: true,
+    // A hop count believes that many entries from the right, the ones our proxies wrote.
+    trustProxy: typeof trustProxy === 'number' ? (_address, hop) => hop < trustProxy : trustProxy,
+    http: {
+      maxHeaderSize: MAX_URL_BYTES,
+      headersTimeout: timeouts.headersMs,
+      connectionsCheckingInterval: Math.min(30_000, timeouts.headersMs / 2),
+    },
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    // Idle connections close at once on a stop; requests in progress get the grace time.
+    forceCloseConnections: 'idle',
+    // Requests already received on a stop are served, not turned away.
+    return503OnClosing: false,
     clientErrorHandler: answerClientError,
   });
   const services = await openServices(config, app.log);
-  app.addHook('onClose', async () => services.store.close());
+  let grace: NodeJS.Timeout | undefined;
+  app.addHook('preClose', async () => {
+    grace = setTimeout(() => app.server.closeAllConnections(), timeouts.shutdownMs);
+  });
+  app.addHook('onClose', async () => {
+    clearTimeout(grace);
+    await services.close();
+  });
 
   // Large replies are compressed as a stream from the one buffer that holds them.
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: COMPRESS_FROM_BYTES });

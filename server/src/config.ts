@@ -63,8 +63,21 @@ export type ServerConfig = {
   timeZone: string;
   /** Bytes of ready getData replies kept in memory; 0 keeps none. */
   replyCacheBytes: number;
-  /** Honour X-Forwarded-For when behind a reverse proxy. */
-  trustProxy: boolean;
+  /**
+   * Which X-Forwarded-For entries to believe: the number of proxies in front, or
+   * their addresses; false for none. Never every entry, which the client can write.
+   */
+  trustProxy: false | number | string[];
+  timeouts: {
+    /** All request headers (the whole request, for a GET) must arrive within this. */
+    headersMs: number;
+    /** The whole request, body included: long enough for a large video on a slow network. */
+    requestMs: number;
+    /** A connection that sends nothing for this long is closed, and its half upload removed. */
+    idleMs: number;
+    /** On a stop, requests in progress get this long to finish. */
+    shutdownMs: number;
+  };
   logLevel: string;
   /** Log file; standard output when empty. */
   logFile: string;
@@ -117,6 +130,25 @@ function timeZone(env: Env): string {
   return value;
 }
 
+const DEFAULT_UPLOAD_TOKEN = 'upload-token';
+
+/** Addresses only this machine can reach. */
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+function trustedProxies(env: Env): ServerConfig['trustProxy'] {
+  const value = text(env, 'TRUST_PROXY', 'false');
+  if (value === 'false' || value === '0') return false;
+  if (/^\d+$/.test(value)) return Number(value);
+  if (value === 'true') {
+    throw new ConfigError(
+      'TRUST_PROXY=true would believe any X-Forwarded-For a client writes: give the number of proxies in front (for example 1) or their addresses',
+    );
+  }
+  return value.split(',').map((address) => address.trim());
+}
+
 export function readConfig(env: Env = process.env): ServerConfig {
   const production = env.NODE_ENV === 'production';
   const smsSender = oneOf(env, 'SMS_SENDER', SMS_SENDER_KINDS, 'dev');
@@ -132,12 +164,20 @@ export function readConfig(env: Env = process.env): ServerConfig {
     throw new ConfigError('SMS_SENDER=http needs SMS_HTTP_URL (http:// or https://)');
   }
   const dataDir = path.resolve(text(env, 'DATA_DIR', './data'));
+  const host = text(env, 'HOST', '127.0.0.1');
+  const uploadToken = text(env, 'UPLOAD_TOKEN', DEFAULT_UPLOAD_TOKEN);
+  if (uploadToken === DEFAULT_UPLOAD_TOKEN && !isLoopback(host)) {
+    throw new ConfigError(
+      `UPLOAD_TOKEN must be set to a secret of your own (the same as the app's) when HOST is not a loopback address; the built-in "${DEFAULT_UPLOAD_TOKEN}" is public`,
+    );
+  }
+  const requestMs = whole(env, 'REQUEST_TIMEOUT_SECONDS', 8 * 3600, 1) * 1000;
   return {
-    host: text(env, 'HOST', '127.0.0.1'),
+    host,
     port: whole(env, 'PORT', 8080),
     dataDir,
     databaseUrl: env.DATABASE_URL === '' ? undefined : env.DATABASE_URL,
-    uploadToken: text(env, 'UPLOAD_TOKEN', 'upload-token'),
+    uploadToken,
     webRoot: path.resolve(text(env, 'WEB_ROOT', './dist')),
     smsSender,
     smsHttp,
@@ -178,7 +218,13 @@ export function readConfig(env: Env = process.env): ServerConfig {
     },
     timeZone: timeZone(env),
     replyCacheBytes: whole(env, 'REPLY_CACHE_MB', 64) * MB,
-    trustProxy: text(env, 'TRUST_PROXY', 'false') === 'true',
+    trustProxy: trustedProxies(env),
+    timeouts: {
+      headersMs: Math.min(requestMs, whole(env, 'HEADERS_TIMEOUT_SECONDS', 30, 1) * 1000),
+      requestMs,
+      idleMs: whole(env, 'IDLE_TIMEOUT_SECONDS', 60, 1) * 1000,
+      shutdownMs: whole(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0) * 1000,
+    },
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     logFile: text(env, 'LOG_FILE', ''),
     production,

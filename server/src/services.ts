@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from './config';
+import { lockDataDir } from './data-lock';
+import type { DataLock } from './data-lock';
 import { openStore } from './db/connect';
 import type { Store } from './db/connect';
 import { seedIfEmpty } from './reference';
@@ -22,6 +24,8 @@ export type Services = {
   uploadsDir: string;
   incomingDir: string;
   log: FastifyBaseLogger;
+  /** Closes the database and lets go of the data folder. */
+  close(): Promise<void>;
 };
 
 /** One key per installation, kept in the database so that every server process agrees. */
@@ -41,6 +45,22 @@ async function otpKey(store: Store): Promise<Buffer> {
 
 export async function openServices(config: ServerConfig, log: FastifyBaseLogger): Promise<Services> {
   const { sender, inbox } = createSmsSender(config);
+  const dataLock = lockDataDir(config.dataDir);
+  try {
+    return await openStoreAndFolders(config, log, sender, inbox, dataLock);
+  } catch (error) {
+    dataLock.release();
+    throw error;
+  }
+}
+
+async function openStoreAndFolders(
+  config: ServerConfig,
+  log: FastifyBaseLogger,
+  sms: SmsSender,
+  inbox: TestInbox | undefined,
+  dataLock: DataLock,
+): Promise<Services> {
   const uploadsDir = path.join(config.dataDir, 'uploads');
   const incomingDir = path.join(uploadsDir, '.incoming');
   fs.mkdirSync(incomingDir, { recursive: true });
@@ -53,13 +73,17 @@ export async function openServices(config: ServerConfig, log: FastifyBaseLogger)
     return {
       config,
       store,
-      sms: sender,
+      sms,
       inbox,
       otpKey: await otpKey(store),
       replies,
       uploadsDir,
       incomingDir,
       log,
+      async close() {
+        await store.close();
+        dataLock.release();
+      },
     };
   } catch (error) {
     await store.close();

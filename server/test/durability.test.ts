@@ -1,50 +1,10 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { Client, MOBILE, SAMPLES, freshPgSchema, reportPairs } from './helpers';
-
-const MAIN = path.join(__dirname, '..', 'src', 'main.ts');
-
-/** The production entry point as its own process, so that it can be killed outright. */
-async function startProcess(env: Record<string, string>): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', SMS_SENDER: 'dev', LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let output = '';
-  const origin = await new Promise<string>((resolve, reject) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /server at (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
-      if (match?.[1]) resolve(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`the server stopped (${String(code)}): ${output}`)));
-  });
-  (child as ChildProcess & { output: () => string }).output = () => output;
-  return { child, origin };
-}
-
-/** The development sender prints the code on the server's standard output. */
-async function printedCode(child: ChildProcess): Promise<string> {
-  for (let i = 0; i < 100; i++) {
-    const match = /code for \d{10}: (\d{4})/.exec(
-      (child as ChildProcess & { output: () => string }).output(),
-    );
-    if (match?.[1]) return match[1];
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error('no code was printed');
-}
-
-async function killHard(child: ChildProcess): Promise<void> {
-  const gone = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGKILL');
-  await gone;
-}
+import { killHard, printedCode, startProcess } from './processes';
 
 async function fileAndKill(env: Record<string, string>): Promise<void> {
   const first = await startProcess(env);

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { refuse } from '../errors';
 import type { CommandQuery } from '../query';
 import type { Services } from '../services';
 
@@ -18,3 +19,8 @@ export class ReadyReply {
 }
 
 export type Command = (context: CommandContext) => Promise<CommandFields | ReadyReply>;
+
+/** The client's address; a connection already gone has none, and nothing more is done for it. */
+export function clientAddress(request: FastifyRequest): string {
+  return (request.ip as string | undefined) ?? refuse('timeout');
+}

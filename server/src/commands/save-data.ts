@@ -8,6 +8,7 @@ import { STORED_NAME_PATTERN } from '../media';
 import { takeKeys } from '../query';
 import { CODE_PATTERN } from '../reference';
 import { requireSession } from '../sessions';
+import { clientAddress } from './command';
 import type { Command } from './command';
 
 const KEYS = [
@@ -139,7 +140,7 @@ export const saveData: Command = async ({ query, request, reply, services }) => 
     if (!unused) return (await earlierFiling(trx, report)) ?? refuse('badFile');
     if (mobile === ANONYMOUS) {
       const limit = { count: services.config.allowances.anonymousReports, bytes: Infinity };
-      await takeAllowance(services, trx, { kind: 'report', holder: request.ip, bytes: 0 }, limit);
+      await takeAllowance(services, trx, { kind: 'report', holder: clientAddress(request), bytes: 0 }, limit);
     }
     let ticket = newTicket();
     while (await trx.selectFrom('reports').select('id').where('ticketid', '=', ticket).executeTakeFirst())

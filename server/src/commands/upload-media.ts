@@ -13,6 +13,7 @@ import type { MediaKind } from '../media';
 import { takeKeys } from '../query';
 import type { Services } from '../services';
 import { requireSession } from '../sessions';
+import { clientAddress } from './command';
 import type { Command, CommandContext } from './command';
 
 function tokenMatches(header: string | undefined, token: string): boolean {
@@ -134,7 +135,7 @@ function uploadCommand(kind: MediaKind): Command {
         trx,
         {
           kind: 'upload',
-          holder: mobile === ANONYMOUS ? request.ip : mobile,
+          holder: mobile === ANONYMOUS ? clientAddress(request) : mobile,
           bytes: services.config.uploadLimits[MEDIA_KINDS[kind].name],
         },
         { count: uploads, bytes: uploadBytes },
