@@ -102,7 +102,8 @@ async function receive(
         refuse('malformedRequest');
       }
       const check = new SignatureCheck(kind);
-      const out = fs.createWriteStream(incoming, { flags: 'wx' });
+      // Opened before any byte flows, so that the removal below never races the file's creation.
+      const out = (await fs.promises.open(incoming, 'wx')).createWriteStream();
       await pipeline(part.file, check, out);
       format = check.format;
       size = out.bytesWritten;
