@@ -75,7 +75,7 @@ test('a report made without signal waits on the phone, through a reload, and goe
   await page.getByText('Waiting to send: 1').waitFor();
   await page.getByRole('button', { name: 'Open menu' }).first().click();
   await page.getByRole('button', { name: 'Reports' }).click();
-  await page.getByRole('button', { name: 'Waiting to send' }).waitFor();
+  await page.getByLabel('Waiting to send', { exact: true }).waitFor();
   await page.getByRole('button', { name: 'Open menu' }).first().click();
   await page.getByRole('button', { name: 'Home' }).click();
 

@@ -2,6 +2,7 @@ import { createFakeOutboxStore, type FakeOutboxStore } from '../platform/outbox/
 import {
   FIRST_RETRY_MS,
   LONGEST_WAIT_MS,
+  MEDIUM_GONE,
   type MediumUploadOutcome,
   Outbox,
   type OutboxPorts,
@@ -361,6 +362,19 @@ describe('Outbox', () => {
     app.store.media.set(recent, { base64: 'AAAA' });
     await app.outbox.start();
     expect([...app.store.media.keys()].sort()).toEqual([held.path, recent].sort());
+  });
+
+  it('fails an entry whose medium is gone from the phone, without an upload, and goes on with the next', async () => {
+    const app = setUp();
+    app.signIn(null);
+    const gone = await app.addReport('9876543210', 'first');
+    await app.addReport('9876543210', 'second');
+    app.store.media.delete(gone.path);
+    app.signIn('9876543210');
+    await app.outbox.send();
+    expect(states(app.store)).toEqual([{ state: 'failed', error: MEDIUM_GONE }]);
+    expect(app.server.uploads).toHaveLength(1);
+    expect(app.server.reports[0]?.query).toContain('description=second');
   });
 
   it('counts the entries of a number that have not reached the server', async () => {

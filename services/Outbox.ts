@@ -44,6 +44,10 @@ export const LONGEST_WAIT_MS = 5 * 60_000;
 /** Copies no entry holds (a capture kept for a report that was never confirmed) go after this long. */
 export const UNCLAIMED_MEDIUM_MS = 24 * 60 * 60_000;
 
+/** A failed entry's message when its medium cannot be read any more; in both languages, as the server's are. */
+export const MEDIUM_GONE =
+  'The photo, video or audio clip is no longer on this phone. Please capture it again. / ఫోటో, వీడియో లేదా ఆడియో ఈ ఫోన్\u200cలో లేదు. దయచేసి మళ్ళీ తీయండి.';
+
 /**
  * A refusal's machine-readable reason, and what it means for a waiting report: the server's limits, a slow
  * connection, a cut-off upload or a fault of its own may pass later; any other reason fails the report for good.
@@ -256,7 +260,7 @@ export class Outbox {
       await this.ports.store.putEntry({
         ...entry,
         state: 'failed',
-        error: 'The medium is no longer on this phone.',
+        error: MEDIUM_GONE,
       });
       return 'next';
     }

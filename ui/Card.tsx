@@ -14,14 +14,16 @@ export type CardProps = {
   accessibilityLabel?: string;
 };
 
-/** A raised white box that ripples and calls `onPress` when tapped. */
+/** A raised white box that ripples and calls `onPress` when tapped; without `onPress` it is read, not pressed. */
 export function Card({ onPress, style, children, accessibilityLabel }: CardProps): ReactElement {
   return (
     <Pressable
       onPress={onPress}
       android_ripple={{ foreground: true }}
       style={[CommonStyles.card, styles.card, style]}
-      accessibilityRole="button"
+      disabled={!onPress}
+      accessible
+      accessibilityRole={onPress ? 'button' : undefined}
       accessibilityLabel={accessibilityLabel}
     >
       {children}

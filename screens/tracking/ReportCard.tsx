@@ -24,8 +24,8 @@ type Props = {
   record: ListedReport;
   open: boolean;
   lan: LanguageCode;
-  /** Called with the record's id when the card is tapped. */
-  onPress: (id: unknown) => void;
+  /** Called with the record's id when the card is tapped; a waiting card cannot be opened. */
+  onPress?: (id: unknown) => void;
   /** A report still on the phone: marked as waiting to send in place of its ticket. */
   waiting?: boolean;
 };
@@ -52,7 +52,7 @@ export const ReportCard = memo(function ReportCard({
   const band = { backgroundColor: look.light };
   return (
     <Card
-      onPress={() => onPress(record.id)}
+      onPress={onPress && !waiting ? () => onPress(record.id) : undefined}
       style={[styles.card, open ? styles.open : styles.collapsed]}
       accessibilityLabel={waiting ? mark : `${Texts.getIdText(lan)} ${ticket}`}
     >

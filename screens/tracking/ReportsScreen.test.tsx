@@ -148,17 +148,17 @@ describe('ReportsScreen', () => {
       fakeServer({ getData: answer });
       await showReports(username);
 
-      const card = screen.getByRole('button', { name: 'Waiting to send' });
+      const card = screen.getByLabelText('Waiting to send');
       expect(within(card).getByText('Description : Broken pipe on the main r...')).toBeOnTheScreen();
       expect(within(card).getByText(filedTime(FILED))).toBeOnTheScreen();
       expect(within(card).getByText('Categories : Water')).toBeOnTheScreen();
       expect(within(card).getByText('District : Krishna')).toBeOnTheScreen();
-      expect(screen.getAllByRole('button', { name: 'Waiting to send' })).toHaveLength(1);
+      expect(screen.getAllByLabelText('Waiting to send')).toHaveLength(1);
       if (counted.length > 0) {
         expect(counters()).toEqual(counted);
         await search('zz');
         expect(shownTickets()).toEqual([]);
-        expect(screen.getByRole('button', { name: 'Waiting to send' })).toBeOnTheScreen();
+        expect(screen.getByLabelText('Waiting to send')).toBeOnTheScreen();
       }
     },
   );

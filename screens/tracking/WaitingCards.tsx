@@ -37,14 +37,7 @@ export function WaitingCards({
   return (
     <View>
       {mine.map((entry) => (
-        <ReportCard
-          key={entry.id}
-          record={asListed(entry)}
-          open={false}
-          lan={lan}
-          onPress={() => undefined}
-          waiting
-        />
+        <ReportCard key={entry.id} record={asListed(entry)} open={false} lan={lan} waiting />
       ))}
     </View>
   );
