@@ -67,6 +67,18 @@ export function areaAnswers(lists: AreaLists): Record<string, Answering> {
   };
 }
 
+/** Answers a command as `answering` does, except that its first request gets no reply. */
+export function failingOnce(answering: Answering | undefined): Answering {
+  let failed = false;
+  return (query) => {
+    if (!failed) {
+      failed = true;
+      return 'offline';
+    }
+    return typeof answering === 'function' ? answering(query) : (answering ?? 'offline');
+  };
+}
+
 /** Opens a drop-down by its label and picks an entry by its text. */
 export async function pick(dropdown: string, entry: string): Promise<void> {
   await pressAndSettle(screen.getByRole('button', { name: dropdown }));

@@ -21,6 +21,7 @@ import {
   fakeServer,
   fakeStore,
   fakeToast,
+  failingOnce,
   heldAnswer,
   pick,
   pressAndSettle,
@@ -209,6 +210,32 @@ describe('DetailsScreen when first shown', () => {
       expect(screen.getByLabelText('Name').props.value).toBe('Lakshmi');
     },
   );
+
+  it('asks again for each list that failed when its drop-down is opened empty, and labels the stored picks', async () => {
+    storeSession(KNOWN_REPORTER);
+    const lists = areaAnswers({ districts: DISTRICTS, mandals: MANDALS, panchayats: PANCHAYATS });
+    const sent = areaServer({
+      getDistricts: failingOnce(lists.getDistricts),
+      getMandals: failingOnce(lists.getMandals),
+      getPanchayats: failingOnce(lists.getPanchayats),
+    });
+    await renderDetails();
+    expect(areaLabels()).toEqual(['', '', '']);
+    expect(await entries('District')).toEqual(['Guntur', 'Krishna', 'Guntur Urban']);
+    expect(await entries('Mandal')).toEqual(['Tenali']);
+    expect(await entries('Panchayath')).toEqual(['Kollipara', 'Kollipara East']);
+    expect(areaLabels()).toEqual(['Guntur Urban', 'Tenali', 'Kollipara East']);
+    // A list that holds entries is not asked for again.
+    await entries('District');
+    expect(queries(sent)).toEqual([
+      'getDistricts=true',
+      'getMandals=true&district=1',
+      'getPanchayats=true&mandal=11',
+      'getDistricts=true',
+      'getMandals=true&district=1',
+      'getPanchayats=true&mandal=11',
+    ]);
+  });
 
   it('without a reply offers the lists the server last sent for the same requests, and sends the stored codes', async () => {
     storeSession(KNOWN_REPORTER);

@@ -260,6 +260,39 @@ export class DetailsScreen extends Component<Props, State> {
     );
   };
 
+  /**
+   * A drop-down opened with an empty list (its request failed, say) asks for the list again, as far as the picks
+   * above it allow; the entries appear in the open list when they come, and a stored pick gets its label.
+   */
+  private askAgainIfEmpty(level: Level): () => void {
+    return () => {
+      const s = this.state;
+      if (level === 'districts' && s.districtData.length === 0)
+        void this.fetchList([['getDistricts', true]], 'districts', (list) => ({
+          districtData: list,
+          districtValue: s.districtValue || labelOf(list, s.district),
+        }));
+      else if (level === 'mandals' && s.mandalData.length === 0 && !looselyEqual(s.district, ''))
+        void this.fetchList(
+          [
+            ['getMandals', true],
+            ['district', s.district],
+          ],
+          'mandals',
+          (list) => ({ mandalData: list, mandalValue: s.mandalValue || labelOf(list, s.mandal) }),
+        );
+      else if (level === 'panchayats' && s.panchayatData.length === 0 && !looselyEqual(s.mandal, ''))
+        void this.fetchList(
+          [
+            ['getPanchayats', true],
+            ['mandal', s.mandal],
+          ],
+          'panchayats',
+          (list) => ({ panchayatData: list, panchayatValue: s.panchayatValue || labelOf(list, s.panchayat) }),
+        );
+    };
+  }
+
   Submit = (): void => this.setState({ modalstatus: true });
 
   Confirm = (): void => {
@@ -385,18 +418,21 @@ export class DetailsScreen extends Component<Props, State> {
               items={s.districtData}
               selectedLabel={s.districtValue}
               onSelect={(item) => this.loadMandalData(item.id, item.value)}
+              onFocus={this.askAgainIfEmpty('districts')}
             />
             <Dropdown
               label={Texts.getMandalText(lan)}
               items={s.mandalData}
               selectedLabel={s.mandalValue}
               onSelect={(item) => this.loadPanchayatData(item.id, item.value)}
+              onFocus={this.askAgainIfEmpty('mandals')}
             />
             <Dropdown
               label={Texts.getPanchayatText(lan)}
               items={s.panchayatData}
               selectedLabel={s.panchayatValue}
               onSelect={(item) => this.setState({ panchayat: item.id, panchayatValue: item.value })}
+              onFocus={this.askAgainIfEmpty('panchayats')}
             />
             <TextField
               label="ward"

@@ -10,12 +10,14 @@ import ProfileScreen from './ProfileScreen';
 import { SIGN_IN_NOT_SAVED_TEXT } from './signInSession';
 import {
   type Answer,
+  type Answering,
   areaAnswers,
   busy,
   fakeAlert,
   fakeServer,
   fakeStore,
   fakeToast,
+  failingOnce,
   heldAnswer,
   pick,
   pressAndSettle,
@@ -51,16 +53,15 @@ const PANCHAYATS: Record<string, OptionItem[]> = {
   '0': [{ id: 0, value: 'Nowhere' }],
 };
 
-/** The area lists as the server gives them, and saveUserData answered with `saved`. */
+/** The area lists as the server gives them. */
+const LISTS = areaAnswers({ districts: DISTRICTS, mandals: MANDALS, panchayats: PANCHAYATS });
+
+/** The area lists, and saveUserData answered with `saved`. */
 function areaServer(
   saved: Answer | Promise<Answer> = { result: 'success' },
-  overrides: Record<string, Answer> = {},
+  overrides: Record<string, Answering> = {},
 ) {
-  return fakeServer({
-    ...areaAnswers({ districts: DISTRICTS, mandals: MANDALS, panchayats: PANCHAYATS }),
-    saveUserData: saved,
-    ...overrides,
-  });
+  return fakeServer({ ...LISTS, saveUserData: saved, ...overrides });
 }
 
 async function renderProfile(): Promise<{ navigate: jest.Mock }> {
@@ -262,6 +263,66 @@ describe('ProfileScreen', () => {
       expect(screen.getByRole('button', { name: 'Submit' })).toBeTruthy();
     },
   );
+
+  it.each<[string, [dropdown: string, entry: string][], string, string, string]>([
+    ['getDistricts', [], 'District', 'getDistricts=true', 'Guntur'],
+    ['getMandals', [['District', 'Guntur']], 'Mandal', 'getMandals=true&district=1', 'Tenali'],
+    [
+      'getPanchayats',
+      [
+        ['District', 'Guntur'],
+        ['Mandal', 'Tenali'],
+      ],
+      'Panchayath',
+      'getPanchayats=true&mandal=11',
+      'Kollipara',
+    ],
+  ])(
+    'asks %s again when its drop-down is opened with the list that failed to load, then offers it',
+    async (command, picks, dropdown, query, entry) => {
+      const sent = areaServer(undefined, { [command]: failingOnce(LISTS[command]) });
+      await renderProfile();
+      for (const [field, item] of picks) await pick(field, item);
+      expect(sent.filter((request) => request.query === query)).toHaveLength(1);
+      await pressAndSettle(screen.getByRole('button', { name: dropdown }));
+      expect(sent.filter((request) => request.query === query)).toHaveLength(2);
+      await pressAndSettle(screen.getByRole('menuitem', { name: entry }));
+      expect(shown(dropdown)).toBe(entry);
+    },
+  );
+
+  it('does not ask again for a list that holds entries, nor for a mandal list before a district is picked', async () => {
+    const sent = areaServer();
+    await renderProfile();
+    await pressAndSettle(screen.getByRole('button', { name: 'District' }));
+    await pressAndSettle(screen.getByRole('button', { name: 'Mandal' }));
+    expect(sent.map((request) => request.query)).toEqual(['getDistricts=true']);
+  });
+
+  it('empties the lower lists on a new pick until their replies come, and a reply for an earlier pick changes nothing', async () => {
+    const held: Record<string, ReturnType<typeof heldAnswer>> = { '1': heldAnswer(), '2': heldAnswer() };
+    areaServer(undefined, { getMandals: (q) => held[q.get('district') ?? '']?.answer ?? 'offline' });
+    await renderProfile();
+    await pick('District', 'Guntur');
+    await held['1']?.release({ result: 'success', mandals: MANDALS['1'] });
+    await pick('Mandal', 'Tenali');
+    await pick('District', 'Krishna');
+    // Krishna's mandals have not come: no list of another district to pick from, no panchayats of Tenali.
+    await pressAndSettle(screen.getByRole('button', { name: 'Mandal' }));
+    expect(screen.queryAllByRole('menuitem')).toEqual([]);
+    await pressAndSettle(screen.getByRole('button', { name: 'Mandal' }));
+    await pressAndSettle(screen.getByRole('button', { name: 'Panchayath' }));
+    expect(screen.queryAllByRole('menuitem')).toEqual([]);
+    await pressAndSettle(screen.getByRole('button', { name: 'Panchayath' }));
+    // The district is changed back before Krishna's answer; that late answer must not fill Guntur's list.
+    const third = heldAnswer();
+    held['1'] = third;
+    await pick('District', 'Guntur');
+    await held['2']?.release({ result: 'success', mandals: MANDALS['2'] });
+    await third.release({ result: 'success', mandals: MANDALS['1'] });
+    await pressAndSettle(screen.getByRole('button', { name: 'Mandal' }));
+    expect(screen.getAllByRole('menuitem').map((item) => item.props.accessibilityLabel)).toEqual(['Tenali']);
+  });
 
   it('keeps a list as it was after a refused fetch', async () => {
     areaServer(undefined, { getPanchayats: { result: 'failed', error: 'ignored' } });

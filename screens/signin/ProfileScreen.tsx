@@ -8,6 +8,7 @@ import { mapLanguage } from '../../app/store';
 import { showToast } from '../../platform/toast';
 import { type LanguageCode, looselyEqual } from '../../services/LanguageCode';
 import { type CommandRecord, isSuccess, replyList, sendCommand } from '../../services/ServerClient';
+import { RequestTracker } from '../../services/RequestTracker';
 import { Texts } from '../../services/Texts';
 import type { OptionItem } from '../../services/types';
 import { BackgroundPage } from '../../ui/BackgroundPage';
@@ -63,6 +64,19 @@ const REQUIRED: readonly (readonly [field: RequiredField, flag: ErrorFlag])[] = 
 
 const FIELD_ERROR_COLOR = '#ffffff';
 
+/** The area lists, named by the reply field that carries each. */
+type AreaList = 'districts' | 'mandals' | 'panchayats';
+const LIST_FIELDS = {
+  districts: 'districtData',
+  mandals: 'mandalData',
+  panchayats: 'panchayatData',
+} as const satisfies Record<AreaList, keyof State>;
+const LIST_ERRORS = {
+  districts: 'districtError',
+  mandals: 'mandalError',
+  panchayats: 'panchayatError',
+} as const satisfies Record<AreaList, ErrorFlag>;
+
 const fieldOf = (flag: ErrorFlag): RequiredField | undefined => REQUIRED.find(([, f]) => f === flag)?.[0];
 
 const FIELD_LABELS: Record<RequiredField, (lan: LanguageCode) => string> = {
@@ -100,34 +114,60 @@ export class ProfileScreen extends Component<Props, State> {
     missing: undefined,
   };
 
+  /** Only the latest request for each list may fill it, and none once the screen has gone. */
+  private readonly requests = new RequestTracker<AreaList>();
+
   componentDidMount(): void {
     void this.loadDistrictData();
   }
 
-  /** Fetches one area list under the busy overlay; a refusal or a failure keeps what the list held. */
-  private async loadList(
-    record: CommandRecord,
-    key: string,
-    into: 'districtData' | 'mandalData' | 'panchayatData',
-  ): Promise<void> {
+  componentWillUnmount(): void {
+    this.requests.close();
+  }
+
+  /**
+   * Fetches one area list under the busy overlay; a refusal or a failure keeps what the list held, and a reply
+   * that a newer request of the same list (or a new pick above it) has overtaken changes nothing.
+   */
+  private async loadList(record: CommandRecord, list: AreaList): Promise<void> {
+    this.setState({ loading: true });
+    const current = this.requests.begin(list);
     const outcome = await sendCommand(record);
+    if (!current()) return;
     if (outcome.kind === 'failure') {
       this.setState({ loading: false });
       showNetworkToast();
       return;
     }
-    const list = replyList(outcome.reply, key);
-    if (list) this.setState({ [into]: list, loading: false } as Pick<State, typeof into | 'loading'>);
+    const items = replyList(outcome.reply, list);
+    const into = LIST_FIELDS[list];
+    if (items) this.setState({ [into]: items, loading: false } as Pick<State, typeof into | 'loading'>);
     else this.setState({ loading: false });
   }
 
-  loadDistrictData = async (): Promise<void> => {
-    this.setState({ loading: true });
-    await this.loadList([['getDistricts', true]], 'districts', 'districtData');
-  };
+  loadDistrictData = (): Promise<void> => this.loadList([['getDistricts', true]], 'districts');
 
-  /** A new district makes every lower pick and the panchayat list stale. */
+  private loadMandals = (district: AreaCode): Promise<void> =>
+    this.loadList(
+      [
+        ['getMandals', true],
+        ['district', district],
+      ],
+      'mandals',
+    );
+
+  private loadPanchayats = (mandal: AreaCode): Promise<void> =>
+    this.loadList(
+      [
+        ['getPanchayats', true],
+        ['mandal', mandal],
+      ],
+      'panchayats',
+    );
+
+  /** A new district makes every lower pick and list stale, until its own mandals arrive. */
   loadMandalData = async (item: OptionItem): Promise<void> => {
+    this.requests.forget('panchayats');
     this.setState({
       district: item.id,
       districtValue: item.value,
@@ -135,37 +175,38 @@ export class ProfileScreen extends Component<Props, State> {
       mandalValue: '',
       panchayat: '',
       panchayatValue: '',
+      mandalData: [],
       panchayatData: [],
-      loading: true,
     });
-    await this.loadList(
-      [
-        ['getMandals', true],
-        ['district', item.id],
-      ],
-      'mandals',
-      'mandalData',
-    );
+    await this.loadMandals(item.id);
   };
 
-  /** A new mandal makes the panchayat pick stale. */
+  /** A new mandal makes the panchayat pick and list stale, until its own panchayats arrive. */
   loadPanchayatData = async (item: OptionItem): Promise<void> => {
     this.setState({
       mandal: item.id,
       mandalValue: item.value,
       panchayat: '',
       panchayatValue: '',
-      loading: true,
+      panchayatData: [],
     });
-    await this.loadList(
-      [
-        ['getPanchayats', true],
-        ['mandal', item.id],
-      ],
-      'panchayats',
-      'panchayatData',
-    );
+    await this.loadPanchayats(item.id);
   };
+
+  /**
+   * Opening a drop-down clears its mark; a list that is empty (it failed to load, say) is asked for again, as far
+   * as the picks above it allow.
+   */
+  private onOpen(list: AreaList): () => void {
+    return () => {
+      this.clearError(LIST_ERRORS[list])();
+      const s = this.state;
+      if (s[LIST_FIELDS[list]].length > 0) return;
+      if (list === 'districts') void this.loadDistrictData();
+      else if (list === 'mandals' && !looselyEqual(s.district, '')) void this.loadMandals(s.district);
+      else if (list === 'panchayats' && !looselyEqual(s.mandal, '')) void this.loadPanchayats(s.mandal);
+    };
+  }
 
   onPanchayat = (item: OptionItem): void => this.setState({ panchayat: item.id, panchayatValue: item.value });
 
@@ -274,7 +315,7 @@ export class ProfileScreen extends Component<Props, State> {
               selectedLabel={s.districtValue}
               onSelect={(item) => void this.loadMandalData(item)}
               error={s.districtError}
-              onFocus={this.clearError('districtError')}
+              onFocus={this.onOpen('districts')}
             />
             <Dropdown
               label={Texts.getMandalText(lan)}
@@ -282,7 +323,7 @@ export class ProfileScreen extends Component<Props, State> {
               selectedLabel={s.mandalValue}
               onSelect={(item) => void this.loadPanchayatData(item)}
               error={s.mandalError}
-              onFocus={this.clearError('mandalError')}
+              onFocus={this.onOpen('mandals')}
             />
             <Dropdown
               label={Texts.getPanchayatText(lan)}
@@ -290,7 +331,7 @@ export class ProfileScreen extends Component<Props, State> {
               selectedLabel={s.panchayatValue}
               onSelect={this.onPanchayat}
               error={s.panchayatError}
-              onFocus={this.clearError('panchayatError')}
+              onFocus={this.onOpen('panchayats')}
             />
           </View>
           {/* Drawn nowhere: the outline is the mark a person sees, this is what a screen reader hears. */}
