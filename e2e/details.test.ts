@@ -192,3 +192,30 @@ test('the Details address opened without a report from Home lands on Home and as
     [],
   );
 });
+
+test('an upload that makes no progress ends at the no-progress limit and offers Retry, which goes through', async () => {
+  const mobile = '9876543211';
+  await registerReporter(mobile, { district: '11', mandal: '1101', panchayat: '110102' });
+  const page = await app.openPage('');
+  await page.clock.install();
+  await seedSession(page, { language: 1, show_language_screen: true });
+  await signIn(page, mobile);
+
+  let held = 0;
+  await page.route('**/mobile.php?uploadImage=*', () => {
+    held += 1;
+  });
+  await page.getByRole('button', { name: 'Photo', exact: true }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose from Library...' }).click();
+  await (await chooser).setFiles({ name: 'pothole.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page) });
+  await page.getByText('Uploading').first().waitFor();
+  assert.equal(held, 1, 'the upload reached the network');
+
+  await page.clock.fastForward('01:01');
+  const failed = page.getByRole('alertdialog', { name: 'Error' });
+  await failed.waitFor();
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+  await failed.getByRole('button', { name: 'Retry' }).click();
+  await page.getByRole('button', { name: 'Proceed' }).waitFor();
+});

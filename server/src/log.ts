@@ -10,9 +10,12 @@ type LoggedRequest = { method: string; url: string; ip: string };
  * errors by kind and message only (driver errors keep offending values in other fields).
  */
 export function loggerOptions(config: ServerConfig): FastifyServerOptions['logger'] {
+  // A person running the server at a terminal reads lines; a log file or a pipe gets JSON.
+  const readable = !config.production && !config.logFile && process.stdout.isTTY === true;
   return {
     level: config.logLevel,
     ...(config.logFile ? { file: config.logFile } : {}),
+    ...(readable ? { stream: readableLog(process.stdout) } : {}),
     serializers: {
       req: (request: LoggedRequest) => ({
         method: request.method,
@@ -26,6 +29,62 @@ export function loggerOptions(config: ServerConfig): FastifyServerOptions['logge
         message: error.message,
         stack: error.stack ?? '',
       }),
+    },
+  };
+}
+
+const LEVEL_NAMES: Record<number, string> = {
+  10: 'trace',
+  20: 'debug',
+  30: 'info',
+  40: 'warn',
+  50: 'error',
+  60: 'fatal',
+};
+
+type LogEntry = {
+  time?: number;
+  level?: number;
+  msg?: string;
+  reqId?: string;
+  req?: { method?: string; url?: string };
+  res?: { statusCode?: number };
+  responseTime?: number;
+  err?: { type?: string; message?: string };
+};
+
+/**
+ * The log as a person reads it: one line per request (time, method, the blanked URL, status, milliseconds), and
+ * every other entry as its time, level and message. Entries are already stripped of secrets by the serializers.
+ */
+export function readableLog(out: { write(text: string): unknown }): { write(line: string): void } {
+  const started = new Map<string, string>();
+  return {
+    write(line) {
+      let entry: LogEntry;
+      try {
+        entry = JSON.parse(line) as LogEntry;
+      } catch {
+        out.write(line);
+        return;
+      }
+      const time = new Date(entry.time ?? Date.now()).toTimeString().slice(0, 8);
+      const id = String(entry.reqId ?? '');
+      if (entry.req && entry.msg === 'incoming request') {
+        started.set(id, `${entry.req.method ?? ''} ${entry.req.url ?? ''}`);
+        return;
+      }
+      if (entry.res && entry.msg === 'request completed') {
+        const request = started.get(id) ?? '';
+        started.delete(id);
+        out.write(
+          `${time} ${request} ${entry.res.statusCode ?? ''} ${Math.round(entry.responseTime ?? 0)} ms\n`,
+        );
+        return;
+      }
+      const level = LEVEL_NAMES[entry.level ?? 30] ?? String(entry.level);
+      const error = entry.err ? ` (${entry.err.type ?? 'Error'}: ${entry.err.message ?? ''})` : '';
+      out.write(`${time} ${level} ${entry.msg ?? ''}${error}\n`);
     },
   };
 }

@@ -23,7 +23,9 @@ function devSender(config: ServerConfig): SmsSender {
     throw new ConfigError('SMS_SENDER=dev prints codes and will not run with NODE_ENV=production');
   return {
     async send(mobile, code) {
-      process.stdout.write(`code for ${mobile}: ${code}\n`);
+      // Framed and set apart, so that a person finds it among the request lines at once.
+      const rule = '='.repeat(40);
+      process.stdout.write(`\n${rule}\n  code for ${mobile}: ${code}\n${rule}\n\n`);
     },
   };
 }

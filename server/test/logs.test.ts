@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { MOBILE, SAMPLES, onBothDatabases, reportPairs } from './helpers';
+import { readableLog } from '../src/log';
 
 const LOG_FILE = path.join(os.tmpdir(), `nuvexa-log-${crypto.randomBytes(6).toString('hex')}.ndjson`);
 
@@ -56,3 +57,52 @@ onBothDatabases(
   },
   { env: { LOG_FILE, LOG_LEVEL: 'info' } },
 );
+
+test('the readable log gives one line per request, other entries by level, and passes other text through', () => {
+  const lines: string[] = [];
+  const log = readableLog({ write: (text: string) => lines.push(text) });
+  const time = new Date(2026, 0, 2, 9, 5, 7).getTime();
+  const entries = [
+    {
+      time,
+      level: 30,
+      reqId: 'req-1',
+      msg: 'incoming request',
+      req: { method: 'GET', url: '/mobile.php?getOtp=true&mobile=…' },
+    },
+    {
+      time,
+      level: 30,
+      reqId: 'req-2',
+      msg: 'incoming request',
+      req: { method: 'POST', url: '/mobile.php?uploadImage=true' },
+    },
+    {
+      time,
+      level: 30,
+      reqId: 'req-1',
+      msg: 'request completed',
+      res: { statusCode: 200 },
+      responseTime: 3.4,
+    },
+    { time, level: 50, reqId: 'req-2', msg: 'upload failed', err: { type: 'Error', message: 'disk full' } },
+    {
+      time,
+      level: 30,
+      reqId: 'req-2',
+      msg: 'request completed',
+      res: { statusCode: 500 },
+      responseTime: 12.6,
+    },
+    { time, level: 30, msg: 'Server listening at http://127.0.0.1:8080' },
+  ];
+  for (const entry of entries) log.write(`${JSON.stringify(entry)}\n`);
+  log.write('not a JSON line\n');
+  assert.deepEqual(lines, [
+    '09:05:07 GET /mobile.php?getOtp=true&mobile=… 200 3 ms\n',
+    '09:05:07 error upload failed (Error: disk full)\n',
+    '09:05:07 POST /mobile.php?uploadImage=true 500 13 ms\n',
+    '09:05:07 info Server listening at http://127.0.0.1:8080\n',
+    'not a JSON line\n',
+  ]);
+});
