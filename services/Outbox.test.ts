@@ -377,6 +377,19 @@ describe('Outbox', () => {
     expect(app.server.reports[0]?.query).toContain('description=second');
   });
 
+  it('two copies of the app on one store (two browser tabs) file a waiting report once', async () => {
+    const first = setUp();
+    first.signIn(null);
+    await first.addReport();
+    const second = setUp(first.store, first.server);
+    first.signIn('9876543210');
+    second.signIn('9876543210');
+    await Promise.all([first.outbox.send(), second.outbox.send()]);
+    expect(first.server.uploads).toHaveLength(1);
+    expect(first.server.reports).toHaveLength(1);
+    expect(first.store.entryMap.size).toBe(0);
+  });
+
   it('counts the entries of a number that have not reached the server', async () => {
     const app = setUp();
     app.signIn(null);

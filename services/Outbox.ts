@@ -175,7 +175,7 @@ export class Outbox {
       try {
         do {
           this.again = false;
-          await this.round();
+          await this.ports.store.exclusive(() => this.round());
         } while (this.again);
       } catch (error) {
         // A store that cannot be read or written: try again later, as after a transport failure.

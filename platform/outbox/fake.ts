@@ -14,6 +14,7 @@ export function createFakeOutboxStore(): FakeOutboxStore {
   const lists = new Map<string, KeptList>();
   // Copies so that a caller's later change to an object is not a change to what is stored.
   const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+  let held: Promise<void> = Promise.resolve();
   return {
     media,
     entryMap,
@@ -40,6 +41,11 @@ export function createFakeOutboxStore(): FakeOutboxStore {
       lists.set(key, copy(list));
     },
     keptList: async (key) => (lists.has(key) ? copy(lists.get(key) as KeptList) : null),
+    exclusive: (task) => {
+      const run = held.then(task);
+      held = run.catch(() => undefined);
+      return run;
+    },
   };
 }
 

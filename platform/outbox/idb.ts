@@ -62,5 +62,10 @@ export function createIdbOutboxStore(name = 'nuvexa-outbox'): OutboxStore {
       await (await db()).put('lists', list, key);
     },
     keptList: async (key) => (await (await db()).get('lists', key)) ?? null,
+    // Two tabs would each upload a waiting report, and the second upload would file it a second time.
+    exclusive: async (task) => {
+      if (typeof navigator !== 'undefined' && navigator.locks) await navigator.locks.request(name, task);
+      else await task();
+    },
   };
 }

@@ -79,6 +79,8 @@ export const outboxStore: OutboxStore = {
       [key, list.keptAt, JSON.stringify(list.items)],
     );
   },
+  // One copy of the app runs on a phone: its own rounds never overlap.
+  exclusive: (task) => task(),
   keptList: async (key) => {
     const row = await (
       await db()

@@ -54,4 +54,6 @@ export type OutboxStore = {
   deleteEntry(id: string): Promise<void>;
   keepList(key: string, list: KeptList): Promise<void>;
   keptList(key: string): Promise<KeptList | null>;
+  /** Runs the task while no other task of any other copy of the app on this store runs (browser tabs). */
+  exclusive(task: () => Promise<void>): Promise<void>;
 };
