@@ -28,8 +28,16 @@ onBothDatabases(
       const twoHoursAgo = new Date(Date.now() - 2 * 3_600_000);
       fs.utimesSync(path.join(incoming, 'idle'), twoHoursAgo, twoHoursAgo);
 
-      for (let i = 0; i < 60 && fs.existsSync(path.join(uploads, abandoned ?? '')); i++) await sleep(50);
-      const kept = (await h().store.db.selectFrom('uploads').select('name').execute()).map((row) => row.name);
+      const keptNames = async (): Promise<string[]> =>
+        (await h().store.db.selectFrom('uploads').select('name').execute()).map((row) => row.name);
+      // Waits for a whole sweep (file, row and partial upload gone); the bound only guards against a hang,
+      // as a sweep on a busy machine can start seconds late.
+      const swept = async (): Promise<boolean> =>
+        !fs.existsSync(path.join(uploads, abandoned ?? '')) &&
+        !fs.existsSync(path.join(incoming, 'idle')) &&
+        (await keptNames()).length === 2;
+      for (let i = 0; i < 600 && !(await swept()); i++) await sleep(50);
+      const kept = await keptNames();
       assert.deepEqual(kept.sort(), [claimed, recent].sort());
       assert.deepEqual(fs.readdirSync(uploads).sort(), ['.incoming', claimed, recent].sort());
       assert.deepEqual(fs.readdirSync(incoming), ['moving']);
