@@ -21,17 +21,17 @@ const SCROLLED_ROWS = 2000;
 const ROW = 170;
 /** Ten rows a frame: a fast fling, so that the list has to draw new rows every frame. */
 const PIXELS_PER_FRAME = 10 * ROW;
-const RUNS = 5;
+const RUNS = 7;
 const FRAME_MS = 1000 / 60;
 
-async function firstDraw(page: Page, open: () => Promise<unknown>): Promise<number[]> {
-  const times: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    await open();
-    await page.waitForFunction('window.__bench.drawnAt > 0');
-    times.push(await page.evaluate<number>('window.__bench.drawnAt - window.__bench.replyAt'));
-  }
-  return times;
+/** A page to measure and how to load it (again). */
+type Side = { page: Page; open: () => Promise<unknown> };
+
+/** Milliseconds from the reply's arrival to the frame after the first cards were drawn. */
+async function firstDraw({ page, open }: Side): Promise<number> {
+  await open();
+  await page.waitForFunction('window.__bench.drawnAt > 0');
+  return page.evaluate<number>('window.__bench.drawnAt - window.__bench.replyAt');
 }
 
 /** Frame times of a scroll through `rows` rows. */
@@ -41,22 +41,12 @@ function scrollThrough(page: Page, rows: number): Promise<number[]> {
 
 /** Milliseconds from a key going down to the frame after the list changed. */
 async function keystroke(page: Page, key: string): Promise<number> {
+  await page.getByLabel('Search ID Number').first().focus();
   await page.evaluate('window.__bench.armKey()');
   await page.keyboard.press(key);
   const ms = await page.evaluate<number>('window.__bench.pending');
   if (ms < 0) throw new Error(`the key ${key} did not change the list`);
   return ms;
-}
-
-async function keystrokes(page: Page): Promise<number[]> {
-  await page.getByLabel('Search ID Number').first().click();
-  const times: number[] = [];
-  // About half the tickets have a 7: the key narrows the list, the backspace widens it again.
-  for (let run = 0; run < RUNS; run++) {
-    times.push(await keystroke(page, '7'));
-    times.push(await keystroke(page, 'Backspace'));
-  }
-  return times;
 }
 
 async function heapBytes(page: Page): Promise<number> {
@@ -83,15 +73,45 @@ const droppedFrames = (stamps: number[]): number =>
 
 type Figures = { draw: number; key: number; scrollMs: number; dropped: number; heap: number };
 
-async function measure(page: Page, open: () => Promise<unknown>): Promise<Figures> {
-  const draw = median(await firstDraw(page, open));
-  const heap = await heapBytes(page);
-  const scrolls: number[][] = [];
-  for (let run = 0; run < 3; run++) scrolls.push(await scrollThrough(page, SCROLLED_ROWS));
-  const scrollMs = median(scrolls.map((stamps) => (stamps.at(-1) ?? 0) - (stamps[0] ?? 0)));
-  const dropped = median(scrolls.map(droppedFrames));
-  const key = median(await keystrokes(page));
-  return { draw, key, scrollMs, dropped, heap };
+/**
+ * Each measure taken in turn on our page and on the baseline's, so that whatever else the machine is doing
+ * weighs on both alike; medians of the runs.
+ */
+async function compare(
+  sides: Record<'ours' | 'base', Side>,
+  searchKey: string,
+): Promise<Record<'ours' | 'base', Figures>> {
+  const names = ['ours', 'base'] as const;
+  const runs = { ours: { draw: [], key: [], scroll: [] }, base: { draw: [], key: [], scroll: [] } } as Record<
+    'ours' | 'base',
+    { draw: number[]; key: number[]; scroll: number[][] }
+  >;
+  const inTurn = async (measure: (side: Side, name: 'ours' | 'base') => Promise<void>): Promise<void> => {
+    for (const name of names) {
+      await sides[name].page.bringToFront();
+      await measure(sides[name], name);
+    }
+  };
+  for (let run = 0; run < RUNS; run++)
+    await inTurn(async (side, name) => void runs[name].draw.push(await firstDraw(side)));
+  const heap = { ours: 0, base: 0 };
+  await inTurn(async (side, name) => void (heap[name] = await heapBytes(side.page)));
+  for (let run = 0; run < 3; run++)
+    await inTurn(
+      async (side, name) => void runs[name].scroll.push(await scrollThrough(side.page, SCROLLED_ROWS)),
+    );
+  // The key narrows the list to about half, the backspace widens it again.
+  for (let run = 0; run < RUNS; run++)
+    for (const key of [searchKey, 'Backspace'])
+      await inTurn(async (side, name) => void runs[name].key.push(await keystroke(side.page, key)));
+  const figures = (name: 'ours' | 'base'): Figures => ({
+    draw: median(runs[name].draw),
+    key: median(runs[name].key),
+    scrollMs: median(runs[name].scroll.map((stamps) => (stamps.at(-1) ?? 0) - (stamps[0] ?? 0))),
+    dropped: median(runs[name].scroll.map(droppedFrames)),
+    heap: heap[name],
+  });
+  return { ours: figures('ours'), base: figures('base') };
 }
 
 /** One row of the baseline page: the texts of a collapsed card. */
@@ -141,6 +161,10 @@ export default async function reportsListBench(work: Work): Promise<void> {
   ).json()) as { data: Record<string, unknown>[] };
   if (reply.data.length !== REPORTS) throw new Error(`the reporter has ${reply.data.length} reports`);
   const rows = JSON.stringify(reply.data.map(bareRow));
+  const tickets = reply.data.map((record) => textOf(record.ticketid));
+  const halving = (digit: string): number =>
+    Math.abs(tickets.filter((ticket) => ticket.includes(digit)).length - tickets.length / 2);
+  const [searchKey = '7'] = [...'0123456789'].sort((a, b) => halving(a) - halving(b));
 
   const browser = await launchBrowser();
   try {
@@ -156,13 +180,6 @@ export default async function reportsListBench(work: Work): Promise<void> {
         `localStorage.setItem('mobile:language', '1');` +
         `localStorage.setItem('mobile:show_language_screen', 'true');`,
     );
-    let opened = false;
-    const oursFigures = await measure(ours, async () => {
-      if (opened) return ours.reload();
-      opened = true;
-      return ours.goto('/App/Reports');
-    });
-
     const base = await context.newPage();
     await base.route('http://bench.invalid/**', (route) =>
       route.fulfill(
@@ -177,22 +194,26 @@ export default async function reportsListBench(work: Work): Promise<void> {
             },
       ),
     );
-    let baseOpened = false;
-    const baseFigures = await measure(base, async () => {
-      if (baseOpened) return base.reload();
-      baseOpened = true;
-      return base.goto('http://bench.invalid/');
-    });
+    // The first open goes to the page, every later one reloads it.
+    const opener = (page: Page, address: string): (() => Promise<unknown>) => {
+      let opened = false;
+      return () => (opened ? page.reload() : ((opened = true), page.goto(address)));
+    };
+    const { ours: oursFigures, base: baseFigures } = await compare(
+      {
+        ours: { page: ours, open: opener(ours, '/App/Reports') },
+        base: { page: base, open: opener(base, 'http://bench.invalid/') },
+      },
+      searchKey,
+    );
 
     const ms = (value: number): string => `${value.toFixed(1)} ms`;
     const goal = { atMost: 1.5 };
-    const ratio = (ours: number, base: number): number => ours / base;
     print({
       name: 'Reports, 5,000: first draw after the reply',
       ours: oursFigures.draw,
       base: baseFigures.draw,
       unit: ms,
-      ratio: ratio(oursFigures.draw, baseFigures.draw),
       goal,
     });
     print({
@@ -200,7 +221,6 @@ export default async function reportsListBench(work: Work): Promise<void> {
       ours: oursFigures.key,
       base: baseFigures.key,
       unit: ms,
-      ratio: ratio(oursFigures.key, baseFigures.key),
       goal,
     });
     print({
@@ -208,7 +228,6 @@ export default async function reportsListBench(work: Work): Promise<void> {
       ours: oursFigures.scrollMs,
       base: baseFigures.scrollMs,
       unit: ms,
-      ratio: ratio(oursFigures.scrollMs, baseFigures.scrollMs),
       goal,
     });
     print({
@@ -216,14 +235,13 @@ export default async function reportsListBench(work: Work): Promise<void> {
       ours: oursFigures.dropped,
       base: baseFigures.dropped,
       unit: (v) => `${v.toFixed(0)}`,
-      ratio: ratio(oursFigures.dropped, Math.max(baseFigures.dropped, 1)),
+      ratio: oursFigures.dropped / Math.max(baseFigures.dropped, 1),
     });
     print({
       name: '  JS heap of the page',
       ours: oursFigures.heap,
       base: baseFigures.heap,
       unit: (v) => `${(v / 1024 / 1024).toFixed(1)} MB`,
-      ratio: ratio(oursFigures.heap, baseFigures.heap),
     });
   } finally {
     await browser.close();

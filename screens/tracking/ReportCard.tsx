@@ -11,6 +11,7 @@ import {
   filedTime,
   type ListedReport,
   STATUS_LOOKS,
+  type StatusKind,
   statusKind,
   textOf,
 } from './reports';
@@ -30,13 +31,22 @@ type Props = {
   waiting?: boolean;
 };
 
-function Line({ label, value, lines = 1 }: { label: string; value: string; lines?: number }): ReactElement {
+/** A label, a colon and a value; drawn by a call rather than a component of its own, as thousands of cards use it. */
+function line(label: string, value: string, lines = 1): ReactElement {
   return (
-    <Text style={[CommonStyles.evenSRegular, styles.line]} numberOfLines={lines}>
-      <Text style={styles.lineLabel}>{label}</Text> : {value}
+    <Text style={CommonStyles.evenSRegular} numberOfLines={lines}>
+      {`${label} : ${value}`}
     </Text>
   );
 }
+
+// Made once, so that drawing a card resolves no style of its own.
+const LOOK_STYLES = Object.fromEntries(
+  Object.entries(STATUS_LOOKS).map(([kind, look]) => [
+    kind,
+    StyleSheet.create({ light: { backgroundColor: look.light }, strong: { backgroundColor: look.strong } }),
+  ]),
+) as Record<StatusKind, { light: object; strong: object }>;
 
 /** One report: collapsed with its date, category, district and the start of its description; open with all its details. */
 export const ReportCard = memo(function ReportCard({
@@ -46,10 +56,11 @@ export const ReportCard = memo(function ReportCard({
   onPress,
   waiting = false,
 }: Props): ReactElement {
-  const look = STATUS_LOOKS[statusKind(record.status)];
+  const kind = statusKind(record.status);
+  const look = LOOK_STYLES[kind];
   const ticket = textOf(record.ticketid);
   const mark = waiting ? Texts.getWaitingCardText(lan) : `${Texts.getIdText(lan)} : ${ticket}`;
-  const band = { backgroundColor: look.light };
+  const band = look.light;
   return (
     <Card
       onPress={onPress && !waiting ? () => onPress(record.id) : undefined}
@@ -65,16 +76,16 @@ export const ReportCard = memo(function ReportCard({
             </View>
             <View style={CommonStyles.rowBetween}>
               <Text style={CommonStyles.evenMMedium}>{ticket}</Text>
-              <Text style={CommonStyles.evenMMedium}>{Texts[look.label](lan)}</Text>
+              <Text style={CommonStyles.evenMMedium}>{Texts[STATUS_LOOKS[kind].label](lan)}</Text>
             </View>
           </View>
           <View style={styles.details}>
-            <Line label={Texts.getCategoryText(lan)} value={textOf(record.category)} />
-            <Line label={Texts.getNameText(lan)} value={textOf(record.name)} />
-            <Line label={Texts.getDescriptionText(lan)} value={textOf(record.description)} lines={2} />
-            <Line label={Texts.getDistrictText(lan)} value={textOf(record.district)} />
-            <Line label={Texts.getMandalText(lan)} value={textOf(record.mandal)} />
-            <Line label={Texts.getPanchayatText(lan)} value={textOf(record.panchayat)} />
+            {line(Texts.getCategoryText(lan), textOf(record.category))}
+            {line(Texts.getNameText(lan), textOf(record.name))}
+            {line(Texts.getDescriptionText(lan), textOf(record.description), 2)}
+            {line(Texts.getDistrictText(lan), textOf(record.district))}
+            {line(Texts.getMandalText(lan), textOf(record.mandal))}
+            {line(Texts.getPanchayatText(lan), textOf(record.panchayat))}
           </View>
         </>
       ) : (
@@ -86,17 +97,17 @@ export const ReportCard = memo(function ReportCard({
           </View>
           <View style={styles.collapsedBody}>
             <View style={styles.badges}>
-              <View style={[styles.dateBadge, { backgroundColor: look.strong }]}>
-                <Text style={[CommonStyles.evenSRegular, styles.white]}>{filedDate(record.timestamp)}</Text>
-              </View>
-              <View style={[styles.timeBadge, band]}>
-                <Text style={CommonStyles.evenSRegular}>{filedTime(record.timestamp)}</Text>
-              </View>
+              <Text style={[CommonStyles.evenSRegular, styles.dateBadge, look.strong]}>
+                {filedDate(record.timestamp)}
+              </Text>
+              <Text style={[CommonStyles.evenSRegular, styles.timeBadge, band]}>
+                {filedTime(record.timestamp)}
+              </Text>
             </View>
             <View style={styles.summary}>
-              <Line label={Texts.getCategoryText(lan)} value={textOf(record.category)} />
-              <Line label={Texts.getDistrictText(lan)} value={textOf(record.district)} />
-              <Line label={Texts.getDescriptionText(lan)} value={descriptionPreview(record.description)} />
+              {line(Texts.getCategoryText(lan), textOf(record.category))}
+              {line(Texts.getDistrictText(lan), textOf(record.district))}
+              {line(Texts.getDescriptionText(lan), descriptionPreview(record.description))}
             </View>
           </View>
         </>
@@ -121,8 +132,23 @@ const styles = StyleSheet.create({
   collapsedBody: { flex: 1, flexDirection: 'row' },
   // The badges reach up over the band.
   badges: { marginTop: -30, marginLeft: 15, width: BADGE_WIDTH },
-  dateBadge: { height: 56, borderRadius: 6, alignItems: 'center', justifyContent: 'center', elevation: 2 },
-  timeBadge: { height: 30, marginTop: 8, borderRadius: 6, alignItems: 'center', justifyContent: 'center' },
+  // Badges are their own text, filled and rounded, centred by their line height.
+  dateBadge: {
+    height: 56,
+    lineHeight: 56,
+    borderRadius: 6,
+    overflow: 'hidden',
+    textAlign: 'center',
+    color: Colors.WHITE,
+  },
+  timeBadge: {
+    height: 30,
+    lineHeight: 30,
+    marginTop: 8,
+    borderRadius: 6,
+    overflow: 'hidden',
+    textAlign: 'center',
+  },
   summary: {
     flex: 1,
     paddingHorizontal: 12,
@@ -132,8 +158,5 @@ const styles = StyleSheet.create({
   },
   openBand: { height: 70, paddingHorizontal: 15, justifyContent: 'center' },
   details: { flex: 1, paddingHorizontal: 15, paddingVertical: 8, justifyContent: 'space-between' },
-  line: { color: Colors.BLACK },
-  lineLabel: { color: '#555555' },
   grey: { color: 'gray' },
-  white: { color: Colors.WHITE },
 });

@@ -1,6 +1,6 @@
 import { DrawerActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import memoizeOne from 'memoize-one';
-import { Component, type ReactElement } from 'react';
+import { Component, memo, type ReactElement } from 'react';
 import {
   FlatList,
   type ListRenderItem,
@@ -33,6 +33,7 @@ import {
   type ListedReport,
   lowerCaseTickets,
   recordsOf,
+  type StatusCounts,
   textOf,
 } from './reports';
 
@@ -191,30 +192,13 @@ export class ReportsScreen extends Component<Props, State> {
     };
   };
 
-  private counterPanel(): ReactElement {
-    const { lan } = this.props;
-    const counts = this.counts(this.state.reportsArray);
-    return (
-      <View style={[CommonStyles.row, styles.counters]}>
-        <View style={styles.counterColumn}>
-          <Counter count={counts.submitted} label={Texts.getSubmittedText(lan)} color="#009432" />
-          <Counter count={counts.dropped} label={Texts.getDropText(lan)} color="#EB3B5A" />
-        </View>
-        <View style={styles.counterColumn}>
-          <Counter count={counts.progress} label={Texts.getProgressText(lan)} color="orange" />
-          <Counter count={counts.total} label={Texts.getTotalText(lan)} color="#54A0FF" />
-        </View>
-      </View>
-    );
-  }
-
   /** What stands above the cards, in order. */
   private listHeader(): ReactElement {
     return (
       <View style={styles.listHeader}>
-        <AppHeader onPress={this.openDrawer} />
+        <StillAppHeader onPress={this.openDrawer} />
         <WaitingCards username={this.state.username} lan={this.props.lan} />
-        {this.counterPanel()}
+        <CounterPanel counts={this.counts(this.state.reportsArray)} lan={this.props.lan} />
         <TextField
           label={Texts.getSearchText(this.props.lan)}
           value={this.state.searchFilter}
@@ -281,6 +265,31 @@ export class ReportsScreen extends Component<Props, State> {
     );
   }
 }
+
+// A keystroke in the search redraws the field and the cards; the header and the counters stay as they are.
+const StillAppHeader = memo(AppHeader);
+
+/** Submitted above Dropped at the left, In Progress above Total at the right. */
+const CounterPanel = memo(function CounterPanel({
+  counts,
+  lan,
+}: {
+  counts: StatusCounts;
+  lan: LanguageCode;
+}): ReactElement {
+  return (
+    <View style={[CommonStyles.row, styles.counters]}>
+      <View style={styles.counterColumn}>
+        <Counter count={counts.submitted} label={Texts.getSubmittedText(lan)} color="#009432" />
+        <Counter count={counts.dropped} label={Texts.getDropText(lan)} color="#EB3B5A" />
+      </View>
+      <View style={styles.counterColumn}>
+        <Counter count={counts.progress} label={Texts.getProgressText(lan)} color="orange" />
+        <Counter count={counts.total} label={Texts.getTotalText(lan)} color="#54A0FF" />
+      </View>
+    </View>
+  );
+});
 
 function Counter({ count, label, color }: { count: number; label: string; color: string }): ReactElement {
   return (
