@@ -1,9 +1,10 @@
 /* global window, document */
-// The benchmark's baseline page: the same rows as the reports screen's collapsed cards (same texts, same heights,
-// same list component and window), with no screen logic: no counters, no status looks, no reloads. The benchmark
-// bundles it for the browser; it reads its rows from the page.
+// The benchmark's baseline page: the same rows as the reports screen's collapsed cards, drawn alike (same texts,
+// heights, fills, shadows and background picture, same list component and window), with no screen logic: nothing
+// is worked out on the page, no counters, no reloads. The benchmark bundles it for the browser; it reads its rows
+// (with their fills already chosen) from the page.
 import { createElement as h, memo, useState } from 'react';
-import { AppRegistry, FlatList, StyleSheet, Text, TextInput, View } from 'react-native';
+import { AppRegistry, FlatList, ImageBackground, StyleSheet, Text, TextInput, View } from 'react-native';
 
 const ROW = 150;
 const GAP = 20;
@@ -12,11 +13,20 @@ const Row = memo(function Row({ row }) {
   return h(
     View,
     { style: styles.row, accessibilityLabel: `ID No ${row.ticket}`, accessibilityRole: 'button' },
-    h(View, { style: styles.band }, h(Text, { numberOfLines: 1 }, row.band)),
+    h(
+      View,
+      { style: [styles.band, { backgroundColor: row.light }] },
+      h(Text, { numberOfLines: 1 }, row.band),
+    ),
     h(
       View,
       { style: styles.body },
-      h(View, { style: styles.badges }, h(Text, null, row.date), h(Text, null, row.time)),
+      h(
+        View,
+        { style: styles.badges },
+        h(Text, { style: [styles.date, { backgroundColor: row.strong }] }, row.date),
+        h(Text, { style: [styles.time, { backgroundColor: row.light }] }, row.time),
+      ),
       h(
         View,
         { style: styles.lines },
@@ -35,20 +45,25 @@ function BareList() {
   const [search, setSearch] = useState('');
   const wanted = search.toLowerCase();
   const shown = wanted === '' ? rows : rows.filter((row) => row.ticket.toLowerCase().includes(wanted));
-  return h(FlatList, {
-    data: shown,
-    renderItem,
-    keyExtractor: keyOf,
-    getItemLayout: layout,
-    initialNumToRender: 8,
-    windowSize: 7,
-    ListHeaderComponent: h(TextInput, {
-      value: search,
-      onChangeText: setSearch,
-      accessibilityLabel: 'Search ID Number',
-      style: styles.search,
+  return h(
+    ImageBackground,
+    { source: { uri: '/background.png' }, style: StyleSheet.absoluteFill, resizeMode: 'cover' },
+    h(FlatList, {
+      style: styles.page,
+      data: shown,
+      renderItem,
+      keyExtractor: keyOf,
+      getItemLayout: layout,
+      initialNumToRender: 8,
+      windowSize: 7,
+      ListHeaderComponent: h(TextInput, {
+        value: search,
+        onChangeText: setSearch,
+        accessibilityLabel: 'Search ID Number',
+        style: styles.search,
+      }),
     }),
-  });
+  );
 }
 
 const styles = StyleSheet.create({

@@ -1,10 +1,18 @@
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/chromium';
-import { descriptionPreview, filedDate, filedTime, textOf } from '../screens/tracking/reports';
+import {
+  descriptionPreview,
+  filedDate,
+  filedTime,
+  STATUS_LOOKS,
+  statusKind,
+  textOf,
+} from '../screens/tracking/reports';
 import { openStore } from '../server/src/db/connect';
 import { Texts } from '../services/Texts';
 import type { Work } from './lib';
@@ -21,7 +29,7 @@ const SCROLLED_ROWS = 2000;
 const ROW = 170;
 /** Ten rows a frame: a fast fling, so that the list has to draw new rows every frame. */
 const PIXELS_PER_FRAME = 10 * ROW;
-const RUNS = 7;
+const RUNS = 15;
 const FRAME_MS = 1000 / 60;
 
 /** A page to measure and how to load it (again). */
@@ -45,7 +53,7 @@ async function keystroke(page: Page, key: string): Promise<number> {
   await page.evaluate('window.__bench.armKey()');
   await page.keyboard.press(key);
   const ms = await page.evaluate<number>('window.__bench.pending');
-  if (ms < 0) throw new Error(`the key ${key} did not change the list`);
+  if (ms < 0) throw new Error(`the key ${key} did not change the list at ${page.url()}`);
   return ms;
 }
 
@@ -114,12 +122,24 @@ async function compare(
   return { ours: figures('ours'), base: figures('base') };
 }
 
-/** One row of the baseline page: the texts of a collapsed card. */
-type BareRow = { key: string; ticket: string; band: string; date: string; time: string; lines: string[] };
+/** One row of the baseline page: the texts and fills of a collapsed card. */
+type BareRow = {
+  key: string;
+  ticket: string;
+  band: string;
+  date: string;
+  time: string;
+  lines: string[];
+  light: string;
+  strong: string;
+};
 
 function bareRow(record: Record<string, unknown>): BareRow {
   const line = (label: string, value: string): string => `${label} : ${value}`;
+  const { light, strong } = STATUS_LOOKS[statusKind(record.status)];
   return {
+    light,
+    strong,
     key: textOf(record.id),
     ticket: textOf(record.ticketid),
     band: `${Texts.getIdText(1)} : ${textOf(record.ticketid)}`,
@@ -150,6 +170,7 @@ export default async function reportsListBench(work: Work): Promise<void> {
     logLevel: 'error',
   });
   const bareScript = bare.outputFiles[0]?.text ?? '';
+  const background = fs.readFileSync(path.join(ROOT, 'images', 'background.png'));
 
   const store = await openStore({ databaseUrl: undefined, dataDir: work.dataDir });
   await fileReports(store.db, MOBILE, REPORTS);
@@ -164,7 +185,10 @@ export default async function reportsListBench(work: Work): Promise<void> {
   const tickets = reply.data.map((record) => textOf(record.ticketid));
   const halving = (digit: string): number =>
     Math.abs(tickets.filter((ticket) => ticket.includes(digit)).length - tickets.length / 2);
-  const [searchKey = '7'] = [...'0123456789'].sort((a, b) => halving(a) - halving(b));
+  // A digit that the first ticket lacks, so that the first cards change, and that about half the tickets have.
+  const [searchKey = '7'] = [...'0123456789']
+    .filter((digit) => !tickets[0]?.includes(digit))
+    .sort((a, b) => halving(a) - halving(b));
 
   const browser = await launchBrowser();
   try {
@@ -183,15 +207,17 @@ export default async function reportsListBench(work: Work): Promise<void> {
     const base = await context.newPage();
     await base.route('http://bench.invalid/**', (route) =>
       route.fulfill(
-        route.request().url().endsWith('/bare.js')
-          ? {
-              contentType: 'text/javascript',
-              body: `window.__bench.replyAt = performance.now();\n${bareScript}`,
-            }
-          : {
-              contentType: 'text/html',
-              body: `<!doctype html><html style="height:100%"><body style="margin:0;height:100%"><div id="root" style="display:flex;height:100%"></div><script>window.bareRows = ${JSON.stringify(rows)};</script><script src="/bare.js"></script></body></html>`,
-            },
+        route.request().url().endsWith('/background.png')
+          ? { contentType: 'image/png', body: background }
+          : route.request().url().endsWith('/bare.js')
+            ? {
+                contentType: 'text/javascript',
+                body: `window.__bench.replyAt = performance.now();\n${bareScript}`,
+              }
+            : {
+                contentType: 'text/html',
+                body: `<!doctype html><html style="height:100%"><body style="margin:0;height:100%"><div id="root" style="display:flex;height:100%"></div><script>window.bareRows = ${JSON.stringify(rows)};</script><script src="/bare.js"></script></body></html>`,
+              },
       ),
     );
     // The first open goes to the page, every later one reloads it.
