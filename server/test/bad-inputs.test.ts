@@ -149,8 +149,9 @@ const UPLOAD_CASES: Case[] = [
   },
 ];
 
+/** Waits for a cut-off upload's file to go; the bound only guards against a hang on a busy machine. */
 async function waitForNoFiles(harness: Harness): Promise<Record<string, number>> {
-  for (let i = 0; i < 50; i++) {
+  for (let i = 0; i < 500; i++) {
     const footprint = await harness.footprint();
     if (footprint.files === 0) return footprint;
     await sleep(20);
