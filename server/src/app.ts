@@ -122,7 +122,7 @@ export async function buildServer(
   const uploadCommands = new Map(Object.entries(UPLOAD_COMMANDS));
   app.get(ENDPOINT, (request, reply) => dispatch(queryCommands, services, request, reply));
   app.post(ENDPOINT, (request, reply) => dispatch(uploadCommands, services, request, reply));
-  registerCaptcha(app);
+  registerCaptcha(app, config);
   scheduleSweeps(app, services);
   await registerConsole(app, services);
 

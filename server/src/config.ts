@@ -61,6 +61,8 @@ export type ServerConfig = {
   };
   /** IANA time zone in which the console shows dates and reads date filters. */
   timeZone: string;
+  /** Captcha pictures drawn for one address in a minute (pictures already drawn are served from memory). */
+  captchaPerMinute: number;
   /** Bytes of ready getData replies kept in memory; 0 keeps none. */
   replyCacheBytes: number;
   /**
@@ -217,6 +219,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
       noAreaDistrict: text(env, 'CONSOLE_NO_AREA_DISTRICT', ''),
     },
     timeZone: timeZone(env),
+    captchaPerMinute: whole(env, 'CAPTCHA_PER_MINUTE', 30, 1),
     replyCacheBytes: whole(env, 'REPLY_CACHE_MB', 64) * MB,
     trustProxy: trustedProxies(env),
     timeouts: {

@@ -85,6 +85,12 @@ export const REFUSALS = {
     error:
       'Too many uploads were sent. Please try again in {minutes} minutes. / చాలా అప్‌లోడ్‌లు పంపారు. {minutes} నిమిషాల తర్వాత మళ్లీ ప్రయత్నించండి.',
   },
+  tooManyPictures: {
+    status: 429,
+    code: 'rateLimited',
+    error:
+      'Too many captcha pictures were asked for. Please wait a minute. / చాలా క్యాప్చా చిత్రాలు అడిగారు. ఒక నిమిషం ఆగండి.',
+  },
   anonymousClosed: {
     status: 403,
     code: 'anonymousClosed',

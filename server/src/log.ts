@@ -1,12 +1,29 @@
 import type { FastifyServerOptions } from 'fastify';
+import { QUERY_COMMANDS, UPLOAD_COMMANDS } from './commands';
 import type { ServerConfig } from './config';
 import { redactUrl } from './query';
 
-type LoggedRequest = { method: string; url: string; ip: string };
+type LoggedRequest = { method: string; url: string; ip: string; routeOptions?: { url?: string } };
+
+/** Query keys that may be logged: the commands' names and their fields' names, never a value. */
+const KNOWN_KEYS: ReadonlySet<string> = new Set([
+  ...Object.keys(QUERY_COMMANDS),
+  ...Object.keys(UPLOAD_COMMANDS),
+  ...['mobile', 'otp', 'flag', 'imei', 'name', 'age', 'education', 'district', 'mandal', 'panchayat'],
+  ...['filetype', 'filename', 'latitude', 'longitude', 'address', 'title', 'category', 'description', 'ward'],
+]);
+
+/** Headers that carry secrets, wherever a plugin logs a request's headers. */
+const SECRET_HEADERS = ['authorization', 'cookie', 'set-cookie'].flatMap((name) => [
+  `headers["${name}"]`,
+  `*.headers["${name}"]`,
+  `*.*.headers["${name}"]`,
+]);
 
 /**
  * Log lines carry no code, cookie, token, name, description or position:
- * requests are logged by method, address and the URL with its values blanked,
+ * requests are logged by method, address and the URL with its values, unknown
+ * keys and unrouted path segments blanked, secret headers masked wherever they appear;
  * errors by kind and message only (driver errors keep offending values in other fields).
  */
 export function loggerOptions(config: ServerConfig): FastifyServerOptions['logger'] {
@@ -16,10 +33,11 @@ export function loggerOptions(config: ServerConfig): FastifyServerOptions['logge
     level: config.logLevel,
     ...(config.logFile ? { file: config.logFile } : {}),
     ...(readable ? { stream: readableLog(process.stdout) } : {}),
+    redact: { paths: SECRET_HEADERS, censor: '~' },
     serializers: {
       req: (request: LoggedRequest) => ({
         method: request.method,
-        url: redactUrl(request.url),
+        url: redactUrl(request.url, request.routeOptions?.url, KNOWN_KEYS),
         address: request.ip,
       }),
       res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),

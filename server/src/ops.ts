@@ -135,9 +135,14 @@ async function run(store: Store, argv: string[]): Promise<void> {
       districts: { type: 'string' },
       'display-name': { type: 'string' },
       language: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
     },
   });
   const [command, ...rest] = positionals;
+  if (values.help || command === 'help') {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
   const { db } = store;
   if (command === 'list') {
     if (values.status !== undefined && !isStatus(values.status))
@@ -194,6 +199,11 @@ main().catch((error: unknown) => {
     error instanceof OperatorError ||
     error instanceof ReferenceError ||
     error instanceof ConfigError;
+  // An unknown or malformed option: say which, then how to call.
+  if (String((error as { code?: unknown }).code).startsWith('ERR_PARSE_ARGS')) {
+    process.stderr.write(`${(error as Error).message}\n${USAGE}\n`);
+    process.exit(1);
+  }
   process.stderr.write(`${known ? (error as Error).message : String((error as Error).stack ?? error)}\n`);
   process.exit(1);
 });

@@ -46,17 +46,34 @@ export function takeKeys<K extends string>(query: CommandQuery, keys: readonly K
   return taken;
 }
 
-/** The URL as it may be logged: the command stays, every other value is blanked. */
-export function redactUrl(url: string): string {
+/** A path outside the routes, each segment masked; the web build's own files are shown. */
+function maskedPath(urlPath: string): string {
+  if (urlPath === '/' || /^\/(_expo|assets)\//.test(urlPath)) return urlPath;
+  return urlPath
+    .split('/')
+    .map((segment) => (segment === '' ? segment : '~'))
+    .join('/');
+}
+
+/**
+ * The URL as it may be logged: a route with parameters as its pattern, any other
+ * path outside the routes masked; of the query, the known keys and the command's
+ * "true" stay, every value and any other key is blanked.
+ */
+export function redactUrl(url: string, route: string | undefined, knownKeys: ReadonlySet<string>): string {
   const mark = url.indexOf('?');
-  if (mark < 0) return url;
+  const urlPath = mark < 0 ? url : url.slice(0, mark);
+  const shownPath = route === undefined ? maskedPath(urlPath) : /[:*]/.test(route) ? route : urlPath;
+  if (mark < 0) return shownPath;
   const pairs = url
     .slice(mark + 1)
     .split('&')
     .map((pair, index) => {
       const eq = pair.indexOf('=');
+      const key = eq < 0 ? pair : pair.slice(0, eq);
+      if (!knownKeys.has(key)) return '~=~';
       if (index === 0 && pair.slice(eq + 1) === 'true') return pair;
-      return `${eq < 0 ? pair : pair.slice(0, eq)}=~`;
+      return `${key}=~`;
     });
-  return `${url.slice(0, mark)}?${pairs.join('&')}`;
+  return `${shownPath}?${pairs.join('&')}`;
 }

@@ -35,6 +35,18 @@ async function opsFed(harness: Harness, input: string, args: string[]): Promise<
 }
 
 onBothDatabases("operators' command line", (h) => {
+  test('help, --help and -h print the usage; an unknown option names itself and the usage', async () => {
+    for (const asked of ['help', '--help', '-h']) {
+      const help = await ops(h(), asked);
+      assert.deepEqual([help.code, help.stderr], [0, ''], asked);
+      assert.match(help.stdout, /set-status/, asked);
+    }
+    const unknown = await ops(h(), 'list', '--colour');
+    assert.equal(unknown.code, 1);
+    assert.match(unknown.stderr, /--colour[\s\S]*set-status/);
+    assert.doesNotMatch(unknown.stderr, /at .*\.ts:\d+/);
+  });
+
   test('lists reports, sets a status by ticket with its history, and shows the reporter', async () => {
     const client = h().client();
     await signIn(h(), client);

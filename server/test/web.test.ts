@@ -79,15 +79,37 @@ describe('web app and captcha', () => {
 
   test('silly sizes, bad colours and long or undrawable texts are refused', async () => {
     for (const bad of [
-      '1001x40/0091ea/fafafa.png&text=1',
+      '1000x1000/0091ea/fafafa.png&text=1',
+      '301x40/0091ea/fafafa.png&text=1',
+      '150x81/0091ea/fafafa.png&text=1',
       '0x40/0091ea/fafafa.png&text=1',
       '150x40/0091eg/fafafa.png&text=1',
-      '150x40/0091ea/fafafa.png&text=' + '1'.repeat(33),
+      '150x40/0091ea/fafafa.png&text=' + '1'.repeat(13),
       '150x40/0091ea/fafafa.png&text=%E0%B0%9C',
       '150x40/0091ea/fafafa.gif&text=1',
     ]) {
       const response = await fetch(`${server.origin}/captcha/${bad}`);
       assert.equal(response.status, 400, bad);
+    }
+  });
+
+  test('each address has only so many pictures drawn a minute; one already drawn is served again', async () => {
+    const limited = await startTestServer({ env: { CAPTCHA_PER_MINUTE: '20' } });
+    try {
+      const picture = (text: number): Promise<Response> =>
+        fetch(`${limited.origin}/captcha/300x80/0091ea/fafafa.png&text=${text}`);
+      const responses = await Promise.all(Array.from({ length: 200 }, (_, i) => picture(100_000 + i)));
+      const drawn = responses.filter((response) => response.headers.get('content-type') === 'image/png');
+      assert.equal(drawn.length, 20);
+      const refused = responses.find((response) => response.status === 429);
+      assert.equal(((await refused?.json()) as { code?: string }).code, 'rateLimited');
+      const again = await picture(Number(new URL(drawn[0]?.url ?? '').pathname.split('=')[1] ?? 0));
+      assert.equal(again.headers.get('content-type'), 'image/png');
+      await Promise.all(
+        responses.map((response) => (response.bodyUsed ? undefined : response.arrayBuffer())),
+      );
+    } finally {
+      await limited.close();
     }
   });
 });

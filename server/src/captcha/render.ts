@@ -1,8 +1,11 @@
 import { PNG } from 'pngjs';
 import { GLYPH_HEIGHT, GLYPH_WIDTH, glyph } from './font';
 
-export const MAX_SIDE = 1000;
-export const MAX_TEXT = 32;
+/** The app asks for 150 x 40; twice that covers dense screens, and nothing larger is drawn. */
+export const MAX_WIDTH = 300;
+export const MAX_HEIGHT = 80;
+export const MIN_SIDE = 10;
+export const MAX_TEXT = 12;
 
 export type CaptchaRequest = {
   width: number;
