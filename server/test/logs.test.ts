@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { MOBILE, SAMPLES, onBothDatabases, reportPairs } from './helpers';
+import { MOBILE, SAMPLES, onBothDatabases, reportPairs, sleep } from './helpers';
 import { readableLog } from '../src/log';
 
 for (const level of ['info', 'trace']) {
@@ -39,7 +39,12 @@ for (const level of ['info', 'trace']) {
         await fetch(`${h().server.origin}/Zebulon/8765432109?8765432109=1`);
         await client.raw('getDistricts=true&8765432109=Zebulon');
 
-        const log = fs.readFileSync(LOG_FILE, 'utf8');
+        // The log is written asynchronously: wait for the last request's line.
+        let log = fs.readFileSync(LOG_FILE, 'utf8');
+        for (let i = 0; i < 100 && !log.includes('getDistricts=true&~=~'); i++) {
+          await sleep(20);
+          log = fs.readFileSync(LOG_FILE, 'utf8');
+        }
         const lines = log.trim().split('\n');
         assert.ok(lines.length > 5, 'requests are logged');
         assert.ok(lines.every((line) => JSON.parse(line) !== null));
