@@ -5,7 +5,7 @@ import type { LanguageCode } from '../services/LanguageCode';
 import { Texts } from '../services/Texts';
 import { useApp } from './app';
 import { screenChecker } from './axe';
-import { seedSession } from './browser';
+import { jpeg, seedSession } from './browser';
 
 const app = useApp();
 
@@ -94,12 +94,46 @@ for (const [lan, language, mobile] of [
     await page.waitForURL(/\/App\/Home/);
     await page.getByRole('button', { name: 'Open menu' }).waitFor();
     await check('home');
+
     await page.getByRole('button', { name: 'Open menu' }).click();
     await page.getByText('Lakshmi Devi', { exact: true }).waitFor();
     await check('home with the drawer open');
     await page.getByText(Texts.getDrawerReportText(lan), { exact: true }).click();
     await page.waitForURL(/\/App\/Reports/);
     await check('reports');
+    await page.goto('/App/Home');
+    await page.getByRole('button', { name: 'Open menu' }).waitFor();
+    await page.getByRole('button', { name: 'Photo', exact: true }).click();
+    const library = page.getByRole('button', { name: 'Choose from Library...' });
+    await library.waitFor();
+    await check('home with the capture choice');
+    const chooser = page.waitForEvent('filechooser');
+    await library.click();
+    await (await chooser).setFiles({ name: 'pothole.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page) });
+    const proceed = page.getByRole('button', { name: Texts.getProceedText(lan) });
+    await proceed.waitFor();
+    await check('home with the category sheet');
+    await pick(Texts.getCategoryText(lan), 'Drainage / మురుగు కాలువలు', 'home with the category list open');
+    await page.getByLabel(Texts.getDescriptionText(lan), { exact: true }).fill('Drain overflowing');
+    await proceed.click();
+    await page.waitForURL(/\/App\/Home\/Details$/);
+    await page.getByRole('progressbar', { name: 'Loading' }).waitFor({ state: 'hidden' });
+    await check('details');
+    await page
+      .getByRole('button', { name: Texts.getSubmitText(lan) })
+      .first()
+      .click();
+    // In Telugu the sheet's Confirm reads as Submit does.
+    const confirmReport = page.getByRole('button', { name: Texts.getConfirmText(lan) }).last();
+    await confirmReport.waitFor();
+    await check('details with the confirmation sheet');
+    await confirmReport.click();
+    const checkStatus = page.getByRole('button', { name: Texts.getCheckStatusText(lan) });
+    await checkStatus.waitFor();
+    await check('details with the success sheet');
+    await checkStatus.click();
+    await page.waitForURL(/\/App\/Reports/);
+    await page.getByText('Drain overflowing').first().waitFor();
     await page.getByRole('button', { name: 'Open menu' }).click();
     await page.getByText(Texts.getDrawerLogoutText(lan), { exact: true }).click();
     const confirm = page.getByRole('alertdialog', { name: Texts.getDrawerLogoutText(lan) });

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { openStore, type Store } from '../server/src/db/connect';
 import { useApp } from './app';
-import { seedSession } from './browser';
+import { jpeg, seedSession } from './browser';
 
 const app = useApp();
 const MOBILE = '9876543210';
@@ -63,31 +63,20 @@ async function signIn(page: Page, mobile: string): Promise<void> {
   await page.waitForURL(/\/App\/Home/);
 }
 
-/** A small real JPEG, drawn by the browser itself. */
-async function jpeg(page: Page): Promise<Buffer> {
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 48;
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('no canvas');
-    context.fillStyle = '#c0392b';
-    context.fillRect(0, 0, 64, 48);
-    return canvas.toDataURL('image/jpeg', 0.9);
-  });
-  return Buffer.from(dataUrl.split(',')[1] ?? '', 'base64');
-}
-
 async function pick(page: Page, field: string, entry: string): Promise<void> {
   await page.getByRole('button', { name: field, exact: true }).click();
   await page.getByRole('menuitem', { name: entry, exact: true }).click();
 }
 
-/** The picks the three area drop-downs show, as their fields draw them. */
+/** The picks the three area drop-downs show, as their fields (under each drop-down's button) draw them. */
 const areaShown = (page: Page): Promise<string[]> =>
   Promise.all(
     ['District', 'Mandal', 'Panchayath'].map((field) =>
-      page.getByRole('button', { name: field, exact: true }).getByTestId('field-value').innerText(),
+      page
+        .getByRole('button', { name: field, exact: true })
+        .locator('xpath=..')
+        .getByTestId('field-value')
+        .innerText(),
     ),
   );
 

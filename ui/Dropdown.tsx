@@ -55,16 +55,11 @@ export function Dropdown({
   };
   return (
     <View>
-      <Pressable
-        ref={button}
-        onPress={toggle}
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        accessibilityValue={{ text: selectedLabel }}
-        accessibilityState={{ expanded: open }}
-        aria-invalid={error}
-      >
-        {/* The field only draws the label, the pick and the error state; the press belongs to the wrapper. */}
+      {/*
+        The field only draws the label, the pick and the error state; the button lies over it and takes the press,
+        named by the label alone, so that it holds neither a second control nor text that differs from its name.
+      */}
+      <View>
         <View pointerEvents="none" aria-hidden>
           <TextField
             label={label}
@@ -75,7 +70,17 @@ export function Dropdown({
             right={<TextInput.Affix text="▾" textStyle={styles.arrow} />}
           />
         </View>
-      </Pressable>
+        <Pressable
+          ref={button}
+          onPress={toggle}
+          style={StyleSheet.absoluteFill}
+          accessibilityRole="button"
+          accessibilityLabel={label}
+          accessibilityValue={{ text: selectedLabel }}
+          accessibilityState={{ expanded: open }}
+          aria-invalid={error}
+        />
+      </View>
       {open ? (
         <Surface style={styles.list} elevation={2} accessibilityRole="menu">
           <ScrollView

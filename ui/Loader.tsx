@@ -1,5 +1,7 @@
 import type { ReactElement } from 'react';
-import { ActivityIndicator, Modal, Platform, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Modal, StyleSheet, View } from 'react-native';
+
+import { dialogName } from './dialogName';
 
 import { Colors } from './theme';
 
@@ -9,9 +11,6 @@ export type LoaderProps = {
   /** A see-through dark veil instead of the opaque white page. */
   transparent?: boolean;
 };
-
-// The browser build draws the modal layer as a dialog, which needs a name of its own.
-const DIALOG_NAME = Platform.OS === 'web' ? 'Loading' : undefined;
 
 // The back button must neither close the layer nor reach the screen beneath it.
 const ignoreBack = (): void => undefined;
@@ -24,7 +23,7 @@ export function Loader({ loading = true, transparent = false }: LoaderProps): Re
       transparent
       animationType="none"
       onRequestClose={ignoreBack}
-      accessibilityLabel={DIALOG_NAME}
+      accessibilityLabel={dialogName('Loading')}
     >
       <View
         style={[styles.layer, transparent ? styles.veil : styles.opaque]}

@@ -1,21 +1,30 @@
 import type { ReactElement, ReactNode } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 
+import { dialogName } from './dialogName';
 import { width } from './theme';
 
 export type ProgressModalProps = {
   /** The owner's flag: the panel shows exactly while it is set. */
   isVisible?: boolean;
   children?: ReactNode;
+  /** Names the panel for assistive technology. */
+  label?: string;
 };
 
 // Nothing the user does closes it: the back button is swallowed and the backdrop takes taps without effect.
 const ignoreBack = (): void => undefined;
 
 /** A small panel over a dimmed backdrop that only its owner can take away. */
-export function ProgressModal({ isVisible = false, children }: ProgressModalProps): ReactElement {
+export function ProgressModal({ isVisible = false, children, label }: ProgressModalProps): ReactElement {
   return (
-    <Modal visible={isVisible} transparent animationType="slide" onRequestClose={ignoreBack}>
+    <Modal
+      visible={isVisible}
+      transparent
+      animationType="slide"
+      onRequestClose={ignoreBack}
+      accessibilityLabel={dialogName(label)}
+    >
       <View style={styles.backdrop}>
         <View style={styles.panel}>{children}</View>
       </View>

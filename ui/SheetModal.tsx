@@ -1,6 +1,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
+import { dialogName } from './dialogName';
 import { width } from './theme';
 
 export type SheetModalProps = {
@@ -11,6 +12,8 @@ export type SheetModalProps = {
   /** Called on a back press or a tap on the backdrop; the sheet stays up until the owner clears `isVisible`. */
   closeModal?: () => void;
   children?: ReactNode;
+  /** Names the sheet for assistive technology. */
+  label?: string;
 };
 
 /** A white panel over a dimmed backdrop, its content scrolling when taller than the panel. */
@@ -19,9 +22,16 @@ export function SheetModal({
   height = 500,
   closeModal,
   children,
+  label,
 }: SheetModalProps): ReactElement {
   return (
-    <Modal visible={isVisible} transparent animationType="slide" onRequestClose={closeModal}>
+    <Modal
+      visible={isVisible}
+      transparent
+      animationType="slide"
+      onRequestClose={closeModal}
+      accessibilityLabel={dialogName(label)}
+    >
       <View style={styles.layer}>
         <Pressable
           style={[StyleSheet.absoluteFill, styles.backdrop]}

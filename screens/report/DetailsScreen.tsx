@@ -448,7 +448,12 @@ export class DetailsScreen extends Component<Props, State> {
           </ActionButton>
         </ScrollView>
 
-        <SheetModal isVisible={s.modalstatus} height={400} closeModal={this.closeConfirmation}>
+        <SheetModal
+          isVisible={s.modalstatus}
+          height={400}
+          closeModal={this.closeConfirmation}
+          label={Texts.getConfirmText(lan)}
+        >
           <View style={styles.sheet}>
             <SummaryLine label={Texts.getCategoryText(lan)} value={categoryLabel(s.catgData, s.catg)} />
             <SummaryLine label={Texts.getDescriptionText(lan)} value={s.desc} lines={3} />
@@ -460,7 +465,7 @@ export class DetailsScreen extends Component<Props, State> {
           </View>
         </SheetModal>
 
-        <SheetModal isVisible={s.successmodal} closeModal={this.backHome}>
+        <SheetModal isVisible={s.successmodal} closeModal={this.backHome} label={Texts.getSubmittedText(lan)}>
           <View style={styles.sheet}>
             <Image
               source={require('../../images/smile.png')}
@@ -476,7 +481,7 @@ export class DetailsScreen extends Component<Props, State> {
           </View>
         </SheetModal>
 
-        <SheetModal isVisible={s.savedmodal} closeModal={this.backHome}>
+        <SheetModal isVisible={s.savedmodal} closeModal={this.backHome} label={Texts.getSubmittedText(lan)}>
           <View style={styles.sheet}>
             <Text style={[CommonStyles.evenSRegular, styles.centred]}>{Texts.getSavedOnPhoneText(lan)}</Text>
             <View style={styles.buttons}>

@@ -354,7 +354,7 @@ export class HomeScreen extends Component<Props, State> {
             <CaptureCard label="Audio" icon={require('../../images/sound.png')} onPress={this.showAudio} />
           </View>
         </ScrollView>
-        <ProgressModal isVisible={s.uploading}>
+        <ProgressModal isVisible={s.uploading} label={Texts.getHomeUploadText(lan)}>
           <ProgressBar
             progress={s.progress}
             color="#54A0FF"
@@ -363,7 +363,11 @@ export class HomeScreen extends Component<Props, State> {
           />
           <Text style={[CommonStyles.evenMMedium, styles.center]}>{Texts.getHomeUploadText(lan)}</Text>
         </ProgressModal>
-        <SheetModal isVisible={s.modalVisible} closeModal={() => this.setState({ modalVisible: false })}>
+        <SheetModal
+          isVisible={s.modalVisible}
+          closeModal={() => this.setState({ modalVisible: false })}
+          label={Texts.getCategoryText(lan)}
+        >
           <ImageBackground
             source={require('../../images/background.png')}
             style={styles.sheet}
