@@ -10,7 +10,7 @@ import { openStore } from '../server/src/db/connect';
 import type { Store } from '../server/src/db/connect';
 import { startTestServer } from '../server/src/testing';
 import type { TestServer } from '../server/src/testing';
-import { blockingFindings } from './axe';
+import { blockingFindings, smallTargets } from './axe';
 import { launchBrowser } from './browser';
 
 const PASSWORD = 'correct horse battery';
@@ -175,7 +175,11 @@ async function signedIn(username: string, width = 1280): Promise<{ page: Page; b
 
 async function noSeriousFindings(page: Page): Promise<void> {
   // The console keeps to every rule, colour contrast included.
-  assert.deepEqual(await blockingFindings(page, new Set()), [], page.url());
+  assert.deepEqual(
+    [...(await blockingFindings(page, new Set())), ...(await smallTargets(page))],
+    [],
+    page.url(),
+  );
 }
 
 test('an operator filters, opens a photo and an audio report, and drops one with a note that the reporter sees', async () => {

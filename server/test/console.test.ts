@@ -117,6 +117,55 @@ onBothDatabases('console sign-in', (h) => {
       assert.equal(((await reply.json()) as { result: string }).result, 'failure');
     }
   });
+  test('an admin adds and disables operators in the console; an operator may not', async () => {
+    const { db } = h().store;
+    await addTestOperator(db, 'chief', { role: 'admin', districts: 'all' });
+    await addTestOperator(db, 'guntur');
+    const chief = await operatorClient(h(), 'chief');
+    const guntur = await operatorClient(h(), 'guntur');
+    const csrf = await chief.csrf('/console/operators');
+    const fields = {
+      username: 'tenali',
+      display_name: 'తెనాలి కార్యాలయం',
+      role: 'operator',
+      districts: '11',
+      password: PASSWORD,
+    };
+    assert.equal((await chief.post('/console/operators', fields)).status, 403, 'no token, no account');
+    assert.equal(
+      (await chief.post('/console/operators', { ...fields, csrf, districts: 'everywhere' })).status,
+      400,
+    );
+    assert.equal((await chief.post('/console/operators', { ...fields, csrf })).status, 303);
+    assert.match((await chief.page('/console/operators')).html, /తెనాలి కార్యాలయం/);
+    assert.equal((await guntur.page('/console/operators')).status, 403);
+    const theirs = await guntur.csrf();
+    assert.equal(
+      (await guntur.post('/console/operators/tenali/disabled', { csrf: theirs, disabled: '1' })).status,
+      403,
+    );
+
+    const tenali = await operatorClient(h(), 'tenali');
+    assert.equal(
+      (await chief.post('/console/operators/tenali/disabled', { csrf, disabled: '1' })).status,
+      303,
+    );
+    assert.equal((await tenali.get('/console/reports')).status, 303, 'a disabled operator is signed out');
+    const events = await db
+      .selectFrom('audit_log')
+      .select(['actor', 'event', 'detail'])
+      .where('event', 'like', 'operator-%')
+      .execute();
+    assert.deepEqual(
+      events.map((e) => `${e.actor} ${e.event} ${e.detail.split(' ')[0]}`),
+      [
+        'test operator-added chief',
+        'test operator-added guntur',
+        'chief operator-added tenali',
+        'chief operator-disabled tenali',
+      ],
+    );
+  });
 });
 
 onBothDatabases('console reports', (h) => {

@@ -50,13 +50,13 @@ export type ListRow = {
   mobile: string;
 };
 
-/** The rows of one page, newest first, and one more to tell whether another page follows. */
-export function listQuery(
+/** Matching reports newest first after `after`, with the columns every listing shows. */
+function newestFirst(
   db: Kysely<Database>,
   scope: Scope,
   filter: ReportFilter,
   after: Cursor | undefined,
-  size: number,
+  limit: number,
 ) {
   const query = withNames(matching(db, scope, filter))
     .select([
@@ -68,19 +68,31 @@ export function listQuery(
       'd.name as district',
       'm.name as mandal',
       'p.name as panchayat',
-      // The list shows the first words only; no need to carry 2,000 characters.
-      sql<string>`substr(${sql.ref('r.description')}, 1, 120)`.as('description'),
-      'r.filetype',
       'r.mobile',
     ])
     .orderBy('r.created_at', 'desc')
     .orderBy('r.id', 'desc')
-    .limit(size + 1);
+    .limit(limit);
   return after
     ? query.where(({ eb, refTuple, tuple }) =>
         eb(refTuple('r.created_at', 'r.id'), '<', tuple(after.at, after.id)),
       )
     : query;
+}
+
+/** The rows of one page, and one more to tell whether another page follows. */
+export function listQuery(
+  db: Kysely<Database>,
+  scope: Scope,
+  filter: ReportFilter,
+  after: Cursor | undefined,
+  size: number,
+) {
+  return newestFirst(db, scope, filter, after, size + 1).select([
+    // The list shows the first words only; no need to carry 2,000 characters.
+    sql<string>`substr(${sql.ref('r.description')}, 1, 120)`.as('description'),
+    'r.filetype',
+  ]);
 }
 
 /** One page, newest first, and the cursor of the next page when there is one. */
@@ -138,32 +150,14 @@ export function exportQuery(
   after: Cursor | undefined,
   batch: number,
 ) {
-  const query = withNames(matching(db, scope, filter))
-    .select([
-      'r.id',
-      'r.ticketid',
-      'r.created_at',
-      'r.status',
-      'c.name as category',
-      'd.name as district',
-      'm.name as mandal',
-      'p.name as panchayat',
-      'r.ward',
-      'r.name',
-      'r.mobile',
-      'r.description',
-      'r.assigned_to',
-      'r.latitude',
-      'r.longitude',
-    ])
-    .orderBy('r.created_at', 'desc')
-    .orderBy('r.id', 'desc')
-    .limit(batch);
-  return after
-    ? query.where(({ eb, refTuple, tuple }) =>
-        eb(refTuple('r.created_at', 'r.id'), '<', tuple(after.at, after.id)),
-      )
-    : query;
+  return newestFirst(db, scope, filter, after, batch).select([
+    'r.ward',
+    'r.name',
+    'r.description',
+    'r.assigned_to',
+    'r.latitude',
+    'r.longitude',
+  ]);
 }
 
 /** Every matching report, newest first, read a batch at a time so that no more is held at once. */

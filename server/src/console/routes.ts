@@ -344,6 +344,13 @@ export async function registerConsole(app: FastifyInstance, services: Services):
           .send({ points: await mapPoints(db, scopeOf(signed), filter, MAP_LIMIT) });
       });
 
+      /** The stored file's name when the file is there. */
+      function storedMedium(name: string): string | undefined {
+        return STORED_NAME_PATTERN.test(name) && fs.existsSync(path.join(services.uploadsDir, name))
+          ? name
+          : undefined;
+      }
+
       /** The report if the operator may see it; otherwise the refusal page is sent. */
       async function reportFor(signed: Signed, ticket: string, reply: FastifyReply) {
         let ticketid: string;
@@ -372,6 +379,7 @@ export async function registerConsole(app: FastifyInstance, services: Services):
           tileUrl: config.console.tileUrl,
           tileAttribution: config.console.tileAttribution,
           mediaUrl: `/console/reports/${report.ticketid}/medium`,
+          mediumKept: storedMedium(report.filename) !== undefined,
         });
       }
 
@@ -391,9 +399,8 @@ export async function registerConsole(app: FastifyInstance, services: Services):
         const report = await reportFor(signed, request.params.ticket, reply);
         if (!report) return reply;
         // The stored name, never anything from the request, names the file.
-        const name = report.filename;
-        if (!STORED_NAME_PATTERN.test(name) || !fs.existsSync(path.join(services.uploadsDir, name)))
-          return message(reply, signed, 404, 'noMedium');
+        const name = storedMedium(report.filename);
+        if (name === undefined) return message(reply, signed, 404, 'noMedium');
         return reply
           .header('content-type', mediaType(report.filetype, name))
           .header('cache-control', 'private, no-cache')

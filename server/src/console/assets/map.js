@@ -37,7 +37,21 @@
   fetch(box.getAttribute('data-points-url'), { credentials: 'same-origin' })
     .then((response) => (response.ok ? response.json() : { points: [] }))
     .then(({ points }) => {
-      const group = L.markerClusterGroup({ chunkedLoading: true });
+      const group = L.markerClusterGroup({
+        chunkedLoading: true,
+        // The default look, at the size of a finger.
+        iconCreateFunction: (cluster) => {
+          const count = cluster.getChildCount();
+          const size = count < 10 ? 'small' : count < 100 ? 'medium' : 'large';
+          const label = document.createElement('div');
+          label.textContent = String(count);
+          return L.divIcon({
+            html: label,
+            className: 'marker-cluster marker-cluster-' + size,
+            iconSize: [44, 44],
+          });
+        },
+      });
       group.addLayers(points.map(marker));
       map.addLayer(group);
       if (count) count.textContent = String(points.length);
