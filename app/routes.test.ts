@@ -46,3 +46,37 @@ describe('web addresses', () => {
     expect(getPathFromState(state, config)).toBe('/Auth/Otp?mobile=9876543210');
   });
 });
+
+describe('the route table', () => {
+  /** The names of the routes a state opens, from the root down. */
+  function opened(state: ReturnType<typeof getStateFromPath>): string[] {
+    const names: string[] = [];
+    let level = state as { index?: number; routes: { name: string; state?: unknown }[] } | undefined;
+    while (level) {
+      const route = level.routes[level.index ?? level.routes.length - 1];
+      if (!route) break;
+      names.push(route.name);
+      level = route.state as typeof level;
+    }
+    return names;
+  }
+
+  it.each<[string, string[]]>([
+    ['/', ['SplashScreen']],
+    ['/Language', ['Language']],
+    ['/Test2', ['Test2']],
+    ['/Auth/Login', ['Auth', 'Login']],
+    ['/Auth/Otp', ['Auth', 'Otp']],
+    ['/Auth/Profile', ['Auth', 'Profile']],
+    ['/Auth/Test2', ['Auth', 'Test2']],
+    ['/App/Home', ['App', 'Home', 'Home']],
+    ['/App/Home/Details', ['App', 'Home', 'Details']],
+    ['/App/Home/AudioRecorder', ['App', 'Home', 'AudioRecorder']],
+    ['/App/Reports', ['App', 'Reports']],
+  ])('%s opens %j and gives the same address back', (path, names) => {
+    const state = getStateFromPath(path, config);
+    expect(opened(state)).toEqual(names);
+    if (path !== '/')
+      expect(getPathFromState(state as Parameters<typeof getPathFromState>[0], config)).toBe(path);
+  });
+});

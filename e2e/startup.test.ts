@@ -24,11 +24,16 @@ test('a stored language and first-run flag go to sign-in, also after a reload', 
   await page.waitForURL(/\/Auth\/Login$/, { timeout: 10_000 });
   await page.reload();
   await page.waitForURL(/\/Auth\/Login$/, { timeout: 10_000 });
-  await page
-    .getByLabel('LoginScreen')
-    .or(page.getByRole('button', { name: 'Continue' }))
-    .first()
-    .waitFor();
+  await page.getByRole('button', { name: 'Continue' }).waitFor();
+  await page.getByLabel('Enter Mobile Number').waitFor();
+});
+
+test('a stored language without the first-run flag still asks for the language', async () => {
+  const page = await app.openPage('');
+  await seedSession(page, { language: 1 });
+  await page.goto('/');
+  await page.getByRole('heading', { name: 'Select Your Language' }).waitFor({ timeout: 10_000 });
+  assert.equal(await page.getByRole('button', { name: 'Continue' }).count(), 0);
 });
 
 test('Telugu text is drawn with a Telugu font, not boxes', async () => {

@@ -79,4 +79,20 @@ describe('the switch navigator', () => {
     expect(screen.getByText('First:0')).toBeTruthy();
     expect(ref.current?.canGoBack()).toBe(false);
   });
+
+  it('holds exactly one route, with a fresh key on each visit', () => {
+    const { ref, go } = renderSwitch();
+    const visit = (): { names: string[]; key: string | undefined } => {
+      const state = ref.current?.getRootState();
+      return { names: state?.routes.map((route) => route.name) ?? [], key: state?.routes[0]?.key };
+    };
+    const first = visit();
+    expect(first.names).toEqual(['Start']);
+    go('Signed');
+    expect(visit().names).toEqual(['Signed']);
+    go('Start');
+    const again = visit();
+    expect(again.names).toEqual(['Start']);
+    expect(again.key).not.toBe(first.key);
+  });
 });
