@@ -32,7 +32,9 @@ export default function AppRoot(): ReactElement | null {
     // A web page opened at a route's own address starts there, past the splash that restores the language.
     if (Platform.OS === 'web' && window.location.pathname !== '/') void restoreLanguage(store.dispatch);
   }, [store]);
-  if (!fontsReady) return null;
+  // A phone reads its fonts from the app's own files in a moment; a browser fetches them over the
+  // network, so the web build draws at once and the text takes each font as it arrives.
+  if (!fontsReady && Platform.OS !== 'web') return null;
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>

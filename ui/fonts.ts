@@ -1,37 +1,27 @@
-import { Poppins_300Light } from '@expo-google-fonts/poppins/300Light';
 import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
 import { Poppins_500Medium } from '@expo-google-fonts/poppins/500Medium';
 import { Poppins_600SemiBold } from '@expo-google-fonts/poppins/600SemiBold';
-import { Poppins_600SemiBold_Italic } from '@expo-google-fonts/poppins/600SemiBold_Italic';
 import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold';
-import { Ubuntu_300Light } from '@expo-google-fonts/ubuntu/300Light';
-import { Ubuntu_300Light_Italic } from '@expo-google-fonts/ubuntu/300Light_Italic';
-import { Ubuntu_400Regular } from '@expo-google-fonts/ubuntu/400Regular';
-import { Ubuntu_400Regular_Italic } from '@expo-google-fonts/ubuntu/400Regular_Italic';
-import { Ubuntu_500Medium } from '@expo-google-fonts/ubuntu/500Medium';
-import { Ubuntu_500Medium_Italic } from '@expo-google-fonts/ubuntu/500Medium_Italic';
 import { Ubuntu_700Bold } from '@expo-google-fonts/ubuntu/700Bold';
-import { Ubuntu_700Bold_Italic } from '@expo-google-fonts/ubuntu/700Bold_Italic';
-import { useFonts } from 'expo-font';
+import { FontDisplay, useFonts } from 'expo-font';
 
-// Registered under the family names of the theme's font table. The proprietary families
-// (SF Pro Text, Proxima Nova, Cera Round Pro) are not bundled and fall back to the system font.
-const FONT_FILES = {
-  'Poppins-Regular': Poppins_400Regular,
-  'Poppins-Medium': Poppins_500Medium,
-  'Poppins-Bold': Poppins_700Bold,
-  'Poppins-SemiBold': Poppins_600SemiBold,
-  'Poppins-Light': Poppins_300Light,
-  'Poppins-SemiBoldItalic': Poppins_600SemiBold_Italic,
-  'Ubuntu-Bold': Ubuntu_700Bold,
-  'Ubuntu-BoldItalic': Ubuntu_700Bold_Italic,
-  'Ubuntu-Italic': Ubuntu_400Regular_Italic,
-  'Ubuntu-Light': Ubuntu_300Light,
-  'Ubuntu-LightItalic': Ubuntu_300Light_Italic,
-  'Ubuntu-Medium': Ubuntu_500Medium,
-  'Ubuntu-MediumItalic': Ubuntu_500Medium_Italic,
-  'Ubuntu-Regular': Ubuntu_400Regular,
-};
+/**
+ * The font files behind the families that the app's styles draw with, registered
+ * under the theme's family names: the typography grid's Poppins weights, Poppins
+ * SemiBold and Ubuntu Bold. A family of the theme's table with no file here (the
+ * other Poppins and Ubuntu weights, SF Pro Text, Proxima Nova, Cera Round Pro) is
+ * drawn in the system font; add its file here when a style starts to use it.
+ * On the web, text is drawn at once in a fallback font and redrawn as each file arrives.
+ */
+const FONT_FILES = Object.fromEntries(
+  Object.entries({
+    'Poppins-Regular': Poppins_400Regular,
+    'Poppins-Medium': Poppins_500Medium,
+    'Poppins-Bold': Poppins_700Bold,
+    'Poppins-SemiBold': Poppins_600SemiBold,
+    'Ubuntu-Bold': Ubuntu_700Bold,
+  }).map(([family, uri]) => [family, { uri, display: FontDisplay.SWAP }]),
+);
 
 /** True once the app's fonts are ready, or once loading them has failed: the app then runs on system fonts. */
 export function useAppFonts(): boolean {

@@ -22,22 +22,32 @@ function staticFile(webRoot: string, urlPath: string): string | undefined {
   }
 }
 
+/** The build names its bundles and assets by a hash of their content, so one name never changes content. */
+const HASHED_NAME = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/;
+
+const ONE_YEAR_MS = 365 * 86_400_000;
+
+function sendWebFile(reply: FastifyReply, file: string): FastifyReply {
+  if (HASHED_NAME.test(file)) return reply.sendFile(file, { maxAge: ONE_YEAR_MS, immutable: true });
+  // Anything else may change with the next build: the browser asks again each time (ETag makes it cheap).
+  return reply.header('cache-control', 'no-cache').sendFile(file, { cacheControl: false });
+}
+
 /**
  * Serves the app's web build. The web app gives each screen a URL path of its own,
- * so any other GET answers index.html and the app picks the screen.
+ * so any other GET answers index.html and the app picks the screen. The brotli or
+ * gzip copy written at build time goes out where the browser accepts it.
  */
 export async function registerWeb(
   app: FastifyInstance,
   webRoot: string,
 ): Promise<(request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>> {
-  await app.register(fastifyStatic, { root: webRoot, serve: false });
+  await app.register(fastifyStatic, { root: webRoot, serve: false, preCompressed: true });
   return async (request, reply) => {
     const urlPath = request.url.split('?')[0] ?? '/';
     const file = staticFile(webRoot, urlPath);
-    if (file) return reply.sendFile(file);
-    if (fs.existsSync(path.join(webRoot, 'index.html'))) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
-    }
+    if (file) return sendWebFile(reply, file);
+    if (fs.existsSync(path.join(webRoot, 'index.html'))) return sendWebFile(reply, 'index.html');
     return reply
       .type('text/plain; charset=utf-8')
       .send('The web app is not built yet: run `npm run build:web`, then reload.\n');

@@ -1,11 +1,30 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import zlib from 'node:zlib';
 import { PNG } from 'pngjs';
+import { compressWebBuild } from '../../scripts/compress-web';
 import { startTestServer } from '../src/testing';
 import type { TestServer } from '../src/testing';
+
+const BUNDLE = '_expo/static/index-0123456789abcdef0123456789abcdef.js';
+const BUNDLE_TEXT = 'console.log("a bundle long enough to be worth compressing");\n'.repeat(100);
+
+/** A GET as the browser sends it, with the body as it came over the wire. */
+function get(url: string, encoding: string): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: { 'accept-encoding': encoding } }, (response) => {
+        const parts: Buffer[] = [];
+        response.on('data', (part: Buffer) => parts.push(part));
+        response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(parts) }));
+      })
+      .on('error', reject);
+  });
+}
 
 // Serving and the captcha touch no database; SQLite's fresh file is enough.
 describe('web app and captcha', () => {
@@ -17,6 +36,10 @@ describe('web app and captcha', () => {
     fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>Nuvexa</title>');
     fs.mkdirSync(path.join(webRoot, '_expo'));
     fs.writeFileSync(path.join(webRoot, '_expo', 'app.js'), 'console.log(1)');
+    fs.mkdirSync(path.join(webRoot, '_expo', 'static'));
+    fs.writeFileSync(path.join(webRoot, BUNDLE), BUNDLE_TEXT);
+    fs.writeFileSync(path.join(webRoot, 'metadata.json'), JSON.stringify({ text: BUNDLE_TEXT }));
+    await compressWebBuild(webRoot);
     server = await startTestServer({ webRoot });
     bare = await startTestServer();
   });
@@ -42,6 +65,35 @@ describe('web app and captcha', () => {
       assert.equal(page.status, 200, route);
       assert.match(await page.text(), /<title>Nuvexa<\/title>/, route);
     }
+  });
+
+  test('the copy compressed at build time goes out as the browser accepts it', async () => {
+    const decode = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync, none: (b: Buffer) => b };
+    for (const [accepted, sent] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['identity', 'none'],
+    ] as const) {
+      const { headers, body } = await get(`${server.origin}/${BUNDLE}`, accepted);
+      assert.equal(headers['content-encoding'] ?? 'none', sent, accepted);
+      assert.match(headers['content-type'] ?? '', /javascript/, accepted);
+      assert.match(headers.vary ?? '', /accept-encoding/i, accepted);
+      assert.equal(decode[sent](body).toString(), BUNDLE_TEXT, accepted);
+      if (sent !== 'none')
+        assert.ok(body.length * 10 < BUNDLE_TEXT.length, `${accepted}: ${body.length} bytes`);
+    }
+  });
+
+  test('hashed files are kept for a year; index.html and unhashed files are asked for again', async () => {
+    const bundle = await get(`${server.origin}/${BUNDLE}`, 'br');
+    assert.equal(bundle.headers['cache-control'], 'public, max-age=31536000, immutable');
+    for (const route of ['/', '/App/Home', '/metadata.json', '/_expo/app.js']) {
+      const { headers } = await get(`${server.origin}${route}`, 'br');
+      assert.equal(headers['cache-control'], 'no-cache', route);
+    }
+    const metadata = await get(`${server.origin}/metadata.json`, 'gzip');
+    assert.equal(metadata.headers['content-encoding'], 'gzip');
+    assert.deepEqual(JSON.parse(zlib.gunzipSync(metadata.body).toString()), { text: BUNDLE_TEXT });
   });
 
   test('without a web build, / says how to make one; other methods get a JSON refusal', async () => {
