@@ -3,28 +3,26 @@ import { Work } from './lib';
 /**
  * The benchmark: each section measures ours against a baseline in the same run and
  * prints one line per figure. `npm run bench -- NAME...` runs only the named sections.
- * A section is a file whose default export takes a scratch `Work`; add it here.
+ * A section is a file here whose default export takes a scratch `Work`; add its name
+ * to the list.
  */
-const SECTIONS: Record<string, () => Promise<{ default: (work: Work) => Promise<void> }>> = {
-  console: () => import('./console'),
-  'get-data': () => import('./get-data'),
-  'reports-list': () => import('./reports-list'),
-  'reply-cache': () => import('./reply-cache'),
-  'save-data': () => import('./save-data'),
-  upload: () => import('./upload'),
-};
+const SECTIONS = ['console', 'get-data', 'reports-list', 'reply-cache', 'save-data', 'upload', 'first-paint'];
+
+type Section = { default: (work: Work) => Promise<void> };
 
 async function main(): Promise<void> {
   const asked = process.argv.slice(2);
-  const unknown = asked.filter((name) => !(name in SECTIONS));
+  const unknown = asked.filter((name) => !SECTIONS.includes(name));
   if (unknown.length > 0)
-    throw new Error(`no section ${unknown.join(', ')}; sections: ${Object.keys(SECTIONS).join(', ')}`);
-  for (const [name, load] of Object.entries(SECTIONS)) {
+    throw new Error(`no section ${unknown.join(', ')}; sections: ${SECTIONS.join(', ')}`);
+  for (const name of SECTIONS) {
     if (asked.length > 0 && !asked.includes(name)) continue;
     process.stdout.write(`\n== ${name}\n`);
     const work = new Work();
     try {
-      await (await load()).default(work);
+      // Loaded by name, so that each section is type-checked with its own settings.
+      const section = (await import(`./${name}`)) as Section;
+      await section.default(work);
     } finally {
       await work.close();
     }

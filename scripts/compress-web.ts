@@ -56,11 +56,3 @@ export async function compressWebBuild(dir: string): Promise<void> {
     }),
   );
 }
-
-if (require.main === module) {
-  const dir = path.resolve(process.argv[2] ?? 'dist');
-  compressWebBuild(dir).catch((error: unknown) => {
-    process.stderr.write(`${String((error as Error).stack ?? error)}\n`);
-    process.exit(1);
-  });
-}
