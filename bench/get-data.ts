@@ -2,7 +2,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { openStore } from '../server/src/db/connect';
 import type { Work } from './lib';
-import { fileReports, kilobytes, perSecond, print, rate, session } from './lib';
+import { compareRates, fileReports, kilobytes, perSecond, print, session } from './lib';
 
 /**
  * getData for reporters with 100, 1,000 and 10,000 reports: ours with no kept
@@ -47,11 +47,16 @@ export default async function getDataBench(work: Work): Promise<void> {
     const headers = { cookie: cookies.get(mobile) ?? '' };
     const load = { connections: CONNECTIONS, seconds: SECONDS, headers };
     const label = `getData, ${size.toLocaleString('en')} reports`;
-    const ours = await rate(`${unkept.origin}${query}`, load);
-    const base = await rate(`${bare.origin}${query}`, load);
-    print({ name: `${label}, not kept`, ours, base, unit: perSecond, goal: { atLeast: 0.6 } });
-    const reused = await rate(`${kept.origin}${query}`, load);
-    print({ name: `${label}, kept vs not kept`, ours: reused, base: ours, unit: perSecond });
+    const uncached = await compareRates(
+      { url: `${unkept.origin}${query}`, load },
+      { url: `${bare.origin}${query}`, load },
+    );
+    print({ name: `${label}, not kept`, ...uncached, unit: perSecond, goal: { atLeast: 0.6 } });
+    const cached = await compareRates(
+      { url: `${kept.origin}${query}`, load },
+      { url: `${unkept.origin}${query}`, load },
+    );
+    print({ name: `${label}, kept vs not kept`, ...cached, unit: perSecond });
     const plain = await wireBytes(`${kept.origin}${query}`, headers.cookie, 'identity');
     for (const encoding of ['gzip', 'br']) {
       const sent = await wireBytes(`${kept.origin}${query}`, headers.cookie, encoding);

@@ -79,33 +79,77 @@ export type Load = {
   next?: () => { path: string; headers?: Record<string, string> };
 };
 
+function run(url: string, load: Load, seconds: number) {
+  return autocannon({
+    url,
+    connections: load.connections,
+    duration: seconds,
+    headers: load.headers,
+    requests: load.next
+      ? [
+          {
+            setupRequest: (request) => {
+              const next = load.next?.() ?? { path: '/' };
+              return { ...request, path: next.path, headers: { ...request.headers, ...next.headers } };
+            },
+          },
+        ]
+      : undefined,
+  });
+}
+
+function checked<R extends { errors: number; non2xx: number }>(url: string, result: R): R {
+  if (result.errors > 0 || result.non2xx > 0)
+    throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} refusals`);
+  return result;
+}
+
 /**
- * Requests a second over a run timed by autocannon's own duration mode, after a
+ * Requests a second over one run timed by autocannon's own duration mode, after a
  * short warm-up; any error or refusal fails the benchmark.
  */
 export async function rate(url: string, load: Load): Promise<number> {
-  const run = (seconds: number) =>
-    autocannon({
-      url,
-      connections: load.connections,
-      duration: seconds,
-      headers: load.headers,
-      requests: load.next
-        ? [
-            {
-              setupRequest: (request) => {
-                const next = load.next?.() ?? { path: '/' };
-                return { ...request, path: next.path, headers: { ...request.headers, ...next.headers } };
-              },
-            },
-          ]
-        : undefined,
-    });
-  await run(1);
-  const result = await run(load.seconds);
-  if (result.errors > 0 || result.non2xx > 0)
-    throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} refusals`);
+  await run(url, load, 1);
+  const result = checked(url, await run(url, load, load.seconds));
   return result.requests.total / result.duration;
+}
+
+const ROUNDS = 3;
+
+/** One side of a comparison; `around` runs alongside each of its measurements (a load of writes, say). */
+export type Side = {
+  url: string;
+  load: Load;
+  around?: <T>(measure: () => Promise<T>) => Promise<T>;
+};
+
+/**
+ * Requests a second of ours and of the baseline, each timed by autocannon's own
+ * duration mode, after a short warm-up of each. The two take turns over a few
+ * rounds, so that a change in the machine's load meets both alike. Any error or
+ * refusal fails the benchmark.
+ */
+export async function compareRates(ours: Side, base: Side): Promise<{ ours: number; base: number }> {
+  const totals = [ours, base].map(() => ({ requests: 0, seconds: 0 }));
+  const measure = (side: Side, seconds: number) => {
+    const go = () => run(side.url, side.load, seconds);
+    return side.around ? side.around(go) : go();
+  };
+  await measure(ours, 1);
+  await measure(base, 1);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, side] of [ours, base].entries()) {
+      const result = checked(
+        side.url,
+        await measure(side, Math.max(1, Math.round(side.load.seconds / ROUNDS))),
+      );
+      const total = totals[i] as { requests: number; seconds: number };
+      total.requests += result.requests.total;
+      total.seconds += result.duration;
+    }
+  }
+  const [o, b] = totals.map((t) => t.requests / t.seconds) as [number, number];
+  return { ours: o, base: b };
 }
 
 export type Figure = {

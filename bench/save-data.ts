@@ -1,13 +1,13 @@
 import { openStore } from '../server/src/db/connect';
 import type { Work } from './lib';
-import { MOBILE, freeUploads, perSecond, print, rate, reportQuery, session } from './lib';
+import { MOBILE, compareRates, freeUploads, perSecond, print, reportQuery, session } from './lib';
 
 /**
  * saveData, each with a photo of its own, against one prepared INSERT a request
  * with the same journal and the same syncs, at one and at fifty connections.
  */
 
-const SECONDS = 4;
+const SECONDS = 6;
 
 export default async function saveDataBench(work: Work): Promise<void> {
   const store = await openStore({ databaseUrl: undefined, dataDir: work.dataDir });
@@ -20,17 +20,21 @@ export default async function saveDataBench(work: Work): Promise<void> {
   let nextName = 0;
   let nextBare = 0;
   for (const connections of [1, 50]) {
-    const ours = await rate(server.origin, {
-      connections,
-      seconds: SECONDS,
-      headers: { cookie },
-      next: () => ({ path: reportQuery(names[nextName++] ?? 'none-left') }),
-    });
-    const base = await rate(bare.origin, {
-      connections,
-      seconds: SECONDS,
-      next: () => ({ path: reportQuery(`bare-${nextBare++}`) }),
-    });
+    const { ours, base } = await compareRates(
+      {
+        url: server.origin,
+        load: {
+          connections,
+          seconds: SECONDS,
+          headers: { cookie },
+          next: () => ({ path: reportQuery(names[nextName++] ?? 'none-left') }),
+        },
+      },
+      {
+        url: bare.origin,
+        load: { connections, seconds: SECONDS, next: () => ({ path: reportQuery(`bare-${nextBare++}`) }) },
+      },
+    );
     print({
       name: `saveData, ${connections} connection${connections > 1 ? 's' : ''}`,
       ours,

@@ -126,7 +126,7 @@ export const saveData: Command = async ({ query, request, reply, services }) => 
     if (!category) refuse('badCategory');
   }
 
-  const ticketid = await db.transaction().execute(async (trx) => {
+  const ticketid = await services.store.write(async (trx) => {
     // A retry sent while the first request is still running waits for it, then finds its report.
     await services.store.lock(trx, `upload:${report.filename}`);
     const unused = await trx

@@ -5,6 +5,7 @@ import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, sq
 import type { DatabaseConnection, Driver, SqliteDialectConfig, Transaction } from 'kysely';
 import pg from 'pg';
 import { migrate } from './migrations';
+import { groupCommit } from './group-commit';
 import { reporterReportsQuery } from './reports';
 import type { ReportRecord } from './reports';
 import { reportsRevision } from './revisions';
@@ -29,6 +30,11 @@ export type Store = {
    * holds the database's write lock from its start.
    */
   lock(trx: Transaction<Database>, name: string): Promise<void>;
+  /**
+   * Runs `work` in a write transaction; resolves once it has committed. On SQLite,
+   * writes that arrive together share one commit.
+   */
+  write<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 };
 
@@ -68,6 +74,8 @@ function postgresStore(db: Kysely<Database>): Store {
     lock: async (trx, name) => {
       await sql`select pg_advisory_xact_lock(hashtext(${name}))`.execute(trx);
     },
+    // The pool runs transactions side by side, and the server groups their commits itself.
+    write: (work) => db.transaction().execute(work),
     close: () => db.destroy(),
   };
 }
@@ -95,6 +103,8 @@ function sqliteStore(db: Kysely<Database>, sqlite: SqliteDatabase.Database): Sto
       ),
     reportsRevision: (mobile) => reportsRevision(db, mobile),
     lock: async () => undefined,
+    // One connection runs one transaction at a time: those waiting share the next commit.
+    write: groupCommit(db),
     close: () => db.destroy(),
   };
 }
