@@ -1,5 +1,6 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
@@ -43,6 +44,26 @@ async function dispatch(
   if (fields instanceof ReadyReply) return reply.type('application/json; charset=utf-8').send(fields.body);
   return { result: 'success', ...fields };
 }
+
+/**
+ * What the web build may load: its own scripts only (it has no inline script), the
+ * styles react-native-web writes at run time, and pictures and clips the reporter
+ * captured, which the browser holds as blob: and data: addresses.
+ */
+const WEB_CONTENT_POLICY = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  mediaSrc: ["'self'", 'data:', 'blob:'],
+  fontSrc: ["'self'", 'data:'],
+  connectSrc: ["'self'", 'data:', 'blob:'],
+  workerSrc: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+};
 
 /** The refusal for an error status that the framework or the HTTP parser gives. */
 function statusRefusal(status: number): RefusalReason {
@@ -113,6 +134,19 @@ export async function buildServer(
 
   // Large replies are compressed as a stream from the one buffer that holds them.
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: COMPRESS_FROM_BYTES });
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: WEB_CONTENT_POLICY },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Sent only where it means something: on a reply that came over https.
+    hsts: false,
+  });
+  app.addHook('onSend', async (request, reply) => {
+    if (request.protocol === 'https')
+      reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
+    // Replies of the endpoint carry personal data: no cache on the way may keep them.
+    if (request.routeOptions.url === ENDPOINT) reply.header('cache-control', 'no-store');
+  });
   await app.register(fastifyCookie);
   await app.register(fastifyMultipart);
   const serveWeb = await registerWeb(app, config.webRoot);

@@ -164,4 +164,41 @@ describe('web app and captcha', () => {
       await limited.close();
     }
   });
+
+  test('every reply carries the security headers; endpoint replies are never cached; HSTS only over https', async () => {
+    for (const address of [
+      '/',
+      '/_expo/app.js',
+      '/mobile.php?getDistricts=true',
+      '/mobile.php?nothing=true',
+    ]) {
+      const response = await fetch(`${server.origin}${address}`);
+      await response.arrayBuffer();
+      const headers = response.headers;
+      assert.equal(headers.get('x-content-type-options'), 'nosniff', address);
+      assert.equal(headers.get('x-frame-options'), 'DENY', address);
+      assert.equal(headers.get('referrer-policy'), 'no-referrer', address);
+      assert.match(
+        headers.get('content-security-policy') ?? '',
+        /script-src 'self';.*frame-ancestors 'none'/,
+        address,
+      );
+      assert.doesNotMatch(
+        headers.get('content-security-policy') ?? '',
+        /script-src[^;]*unsafe-inline/,
+        address,
+      );
+      assert.equal(headers.get('strict-transport-security'), null, address);
+      if (address.startsWith('/mobile.php')) assert.equal(headers.get('cache-control'), 'no-store', address);
+    }
+    const proxied = await startTestServer({ env: { TRUST_PROXY: '1' } });
+    try {
+      const overHttps = await fetch(`${proxied.origin}/mobile.php?getDistricts=true`, {
+        headers: { 'x-forwarded-proto': 'https' },
+      });
+      assert.match(overHttps.headers.get('strict-transport-security') ?? '', /max-age=\d+/);
+    } finally {
+      await proxied.close();
+    }
+  });
 });
