@@ -12,6 +12,9 @@ export type TestServer = {
   dataDir: string;
   inbox: Pick<TestInbox, 'lastCode'>;
   ops: { setStatus(ticket: string, status: Status, by?: string): Promise<StatusChange> };
+  /** Stops answering, cutting off requests in flight, and keeps the data; `start` brings it back at the same address. */
+  stop(): Promise<void>;
+  start(): Promise<void>;
   close(): Promise<void>;
 };
 
@@ -35,22 +38,47 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     WEB_ROOT: path.resolve(options.webRoot ?? noWebBuild),
     ...(options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {}),
   });
-  const { app, services } = await buildServer(config);
-  await app.listen({ host: config.host, port: 0 });
-  const address = app.server.address();
-  if (!address || typeof address === 'string') throw new Error('the test server has no port');
-  const inbox = services.inbox;
-  if (!inbox) throw new Error('the test server needs the test SMS inbox');
+  const listen = async (
+    port: number,
+  ): Promise<Awaited<ReturnType<typeof buildServer>> & { port: number }> => {
+    const built = await buildServer(config);
+    await built.app.listen({ host: config.host, port });
+    const address = built.app.server.address();
+    if (!address || typeof address === 'string') throw new Error('the test server has no port');
+    return { ...built, port: address.port };
+  };
+  let running = await listen(0);
+  let stopped = false;
+  const { port } = running;
+  const inbox = (): TestInbox => {
+    const found = running.services.inbox;
+    if (!found) throw new Error('the test server needs the test SMS inbox');
+    return found;
+  };
+  inbox();
   return {
-    origin: `http://127.0.0.1:${address.port}`,
+    origin: `http://127.0.0.1:${port}`,
     dataDir,
-    inbox,
+    inbox: { lastCode: (mobile) => inbox().lastCode(mobile) },
     ops: {
       setStatus: (ticket, status, by = 'test') =>
-        setReportStatus(services.store.db, { ticket, to: status, by }),
+        setReportStatus(running.services.store.db, { ticket, to: status, by }),
+    },
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      // As a crash would: requests still coming in are cut off.
+      running.app.server.closeAllConnections();
+      await running.app.close();
+    },
+    async start() {
+      if (!stopped) return;
+      running = await listen(port);
+      stopped = false;
     },
     async close() {
-      await app.close();
+      if (!stopped) await running.app.close();
+      stopped = true;
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
