@@ -6,7 +6,16 @@ import { Work } from './lib';
  * A section is a file here whose default export takes a scratch `Work`; add its name
  * to the list.
  */
-const SECTIONS = ['console', 'get-data', 'reports-list', 'reply-cache', 'save-data', 'upload', 'first-paint'];
+const SECTIONS = [
+  'console',
+  'get-data',
+  'reports-list',
+  'reply-cache',
+  'save-data',
+  'upload',
+  'uploader',
+  'first-paint',
+];
 
 type Section = { default: (work: Work) => Promise<void> };
 
