@@ -65,7 +65,12 @@ async function fileReport(page: Page): Promise<void> {
     ['Mandal', 'Tenali'],
     ['Panchayath', 'Kolakaluru'],
   ]) {
-    await page.getByRole('button', { name: field, exact: true }).filter({ hasText: label }).waitFor();
+    await page
+      .getByRole('button', { name: field, exact: true })
+      .locator('xpath=..')
+      .getByTestId('field-value')
+      .filter({ hasText: label })
+      .waitFor();
   }
   await page.getByLabel('ward', { exact: true }).fill('7');
   await page.getByRole('button', { name: 'Submit' }).click();
