@@ -4,23 +4,8 @@ import { toInt16, wavHeader } from './wav';
 
 export type { Recorder, RecorderSettings, StartOutcome, StopOutcome } from './types';
 
-/** Hands the microphone's samples (first channel) to the page in batches of 4096. */
-const CAPTURE_WORKLET = `
-class Capture extends AudioWorkletProcessor {
-  constructor() { super(); this.batch = new Float32Array(4096); this.filled = 0; }
-  process(inputs) {
-    const channel = inputs[0] && inputs[0][0];
-    if (channel) {
-      for (let i = 0; i < channel.length; i += 1) {
-        this.batch[this.filled++] = channel[i];
-        if (this.filled === this.batch.length) { this.port.postMessage(this.batch); this.batch = new Float32Array(4096); this.filled = 0; }
-      }
-    }
-    return true;
-  }
-}
-registerProcessor('capture', Capture);
-`;
+/** The audio worklet that hands the microphone's samples to the page, served beside the page. */
+const CAPTURE_WORKLET_URL = '/capture-worklet.js';
 
 async function openMicrophone(): Promise<MediaStream> {
   try {
@@ -62,12 +47,7 @@ export const createRecorder = createRecorderWith(async (settings, emit): Promise
   try {
     if (context.sampleRate < sampleRate) throw new StartRefused('unsupported');
     const downsampler = new Downsampler(context.sampleRate, sampleRate);
-    const moduleUrl = URL.createObjectURL(new Blob([CAPTURE_WORKLET], { type: 'text/javascript' }));
-    try {
-      await context.audioWorklet.addModule(moduleUrl);
-    } finally {
-      URL.revokeObjectURL(moduleUrl);
-    }
+    await context.audioWorklet.addModule(CAPTURE_WORKLET_URL);
     const capture = new AudioWorkletNode(context, 'capture', { numberOfInputs: 1, numberOfOutputs: 0 });
     node = capture;
     capture.port.onmessage = (event: MessageEvent<Float32Array>) => keep(downsampler.push(event.data));
