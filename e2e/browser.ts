@@ -14,6 +14,19 @@ export async function seedSession(page: Page, values: Record<string, unknown>): 
   );
 }
 
+/** The session the app keeps for a signed-in reporter of the browser tests, in English. */
+export function reporterSession(username: string): Record<string, unknown> {
+  return {
+    language: 1,
+    show_language_screen: true,
+    username,
+    name: 'Lakshmi Devi',
+    district: '11',
+    mandal: '1101',
+    panchayat: '110102',
+  };
+}
+
 export async function readSession(page: Page, key: string): Promise<unknown> {
   const text = await page.evaluate((k) => localStorage.getItem(`mobile:${k}`), key);
   return text == null ? null : (JSON.parse(text) as unknown);

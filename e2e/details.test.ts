@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { openStore, type Store } from '../server/src/db/connect';
 import { useApp } from './app';
-import { jpeg, seedSession } from './browser';
+import { jpeg, reporterSession, seedSession } from './browser';
 
 const app = useApp();
 const MOBILE = '9876543210';
@@ -164,15 +164,7 @@ test('the Details address opened without a report from Home lands on Home and as
   page.on('request', (request) => {
     if (request.url().includes('/mobile.php?')) asked.push(request.url().split('?')[1] ?? '');
   });
-  await seedSession(page, {
-    language: 1,
-    show_language_screen: true,
-    username: MOBILE,
-    name: 'Lakshmi Devi',
-    district: '11',
-    mandal: '1101',
-    panchayat: '110102',
-  });
+  await seedSession(page, reporterSession(MOBILE));
   await page.goto('/App/Home/Details?currentSelection=1&imagefilename=image-1.jpg');
   await page.waitForURL(/\/App\/Home$/);
   await page.getByRole('button', { name: 'Open menu' }).first().waitFor();

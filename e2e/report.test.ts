@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 
 import { useApp } from './app';
-import { seedSession } from './browser';
+import { reporterSession, seedSession } from './browser';
 
 const app = useApp();
 const MOBILE = '9876543210';
@@ -25,15 +25,7 @@ async function openSignedIn(): Promise<Page> {
     await api.get(`/mobile.php?verifyOtp=true&mobile=${MOBILE}&otp=${code}`)
   ).json();
   assert.deepEqual(verified, { result: 'success' });
-  await seedSession(page, {
-    language: 1,
-    show_language_screen: true,
-    username: MOBILE,
-    name: 'Lakshmi Devi',
-    district: '11',
-    mandal: '1101',
-    panchayat: '110102',
-  });
+  await seedSession(page, reporterSession(MOBILE));
   await page.goto('/');
   await page.getByRole('button', { name: 'Photo', exact: true }).waitFor();
   return page;
