@@ -1,11 +1,9 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { forgetOldUses } from './allowance';
 import type { Services } from './services';
 
-/** A file in `.incoming` not written to for this long belongs to no upload in progress. */
-const INCOMING_IDLE_MS = 3_600_000;
+/** A partial write idle this long belongs to no upload in progress. */
+const UNFINISHED_IDLE_MS = 3_600_000;
 
 /**
  * Removes what no one will use: media that no report claimed in time (refused or
@@ -21,14 +19,8 @@ export async function sweep(services: Services): Promise<void> {
     .where('created_at', '<', before)
     .returning('name')
     .execute();
-  for (const { name } of gone) await fs.promises.rm(path.join(services.uploadsDir, name), { force: true });
-
-  const idleSince = Date.now() - INCOMING_IDLE_MS;
-  for (const name of await fs.promises.readdir(services.incomingDir)) {
-    const file = path.join(services.incomingDir, name);
-    const stat = await fs.promises.stat(file).catch(() => undefined);
-    if (stat && stat.mtimeMs < idleSince) await fs.promises.rm(file, { force: true });
-  }
+  for (const { name } of gone) await services.media.delete(name);
+  await services.media.dropUnfinished(Date.now() - UNFINISHED_IDLE_MS);
   await forgetOldUses(services);
   if (gone.length > 0) services.log.info({ count: gone.length }, 'unclaimed media deleted');
 }
