@@ -38,8 +38,9 @@ export default async function getDataBench(work: Work): Promise<void> {
     cookies.set(mobile, await session(store.db, mobile));
   }
   await store.close();
+  const unkeptData = work.copyOfData('unkept');
   const kept = await work.server();
-  const unkept = await work.server({ REPLY_CACHE_MB: '0' });
+  const unkept = await work.server({ REPLY_CACHE_MB: '0' }, unkeptData);
   const bare = await work.start(['bench/baseline.ts', 'records', path.join(work.dataDir, 'nuvexa.sqlite')]);
 
   for (const { size, mobile } of reporters) {
