@@ -67,10 +67,6 @@ export function reporterReportsPageQuery(
 ) {
   const query = reporterReportsQuery(db, mobile).select('r.created_at as cursor_at').limit(limit);
   if (!after) return query;
-  return query.where((eb) =>
-    eb.or([
-      eb('r.created_at', '<', after.at),
-      eb.and([eb('r.created_at', '=', after.at), eb('r.id', '<', after.id)]),
-    ]),
-  );
+  // A row-value comparison, which both databases answer from the index as one range.
+  return query.where((eb) => eb(eb.refTuple('r.created_at', 'r.id'), '<', eb.tuple(after.at, after.id)));
 }
