@@ -1,8 +1,8 @@
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Store } from '../db/connect';
 import type { ReportCursor } from '../db/reports';
 import { refuse } from '../errors';
 import { mobileNumber } from '../fields';
+import { ownTurn } from '../loop-turns';
 import { takeKeys } from '../query';
 import { requireSession } from '../sessions';
 import { ReadyReply } from './command';
@@ -44,7 +44,7 @@ async function wholeList(store: Store, mobile: string): Promise<Buffer> {
       parts.push(Buffer.from(`${after ? ',' : ''}${rows.slice(1, -1)}`));
     }
     after = page.next;
-    if (after) await nextTurn();
+    if (after) await ownTurn();
   } while (after);
   parts.push(Buffer.from(']}'));
   return Buffer.concat(parts);
