@@ -8,6 +8,7 @@ import type { Store } from './db/connect';
 import { openMediaStore } from './media-store';
 import type { MediaStore } from './media-store';
 import { seedIfEmpty } from './reference';
+import type { ReadyReply } from './commands/command';
 import { ReplyCache } from './reply-cache';
 import { createSmsSender } from './sms';
 import type { SmsSender, TestInbox } from './sms';
@@ -20,7 +21,7 @@ export type Services = {
   inbox: TestInbox | undefined;
   otpKey: Buffer;
   /** Ready getData bodies by reporter. */
-  replies: ReplyCache;
+  replies: ReplyCache<ReadyReply>;
   media: MediaStore;
   log: FastifyBaseLogger;
   /** Closes the database and lets go of the data folder. */
@@ -67,7 +68,7 @@ async function openDatabaseAndMedia(
   });
   try {
     await seedIfEmpty(store.db);
-    const replies = new ReplyCache(10_000, config.replyCacheBytes);
+    const replies = new ReplyCache<ReadyReply>(10_000, config.replyCacheBytes);
     return {
       config,
       store,
