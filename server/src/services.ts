@@ -9,6 +9,7 @@ import { openStore } from './db/connect';
 import type { Store } from './db/connect';
 import { seedIfEmpty } from './reference';
 import { ReplyCache } from './reply-cache';
+import { SharedBudgets } from './send-budget';
 import { createSmsSender } from './sms';
 import type { SmsSender, TestInbox } from './sms';
 
@@ -19,6 +20,8 @@ export type Services = {
   sms: SmsSender;
   inbox: TestInbox | undefined;
   otpKey: Buffer;
+  /** This process's leases of the installation's code budgets. */
+  budgets: SharedBudgets;
   /** Ready getData bodies by reporter. */
   replies: ReplyCache;
   uploadsDir: string;
@@ -76,6 +79,7 @@ async function openStoreAndFolders(
       sms,
       inbox,
       otpKey: await otpKey(store),
+      budgets: new SharedBudgets(store),
       replies,
       uploadsDir,
       incomingDir,
