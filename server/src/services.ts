@@ -8,6 +8,7 @@ import type { DataLock } from './data-lock';
 import { openStore } from './db/connect';
 import type { Store } from './db/connect';
 import { seedIfEmpty } from './reference';
+import type { ReadyReply } from './commands/command';
 import { ReplyCache } from './reply-cache';
 import { SharedBudgets } from './send-budget';
 import { createSmsSender } from './sms';
@@ -23,7 +24,7 @@ export type Services = {
   /** This process's leases of the installation's code budgets. */
   budgets: SharedBudgets;
   /** Ready getData bodies by reporter. */
-  replies: ReplyCache;
+  replies: ReplyCache<ReadyReply>;
   uploadsDir: string;
   incomingDir: string;
   log: FastifyBaseLogger;
@@ -72,7 +73,7 @@ async function openStoreAndFolders(
   const store = await openStore(config);
   try {
     await seedIfEmpty(store.db);
-    const replies = new ReplyCache(10_000, config.replyCacheBytes);
+    const replies = new ReplyCache<ReadyReply>(10_000, config.replyCacheBytes);
     return {
       config,
       store,
