@@ -7,6 +7,7 @@ import { Refusal, refuse } from '../errors';
 import type { RefusalReason } from '../errors';
 import { ANONYMOUS, plainText, reporterName } from '../fields';
 import { MEDIA_KINDS, SIGNATURE_BYTES, detectFormat } from '../media';
+import { MediaStoreError } from '../media-store';
 import type { MediaKind } from '../media';
 import { takeKeys } from '../query';
 import type { Services } from '../services';
@@ -120,6 +121,9 @@ async function receive(
     return received;
   } catch (error) {
     if (received) await services.media.delete(received.name);
+    // The server's fault, not the reporter's network.
+    if (error instanceof MediaStoreError)
+      services.log.error({ err: error }, 'upload cut off: the media store failed');
     return refuse(uploadRefusal(error));
   }
 }

@@ -308,6 +308,12 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.dropIndex('reports_mobile').execute();
       },
     },
+    // The sweep asks which stored media a report names.
+    '0015-reports-filename': {
+      async up(db: Kysely<Database>): Promise<void> {
+        await db.schema.createIndex('reports_filename').on('reports').column('filename').execute();
+      },
+    },
   };
 }
 

@@ -19,13 +19,9 @@ export class LocalMediaStore implements MediaStore {
   readonly description = 'local folder';
   private readonly incoming: string;
 
-  /** The folder must belong to this process alone (the data folder's lock sees to that). */
   constructor(private readonly folder: string) {
     this.incoming = path.join(folder, INCOMING);
     fs.mkdirSync(this.incoming, { recursive: true });
-    // Writes cut off by a crash are never finished.
-    for (const name of fs.readdirSync(this.incoming))
-      fs.rmSync(path.join(this.incoming, name), { force: true });
   }
 
   private file(name: string): string {

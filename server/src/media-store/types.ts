@@ -1,5 +1,13 @@
 import type { Readable } from 'node:stream';
 
+/** The store itself failed a write (not the stream given to it): the operators must hear of it. */
+export class MediaStoreError extends Error {
+  constructor(message: string, options: { cause: unknown }) {
+    super(message, options);
+    this.name = 'MediaStoreError';
+  }
+}
+
 /** A stored medium as the store sees it. */
 export type StoredObject = {
   name: string;
