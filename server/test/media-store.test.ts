@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
+import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
@@ -42,6 +43,7 @@ type Kind = {
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvexa-media-'));
 const bucket = freshBucket();
+after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
 const KINDS: Kind[] = [
   {
@@ -57,9 +59,7 @@ const KINDS: Kind[] = [
         },
       };
     },
-    async cleanup() {
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
+    async cleanup() {},
   },
   {
     title: 'S3 bucket',
@@ -147,4 +147,45 @@ test('an S3 store on a bucket that is already there opens it as it is', async ()
     await first.close();
     await existing.drop();
   }
+});
+
+describe('S3 settings', () => {
+  const s3 = { MEDIA_STORE: 's3', S3_BUCKET: 'nuvexa-media' };
+  const refused: [string, Record<string, string>, RegExp][] = [
+    ['no bucket', { MEDIA_STORE: 's3' }, /S3_BUCKET/],
+    ['a bucket name S3 does not allow', { ...s3, S3_BUCKET: 'Nuvexa_Media' }, /S3_BUCKET/],
+    ['an endpoint that is not a URL', { ...s3, S3_ENDPOINT: '127.0.0.1:7480' }, /S3_ENDPOINT/],
+    ['a key without its secret', { ...s3, S3_ACCESS_KEY_ID: 'AKID' }, /S3_SECRET_ACCESS_KEY/],
+    ['an unknown store', { MEDIA_STORE: 'nfs' }, /MEDIA_STORE/],
+  ];
+  for (const [title, env, message] of refused) {
+    test(`refuses ${title}`, () => assert.throws(() => readConfig(env), message));
+  }
+
+  test('a wrong secret stops the start with a message naming the bucket and never the secret', () => {
+    const secret = 'not-the-secret-0123456789';
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(__dirname, '..', 'src', 'main.ts')],
+      {
+        env: {
+          ...process.env,
+          ...freshBucket().env,
+          S3_SECRET_ACCESS_KEY: secret,
+          PORT: '0',
+          DATA_DIR: path.join(dataDir, 'wrong-secret'),
+          LOG_LEVEL: 'trace',
+        },
+        encoding: 'utf8',
+        timeout: 30_000,
+      },
+    );
+    assert.equal(run.status, 1);
+    assert.match(
+      run.stderr,
+      /^MEDIA_STORE=s3: the S3 bucket nuvexa-test-[0-9a-f]+ at http:\/\/127\.0\.0\.1:7480 cannot/m,
+    );
+    assert.doesNotMatch(run.stderr, /at .*\.ts:\d+/);
+    assert.ok(!`${run.stdout}${run.stderr}`.includes(secret));
+  });
 });
