@@ -10,7 +10,8 @@ export type AuditEvent =
   | 'operator-added'
   | 'operator-disabled'
   | 'operator-enabled'
-  | 'password-reset';
+  | 'password-reset'
+  | 'targets-changed';
 
 export type AuditEntry = { actor: string; event: AuditEvent; detail?: string; address?: string };
 

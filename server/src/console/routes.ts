@@ -20,7 +20,10 @@ import { consoleAuth, consoleKey } from './auth';
 import type { Signed } from './auth';
 import { assetRoutes } from './assets';
 import { csvLine, CSV_BOM, csvHeader, csvRecord } from './csv';
-import { FILTER_KEYS, filterQuery, formatTime, parseFilter } from './filter';
+import { dailyColumns, share } from './charts';
+import { dashboardFigures, parseDashboardFilter } from './dashboard';
+import { FILTER_KEYS, filterQuery, formatDuration, formatTime, parseFilter } from './filter';
+import type { ReportFilter } from './filter';
 import {
   LANGUAGES,
   OperatorError,
@@ -44,6 +47,7 @@ import {
   statusCounts,
 } from './queries';
 import type { Scope } from './queries';
+import { DEFAULT_TARGET, TargetError, listTargets, parseHours, setTargets } from './targets';
 import { statusText, translator } from './texts';
 import type { TextKey } from './texts';
 
@@ -155,7 +159,7 @@ export async function registerConsole(app: FastifyInstance, services: Services):
   function localNext(value: string): string {
     return /^\/console\/[^\\/]/.test(value) && !value.startsWith('/console/sign-')
       ? value
-      : '/console/reports';
+      : '/console/dashboard';
   }
 
   await app.register(
@@ -202,7 +206,7 @@ export async function registerConsole(app: FastifyInstance, services: Services):
         return signed;
       }
 
-      scope.get('/', async (_request, reply) => reply.redirect('/console/reports', 303));
+      scope.get('/', async (_request, reply) => reply.redirect('/console/dashboard', 303));
 
       scope.get('/sign-in', async (request, reply) => {
         const query = request.query as Query;
@@ -294,6 +298,52 @@ export async function registerConsole(app: FastifyInstance, services: Services):
           firstPage: after ? filterQuery(form.filter) : undefined,
           filterKeys: FILTER_KEYS,
         });
+      });
+
+      scope.get('/dashboard', async (request, reply) => {
+        const signed = await signedIn(request, reply);
+        if (!signed) return reply;
+        const filter = parseDashboardFilter(request.query as Query, timeZone);
+        const { districts } = await areaChoices(db, signed.operator, {});
+        if (filter.district && !districts.some((d) => d.id === filter.district)) delete filter.district;
+        const figures = await dashboardFigures(db, store.dialect, scopeOf(signed), filter);
+        const t = translator(signed.operator.language);
+        const period = { from: filter.from, to: filter.to, district: filter.district };
+        return page(reply, 'dashboard', signed, {
+          figures,
+          chart: dailyColumns(figures, ['0', '1', '2', '3']),
+          districts,
+          periodQuery: filterQuery(period),
+          /** The list filtered as the count was counted: the period (unless told otherwise) and the area. */
+          list: (extra: ReportFilter, withPeriod = true) =>
+            filterQuery({ ...(withPeriod ? period : { district: filter.district }), ...extra }),
+          share,
+          duration: (ms: number | null) => formatDuration(ms, t),
+        });
+      });
+
+      scope.get('/targets', async (request, reply) => {
+        const signed = await admin(request, reply, false);
+        if (!signed) return reply;
+        return targetsPage(reply, signed, (request.query as Query).saved === '1' ? 'saved' : undefined);
+      });
+
+      scope.post('/targets', async (request, reply) => {
+        const signed = await admin(request, reply, true);
+        if (!signed) return reply;
+        const body = request.body as Body;
+        try {
+          const { byCategory } = await listTargets(db);
+          const changes = new Map<string, number | null>([
+            [DEFAULT_TARGET, parseHours(field(body, 'default'), false)],
+          ]);
+          for (const c of byCategory) changes.set(c.id, parseHours(field(body, `c-${c.id}`), true));
+          await setTargets(db, changes, signed.operator.username, request.ip);
+        } catch (error) {
+          if (!(error instanceof TargetError)) throw error;
+          return targetsPage(reply.code(400), signed, error.message);
+        }
+        return reply.redirect('/console/targets?saved=1', 303);
       });
 
       scope.get('/reports.csv', async (request, reply) => {
@@ -465,6 +515,14 @@ export async function registerConsole(app: FastifyInstance, services: Services):
           older: rows.length === 100 && last ? last.id : undefined,
         });
       });
+
+      async function targetsPage(reply: FastifyReply, signed: Signed, notice?: string) {
+        return page(reply, 'targets', signed, {
+          targets: await listTargets(db),
+          saved: notice === 'saved',
+          error: notice === 'saved' ? undefined : notice,
+        });
+      }
 
       async function operatorsPage(reply: FastifyReply, signed: Signed, error?: string) {
         return page(reply.code(error ? 400 : 200), 'operators', signed, {

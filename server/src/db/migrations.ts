@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Dialect } from './connect';
 import { createRevisions } from './revisions';
 import type { Database } from './schema';
+import { DEFAULT_TARGET, DEFAULT_TARGET_HOURS } from '../console/targets';
 
 /** Migrations shared by both dialects; only the key and big-number types differ. */
 type Migration = { up(db: Kysely<Database>): Promise<void> };
@@ -236,6 +237,26 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .createIndex('reports_status')
           .on('reports')
           .columns(['status', 'created_at', 'id'])
+          .execute();
+      },
+    },
+    '0050-overdue-targets': {
+      // A category's target time to close; the row "*" holds the default for the rest.
+      async up(db: Kysely<Database>): Promise<void> {
+        await db.schema
+          .createTable('category_targets')
+          .addColumn('category_id', 'text', (c) => c.primaryKey())
+          .addColumn('hours', 'integer', (c) => c.notNull())
+          .execute();
+        await db
+          .insertInto('category_targets')
+          .values({ category_id: DEFAULT_TARGET, hours: DEFAULT_TARGET_HOURS })
+          .execute();
+        // The dashboard's times to a first change and to closing read each report's changes.
+        await db.schema
+          .createIndex('status_changes_report_at')
+          .on('status_changes')
+          .columns(['report_id', 'changed_at'])
           .execute();
       },
     },

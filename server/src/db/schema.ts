@@ -93,6 +93,8 @@ export type Database = {
   /** Moved by triggers; see db/revisions.ts. */
   report_revisions: { mobile: string; revision: number };
   settings: { key: string; value: string };
+  /** Hours from filing within which a report of the category should be closed; "*" is the default. */
+  category_targets: { category_id: string; hours: number };
   operators: {
     id: Generated<number>;
     username: string;
