@@ -22,6 +22,8 @@ const admin: Operator = {
   districts: 'all',
   language: 'en',
   disabled: false,
+  mustChangePassword: false,
+  twoFactor: false,
 };
 const scopeAt = (now: number, operator: Operator = admin) => ({
   operator,

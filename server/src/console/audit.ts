@@ -11,7 +11,9 @@ export type AuditEvent =
   | 'operator-disabled'
   | 'operator-enabled'
   | 'password-reset'
-  | 'targets-changed';
+  | 'targets-changed'
+  | 'language-changed'
+  | 'password-changed';
 
 export type AuditEntry = { actor: string; event: AuditEvent; detail?: string; address?: string };
 

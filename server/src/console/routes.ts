@@ -29,7 +29,9 @@ import {
   OperatorError,
   ROLES,
   addOperator,
+  changeOwnPassword,
   listOperators,
+  resetPasswordOnce,
   parseDistricts,
   setLanguage,
   setOperatorDisabled,
@@ -52,6 +54,8 @@ import { statusText, translator } from './texts';
 import type { TextKey } from './texts';
 
 const PAGE_SIZE = 50;
+/** What an operator who must choose a new password may still reach. */
+const ACCOUNT_PATHS = new Set(['/console/account', '/console/account/password', '/console/sign-out', '/console/language']);
 const MAP_LIMIT = 10_000;
 
 type Body = Record<string, unknown>;
@@ -185,11 +189,18 @@ export async function registerConsole(app: FastifyInstance, services: Services):
 
       assetRoutes(scope);
 
-      /** The signed-in operator, or a redirect to the sign-in page. */
+      /**
+       * The signed-in operator, or a redirect to the sign-in page; an operator whose password was
+       * reset by an admin is sent to their account page until they choose a new one.
+       */
       async function signedIn(request: FastifyRequest, reply: FastifyReply): Promise<Signed | undefined> {
         const signed = await auth.current(request);
         if (!signed) {
           await toSignIn(request, reply);
+          return undefined;
+        }
+        if (signed.operator.mustChangePassword && !ACCOUNT_PATHS.has(request.routeOptions.url ?? '')) {
+          await reply.redirect('/console/account', 303);
           return undefined;
         }
         return signed;
@@ -246,7 +257,7 @@ export async function registerConsole(app: FastifyInstance, services: Services):
         const signed = await signedForm(request, reply);
         if (!signed) return reply;
         const language = field(request.body, 'language');
-        if ((LANGUAGES as readonly string[]).includes(language))
+        if ((LANGUAGES as readonly string[]).includes(language) && language !== signed.operator.language)
           await setLanguage(db, signed.operator.username, language as Language);
         return reply.redirect(localNext(field(request.body, 'back')), 303);
       });
@@ -490,6 +501,41 @@ export async function registerConsole(app: FastifyInstance, services: Services):
         return reply.redirect(`/console/reports/${report.ticketid}?saved=1`, 303);
       });
 
+      async function accountPage(
+        reply: FastifyReply,
+        signed: Signed,
+        notice?: { kind: 'saved' | 'error'; text: string },
+      ) {
+        return page(reply.code(notice?.kind === 'error' ? 400 : 200), 'account', signed, { notice });
+      }
+
+      scope.get('/account', async (request, reply) => {
+        const signed = await signedIn(request, reply);
+        if (!signed) return reply;
+        const t = translator(signed.operator.language);
+        const saved = (request.query as Query).saved === 'password';
+        return accountPage(reply, signed, saved ? { kind: 'saved', text: t('passwordChanged') } : undefined);
+      });
+
+      scope.post('/account/password', async (request, reply) => {
+        const signed = await signedForm(request, reply);
+        if (!signed) return reply;
+        const body = request.body as Body;
+        try {
+          await changeOwnPassword(
+            db,
+            signed.operator.username,
+            { old: field(body, 'old'), new: field(body, 'new'), again: field(body, 'again') },
+            signed.tokenHash,
+            request.ip,
+          );
+        } catch (error) {
+          if (!(error instanceof OperatorError)) throw error;
+          return accountPage(reply, signed, { kind: 'error', text: error.message });
+        }
+        return reply.redirect('/console/account?saved=password', 303);
+      });
+
       /** Admin pages: others get a refusal. */
       async function admin(
         request: FastifyRequest,
@@ -562,6 +608,18 @@ export async function registerConsole(app: FastifyInstance, services: Services):
           return operatorsPage(reply, signed, error.message);
         }
         return reply.redirect('/console/operators', 303);
+      });
+
+      scope.post<{ Params: { username: string } }>('/operators/:username/password', async (request, reply) => {
+        const signed = await admin(request, reply, true);
+        if (!signed) return reply;
+        try {
+          const password = await resetPasswordOnce(db, request.params.username, signed.operator.username, request.ip);
+          return page(reply, 'password-reset', signed, { username: request.params.username, password });
+        } catch (error) {
+          if (!(error instanceof OperatorError)) throw error;
+          return operatorsPage(reply, signed, error.message);
+        }
       });
 
       scope.post<{ Params: { username: string } }>(

@@ -260,6 +260,28 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0050-operator-accounts': {
+      async up(db: Kysely<Database>): Promise<void> {
+        // Set by an admin's reset: the operator chooses a new password at the next sign-in.
+        await db.schema
+          .alterTable('operators')
+          .addColumn('must_change_password', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        // The second factor: the TOTP secret sealed under the installation's key, when enrolled.
+        await db.schema.alterTable('operators').addColumn('totp_secret', 'text').execute();
+        await db.schema.alterTable('operators').addColumn('totp_enabled_at', big).execute();
+        // The time step of the last code taken, so that no code is taken twice.
+        await db.schema.alterTable('operators').addColumn('totp_last_step', big).execute();
+        await db.schema
+          .createTable('recovery_codes')
+          .addColumn('id', serial, (c) => c.primaryKey())
+          .addColumn('operator_id', 'integer', (c) => c.notNull().references('operators.id'))
+          .addColumn('code_hash', 'text', (c) => c.notNull())
+          .addColumn('used_at', big)
+          .execute();
+        await db.schema.createIndex('recovery_codes_operator').on('recovery_codes').column('operator_id').execute();
+      },
+    },
   };
 }
 

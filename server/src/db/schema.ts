@@ -107,7 +107,13 @@ export type Database = {
     disabled: Generated<number>;
     created_at: number;
     updated_at: number;
+    must_change_password: Generated<number>;
+    totp_secret: string | null;
+    totp_enabled_at: number | null;
+    totp_last_step: number | null;
   };
+  /** Single-use codes that stand in for the second factor, as SHA-256 of the code. */
+  recovery_codes: { id: Generated<number>; operator_id: number; code_hash: string; used_at: number | null };
   operator_sessions: { token_hash: string; operator_id: number; created_at: number; last_seen_at: number };
   signin_failures: { id: Generated<number>; username: string; address: string; at: number };
   audit_log: {
