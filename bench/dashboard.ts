@@ -124,7 +124,9 @@ export default async function dashboardBench(work: Work): Promise<void> {
       await client.connect();
       const filled = await timed(() => fill(client, now));
       await client.end();
-      process.stdout.write(`  ${REPORTS.toLocaleString('en')} reports made in ${(filled / 1000).toFixed(1)} s\n`);
+      process.stdout.write(
+        `  ${REPORTS.toLocaleString('en')} reports made in ${(filled / 1000).toFixed(1)} s\n`,
+      );
       await addOperator(
         store.db,
         { username: 'bench', role: 'admin', districts: 'all', password: 'bench password' },
@@ -149,7 +151,8 @@ export default async function dashboardBench(work: Work): Promise<void> {
         headers: { cookie: `nuvexa_console=${token}` },
       });
       const html = await response.text();
-      if (response.status !== 200 || !html.includes('per-day-title')) throw new Error(`dashboard: ${response.status}`);
+      if (response.status !== 200 || !html.includes('per-day-title'))
+        throw new Error(`dashboard: ${response.status}`);
     };
     // Warm both (plans, caches), then take them in turns.
     await page();

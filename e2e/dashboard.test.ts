@@ -59,7 +59,11 @@ async function fill(): Promise<void> {
 before(async () => {
   server = await startTestServer();
   store = await openStore({ databaseUrl: undefined, dataDir: server.dataDir });
-  await addOperator(store.db, { username: 'chief', role: 'admin', districts: 'all', password: PASSWORD }, 'test');
+  await addOperator(
+    store.db,
+    { username: 'chief', role: 'admin', districts: 'all', password: PASSWORD },
+    'test',
+  );
   await addOperator(
     store.db,
     { username: 'guntur', role: 'operator', districts: ['11'], password: PASSWORD, language: 'te' },
@@ -109,7 +113,7 @@ test('the dashboard in both languages, at 360 and 1280 px: charts with their tab
   for (const width of [360, 1280]) {
     const { page, blocked } = await signedIn('chief', width);
     await page.getByRole('img', { name: 'Reports per day by status' }).waitFor();
-    assert.equal(await page.locator('svg.chart rect').count() > 20, true, 'the columns are drawn');
+    assert.equal((await page.locator('svg.chart rect').count()) > 20, true, 'the columns are drawn');
     await checked(page, width);
     // The count by district opens the list of the same reports.
     const krishna = page.getByRole('row', { name: /Krishna/ }).getByRole('link');

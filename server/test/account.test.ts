@@ -40,7 +40,10 @@ onBothDatabases('console accounts', (h) => {
     assert.equal((await new ConsoleClient(h().server.origin).signIn('clerk', NEW_PASSWORD)).status, 303);
 
     // The language too, audited.
-    assert.equal((await here.post('/console/language', { csrf, language: 'te', back: '/console/account' })).status, 303);
+    assert.equal(
+      (await here.post('/console/language', { csrf, language: 'te', back: '/console/account' })).status,
+      303,
+    );
     assert.match((await here.page('/console/account')).html, /మీ ఖాతా/);
     const events = await db
       .selectFrom('audit_log')
@@ -70,7 +73,11 @@ onBothDatabases('console accounts', (h) => {
     const shown = /<code>([^<]+)<\/code>/.exec(await reset.text())?.[1] ?? '';
     assert.match(shown, /^[A-Za-z0-9_-]{16}$/);
     assert.equal((await clerk.get('/console/reports')).status, 303, "the operator's session ended");
-    const stored = await db.selectFrom('operators').select('password_hash').where('username', '=', 'clerk').executeTakeFirstOrThrow();
+    const stored = await db
+      .selectFrom('operators')
+      .select('password_hash')
+      .where('username', '=', 'clerk')
+      .executeTakeFirstOrThrow();
     assert.ok(!stored.password_hash.includes(shown), 'only its hash is kept');
 
     const again = new ConsoleClient(h().server.origin);
@@ -80,7 +87,12 @@ onBothDatabases('console accounts', (h) => {
     const account = await again.page('/console/account');
     assert.match(account.html, /An administrator reset your password/);
     const token = await again.csrf('/console/account');
-    await again.post('/console/account/password', { csrf: token, old: shown, new: NEW_PASSWORD, again: NEW_PASSWORD });
+    await again.post('/console/account/password', {
+      csrf: token,
+      old: shown,
+      new: NEW_PASSWORD,
+      again: NEW_PASSWORD,
+    });
     assert.equal((await again.get('/console/reports')).status, 200);
 
     const audited = await db
@@ -89,6 +101,10 @@ onBothDatabases('console accounts', (h) => {
       .where('event', '=', 'password-reset')
       .execute();
     assert.deepEqual(audited, [{ actor: 'chief', event: 'password-reset', detail: 'clerk' }]);
-    assert.equal((await chief.post('/console/operators/chief/password', { csrf })).status, 400, 'not their own');
+    assert.equal(
+      (await chief.post('/console/operators/chief/password', { csrf })).status,
+      400,
+      'not their own',
+    );
   });
 });

@@ -49,7 +49,13 @@ async function fill(db: Kysely<Database>): Promise<void> {
     await db
       .insertInto('status_changes')
       .values([
-        { report_id: r.id, from_status: '0', to_status: '1', changed_by: 't', changed_at: r.created_at + (r.id % 7) * HOUR },
+        {
+          report_id: r.id,
+          from_status: '0',
+          to_status: '1',
+          changed_by: 't',
+          changed_at: r.created_at + (r.id % 7) * HOUR,
+        },
         {
           report_id: r.id,
           from_status: '1',
@@ -89,7 +95,9 @@ onBothDatabases('dashboard', (h) => {
           }),
         );
 
-      const byStatus = await plain(sql`select status as k, count(*) as n from reports where ${inReach} group by status`);
+      const byStatus = await plain(
+        sql`select status as k, count(*) as n from reports where ${inReach} group by status`,
+      );
       assert.deepEqual(figures.byStatus, { '0': 0, '1': 0, '2': 0, '3': 0, ...byStatus });
       assert.equal(figures.days.length, 11);
       for (const [i, d] of figures.days.entries()) {
@@ -100,15 +108,27 @@ onBothDatabases('dashboard', (h) => {
       }
       assert.deepEqual(
         Object.fromEntries(figures.byCategory.map((c) => [c.id, c.n])),
-        await plain(sql`select category_id as k, count(*) as n from reports where ${inReach} group by category_id`),
+        await plain(
+          sql`select category_id as k, count(*) as n from reports where ${inReach} group by category_id`,
+        ),
       );
       assert.deepEqual(
         Object.fromEntries(figures.byArea.map((c) => [c.id, c.n])),
-        await plain(sql`select district_id as k, count(*) as n from reports where ${inReach} group by district_id`),
+        await plain(
+          sql`select district_id as k, count(*) as n from reports where ${inReach} group by district_id`,
+        ),
       );
-      const firsts = await sql<{ d: number }>`select min(s.changed_at) - r.created_at as d from reports r join status_changes s on s.report_id = r.id where ${inReach} group by r.id, r.created_at`.execute(db);
+      const firsts = await sql<{
+        d: number;
+      }>`select min(s.changed_at) - r.created_at as d from reports r join status_changes s on s.report_id = r.id where ${inReach} group by r.id, r.created_at`.execute(
+        db,
+      );
       assert.equal(figures.medianToFirstChange, medianOf(firsts.rows.map((r) => Number(r.d))));
-      const closed = await sql<{ d: number }>`select max(s.changed_at) - r.created_at as d from reports r join status_changes s on s.report_id = r.id where ${inReach} and r.status = '3' and s.to_status = '3' group by r.id, r.created_at`.execute(db);
+      const closed = await sql<{
+        d: number;
+      }>`select max(s.changed_at) - r.created_at as d from reports r join status_changes s on s.report_id = r.id where ${inReach} and r.status = '3' and s.to_status = '3' group by r.id, r.created_at`.execute(
+        db,
+      );
       assert.ok(closed.rows.length > 1);
       assert.equal(figures.medianToClosed, medianOf(closed.rows.map((r) => Number(r.d))));
     }
@@ -154,14 +174,11 @@ onBothDatabases('dashboard', (h) => {
   test('the page: the landing page, counts linked to the list, targets kept by admins only and audited', async () => {
     const { db } = h().store;
     const now = Date.now();
-    await insertReports(
-      db,
-      [
-        { district_id: '11', status: '0', created_at: now - 200 * HOUR },
-        { district_id: '11', status: '1', created_at: now - HOUR },
-        { district_id: '12', mandal_id: '1201', status: '0', created_at: now - 200 * HOUR },
-      ],
-    );
+    await insertReports(db, [
+      { district_id: '11', status: '0', created_at: now - 200 * HOUR },
+      { district_id: '11', status: '1', created_at: now - HOUR },
+      { district_id: '12', mandal_id: '1201', status: '0', created_at: now - 200 * HOUR },
+    ]);
     await addTestOperator(db, 'clerk');
     await addTestOperator(db, 'chief', { role: 'admin', districts: 'all' });
     const clerk = await operatorClient(h(), 'clerk');
@@ -187,7 +204,11 @@ onBothDatabases('dashboard', (h) => {
       { category_id: '*', hours: 300 },
       { category_id: '1', hours: 500 },
     ]);
-    const audited = await db.selectFrom('audit_log').select(['actor', 'detail']).where('event', '=', 'targets-changed').execute();
+    const audited = await db
+      .selectFrom('audit_log')
+      .select(['actor', 'detail'])
+      .where('event', '=', 'targets-changed')
+      .execute();
     assert.equal(audited.length, 1);
     assert.equal(audited[0]?.actor, 'chief');
     // With 500 hours for their category, the 200-hour-old reports are no longer overdue.

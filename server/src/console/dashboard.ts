@@ -7,7 +7,6 @@ import { STATUSES } from '../ops/reports';
 import { filterConditions, scopeCondition } from './filter';
 import type { ReportFilter } from './filter';
 import type { Scope } from './queries';
-import { overdueCondition } from './targets';
 
 /** The dashboard's period and area: days in the console's time zone, both inclusive. */
 export type DashboardFilter = { from: string; to: string; district?: string };
@@ -31,7 +30,10 @@ export function parseDashboardFilter(query: Record<string, unknown>, timeZone: s
   const filter: DashboardFilter = sane
     ? { from, to }
     : {
-        from: dayjs.tz(today, timeZone).subtract(DEFAULT_DAYS - 1, 'day').format('YYYY-MM-DD'),
+        from: dayjs
+          .tz(today, timeZone)
+          .subtract(DEFAULT_DAYS - 1, 'day')
+          .format('YYYY-MM-DD'),
         to: today,
       };
   const district = text('district');
@@ -117,9 +119,7 @@ function durationsQuery(db: Kysely<Database>, scope: Scope, filter: ReportFilter
   const picked =
     to === 'first'
       ? base
-      : base
-          .where('r.status', 'not in', ['0', '1', '2'])
-          .where('s.to_status', 'not in', ['0', '1', '2']);
+      : base.where('r.status', 'not in', ['0', '1', '2']).where('s.to_status', 'not in', ['0', '1', '2']);
   return picked
     .select((eb) =>
       sql<number>`${to === 'first' ? eb.fn.min('s.changed_at') : eb.fn.max('s.changed_at')} - ${eb.ref('r.created_at')}`.as(
@@ -163,7 +163,10 @@ export async function dashboardFigures(
     reports(db, scope, inPeriod)
       .innerJoin(dayTable, (join) =>
         join.on((eb) =>
-          eb.and([eb('r.created_at', '>=', eb.ref('d.column2')), eb('r.created_at', '<', eb.ref('d.column3'))]),
+          eb.and([
+            eb('r.created_at', '>=', eb.ref('d.column2')),
+            eb('r.created_at', '<', eb.ref('d.column3')),
+          ]),
         ),
       )
       .select(['d.column1 as i', 'r.status', (eb) => eb.fn.countAll<number>().as('n')])

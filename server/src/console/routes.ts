@@ -55,7 +55,12 @@ import type { TextKey } from './texts';
 
 const PAGE_SIZE = 50;
 /** What an operator who must choose a new password may still reach. */
-const ACCOUNT_PATHS = new Set(['/console/account', '/console/account/password', '/console/sign-out', '/console/language']);
+const ACCOUNT_PATHS = new Set([
+  '/console/account',
+  '/console/account/password',
+  '/console/sign-out',
+  '/console/language',
+]);
 const MAP_LIMIT = 10_000;
 
 type Body = Record<string, unknown>;
@@ -610,17 +615,25 @@ export async function registerConsole(app: FastifyInstance, services: Services):
         return reply.redirect('/console/operators', 303);
       });
 
-      scope.post<{ Params: { username: string } }>('/operators/:username/password', async (request, reply) => {
-        const signed = await admin(request, reply, true);
-        if (!signed) return reply;
-        try {
-          const password = await resetPasswordOnce(db, request.params.username, signed.operator.username, request.ip);
-          return page(reply, 'password-reset', signed, { username: request.params.username, password });
-        } catch (error) {
-          if (!(error instanceof OperatorError)) throw error;
-          return operatorsPage(reply, signed, error.message);
-        }
-      });
+      scope.post<{ Params: { username: string } }>(
+        '/operators/:username/password',
+        async (request, reply) => {
+          const signed = await admin(request, reply, true);
+          if (!signed) return reply;
+          try {
+            const password = await resetPasswordOnce(
+              db,
+              request.params.username,
+              signed.operator.username,
+              request.ip,
+            );
+            return page(reply, 'password-reset', signed, { username: request.params.username, password });
+          } catch (error) {
+            if (!(error instanceof OperatorError)) throw error;
+            return operatorsPage(reply, signed, error.message);
+          }
+        },
+      );
 
       scope.post<{ Params: { username: string } }>(
         '/operators/:username/disabled',

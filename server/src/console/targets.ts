@@ -13,7 +13,10 @@ export const OPEN_STATUSES = ['0', '1'] as const;
 
 export class TargetError extends Error {}
 
-export type Targets = { defaultHours: number; byCategory: { id: string; name: string; hours: number | null }[] };
+export type Targets = {
+  defaultHours: number;
+  byCategory: { id: string; name: string; hours: number | null }[];
+};
 
 export async function listTargets(db: Kysely<Database>): Promise<Targets> {
   const [rows, all] = await Promise.all([
@@ -60,7 +63,8 @@ export async function setTargets(
     const said: string[] = [];
     for (const [category, hours] of changes) {
       if (!known.has(category)) throw new TargetError(`no category has the code ${category}`);
-      if (hours === null) await trx.deleteFrom('category_targets').where('category_id', '=', category).execute();
+      if (hours === null)
+        await trx.deleteFrom('category_targets').where('category_id', '=', category).execute();
       else
         await trx
           .insertInto('category_targets')

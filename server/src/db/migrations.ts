@@ -279,7 +279,11 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('code_hash', 'text', (c) => c.notNull())
           .addColumn('used_at', big)
           .execute();
-        await db.schema.createIndex('recovery_codes_operator').on('recovery_codes').column('operator_id').execute();
+        await db.schema
+          .createIndex('recovery_codes_operator')
+          .on('recovery_codes')
+          .column('operator_id')
+          .execute();
       },
     },
   };
