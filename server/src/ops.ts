@@ -25,6 +25,7 @@ import {
 } from './console/operators';
 import type { Language, Role } from './console/operators';
 import { readPassword } from './console/password-input';
+import { OPEN311_USAGE, open311Command } from './open311/ops';
 import { ReferenceError, importReference, readReferenceFile } from './reference';
 
 const USAGE = `Usage: npm run ops -- <command> [options]
@@ -49,6 +50,7 @@ const USAGE = `Usage: npm run ops -- <command> [options]
   operator reset NAME
       console accounts; add and reset read the password from the terminal, or from the first line
       of standard input when it is piped (never from the command line)
+${OPEN311_USAGE}
 
 The database is the one the server uses (DATABASE_URL, else SQLite under DATA_DIR).`;
 
@@ -135,6 +137,7 @@ async function run(store: Store, argv: string[]): Promise<void> {
       districts: { type: 'string' },
       'display-name': { type: 'string' },
       language: { type: 'string' },
+      'per-hour': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -178,6 +181,11 @@ async function run(store: Store, argv: string[]): Promise<void> {
     process.stdout.write(`${JSON.stringify(await showReporter(db, rest[0] ?? ''), null, 2)}\n`);
   } else if (command === 'operator') {
     await operatorCommand(store, rest, values);
+  } else if (command === 'open311') {
+    const done = await open311Command(db, rest, values, `cli:${os.userInfo().username}`);
+    if (done === undefined) throw new OpsError(USAGE);
+    if (typeof done === 'string') process.stdout.write(`${done}\n`);
+    else print(done);
   } else {
     throw new OpsError(USAGE);
   }

@@ -10,7 +10,12 @@ export type AuditEvent =
   | 'operator-added'
   | 'operator-disabled'
   | 'operator-enabled'
-  | 'password-reset';
+  | 'password-reset'
+  | 'open311-key-added'
+  | 'open311-key-revoked'
+  | 'open311-district-private'
+  | 'open311-district-public'
+  | 'open311-medium-revoked';
 
 export type AuditEntry = { actor: string; event: AuditEvent; detail?: string; address?: string };
 

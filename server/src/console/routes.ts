@@ -5,7 +5,7 @@ import fastifyFormbody from '@fastify/formbody';
 import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ANONYMOUS } from '../fields';
-import { STORED_NAME_PATTERN } from '../media';
+import { STORED_NAME_PATTERN, mediaType } from '../media';
 import {
   ChangedMeanwhile,
   OpsError,
@@ -88,22 +88,6 @@ function contentSecurityPolicy(tileUrl: string): string {
     "frame-ancestors 'none'",
     "base-uri 'none'",
   ].join('; ');
-}
-
-const MEDIA_TYPES: Record<string, string> = {
-  jpg: 'image/jpeg',
-  png: 'image/png',
-  mp4: 'video/mp4',
-  '3gp': 'video/3gpp',
-  wav: 'audio/wav',
-  mp3: 'audio/mpeg',
-  m4a: 'audio/mp4',
-};
-
-function mediaType(filetype: number, filename: string): string {
-  const ext = filename.slice(filename.lastIndexOf('.') + 1);
-  if (ext === 'webm') return filetype === 3 ? 'audio/webm' : 'video/webm';
-  return MEDIA_TYPES[ext] ?? 'application/octet-stream';
 }
 
 /** The operators' console under /console: server-drawn pages, forms that work without script. */
