@@ -6,7 +6,7 @@ import { setDistrictPrivate } from '../src/open311/districts';
 import { addKey, revokeKey } from '../src/open311/keys';
 import { revokeMedium } from '../src/open311/media';
 import { startTestServer } from '../src/testing';
-import { fileReport, insertReports } from './console-helpers';
+import { addTestOperator, fileReport, insertReports, operatorClient } from './console-helpers';
 import { MOBILE, OTHER_MOBILE, SAMPLES, onBothDatabases } from './helpers';
 import type { Harness } from './helpers';
 
@@ -443,6 +443,50 @@ onBothDatabases(
       // Public again: the district's reports come back.
       await setDistrictPrivate(db, '13', false, 'test');
       assert.equal((await get(h(), `requests/${hidden ?? ''}.json`)).status, 200);
+    });
+
+    test("an admin's console switch makes a district private; operators may not", async () => {
+      const { db } = h().store;
+      const [guntur, krishna] = await insertReports(
+        db,
+        [{}, { district_id: '12', mandal_id: '1201', panchayat_id: '120101' }],
+        Date.now() - 60_000,
+      );
+      await addTestOperator(db, 'chief', { role: 'admin', districts: 'all' });
+      await addTestOperator(db, 'clerk');
+      const clerk = await operatorClient(h(), 'clerk');
+      assert.equal((await clerk.get('/console/districts')).status, 403);
+      const clerkCsrf = await clerk.csrf();
+      assert.equal(
+        (await clerk.post('/console/districts/11/private', { csrf: clerkCsrf, private: '1' })).status,
+        403,
+      );
+      assert.deepEqual(ids(JSON.parse((await get(h(), 'requests.json')).body)), [krishna, guntur]);
+
+      const chief = await operatorClient(h(), 'chief');
+      const page = await chief.page('/console/districts');
+      assert.match(page.html, /href="\/console\/districts" aria-current="page"/);
+      const csrf = await chief.csrf('/console/districts');
+      assert.equal(
+        (await chief.post('/console/districts/11/private', { csrf: 'stale', private: '1' })).status,
+        403,
+      );
+      assert.deepEqual(ids(JSON.parse((await get(h(), 'requests.json')).body)), [krishna, guntur]);
+      assert.equal((await chief.post('/console/districts/11/private', { csrf, private: '1' })).status, 303);
+      assert.deepEqual(ids(JSON.parse((await get(h(), 'requests.json')).body)), [krishna]);
+      assert.match((await chief.page('/console/districts')).html, /Guntur \(11\)\s*<\/td>[\s\S]*?Private/);
+      assert.equal((await chief.post('/console/districts/99/private', { csrf, private: '1' })).status, 404);
+      assert.equal((await chief.post('/console/districts/11/private', { csrf, private: '0' })).status, 303);
+      assert.deepEqual(ids(JSON.parse((await get(h(), 'requests.json')).body)), [krishna, guntur]);
+      const audited = await db
+        .selectFrom('audit_log')
+        .select(['actor', 'event', 'detail'])
+        .where('event', 'like', 'open311%')
+        .execute();
+      assert.deepEqual(audited, [
+        { actor: 'chief', event: 'open311-district-private', detail: '11' },
+        { actor: 'chief', event: 'open311-district-public', detail: '11' },
+      ]);
     });
 
     test('a medium is published at an unguessable address until it is withdrawn or its district made private', async () => {

@@ -14,6 +14,7 @@ import {
   normaliseTicket,
   setReportStatus,
 } from '../ops/reports';
+import { listDistricts, setDistrictPrivate } from '../open311/districts';
 import type { Services } from '../services';
 import { auditPage } from './audit';
 import { consoleAuth, consoleKey } from './auth';
@@ -122,6 +123,7 @@ export async function registerConsole(app: FastifyInstance, services: Services):
       status: (code: string) => statusText(t, code),
       time: (at: number) => formatTime(at, timeZone, lang),
       statuses: Object.keys(STATUSES),
+      open311: config.open311.mode !== 'off',
     });
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html);
   }
@@ -509,6 +511,22 @@ export async function registerConsole(app: FastifyInstance, services: Services):
           return reply.redirect('/console/operators', 303);
         },
       );
+
+      // Which districts the Open311 endpoints leave out.
+      scope.get('/districts', async (request, reply) => {
+        const signed = await admin(request, reply, false);
+        if (!signed) return reply;
+        return page(reply, 'districts', signed, { districts: await listDistricts(db) });
+      });
+
+      scope.post<{ Params: { id: string } }>('/districts/:id/private', async (request, reply) => {
+        const signed = await admin(request, reply, true);
+        if (!signed) return reply;
+        const hidden = field(request.body, 'private') === '1';
+        if (!(await setDistrictPrivate(db, request.params.id, hidden, signed.operator.username, request.ip)))
+          return message(reply, signed, 404, 'notFound');
+        return reply.redirect('/console/districts', 303);
+      });
     },
     { prefix: '/console' },
   );
