@@ -155,8 +155,17 @@ export async function buildServer(
 
   const queryCommands = new Map(Object.entries(QUERY_COMMANDS));
   const uploadCommands = new Map(Object.entries(UPLOAD_COMMANDS));
-  app.get(ENDPOINT, (request, reply) => dispatch(queryCommands, services, request, reply));
+  // Only the app's two methods run commands: a HEAD must not send a code.
+  app.get(ENDPOINT, { exposeHeadRoute: false }, (request, reply) =>
+    dispatch(queryCommands, services, request, reply),
+  );
   app.post(ENDPOINT, (request, reply) => dispatch(uploadCommands, services, request, reply));
+  app.route({
+    method: ['HEAD', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
+    url: ENDPOINT,
+    handler: (_request, reply) =>
+      reply.code(405).header('allow', 'GET, POST').send(refusalReply('methodNotAllowed')),
+  });
   registerCaptcha(app, config);
   scheduleSweeps(app, services);
   await registerConsole(app, services);

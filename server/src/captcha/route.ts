@@ -70,7 +70,7 @@ export function registerCaptcha(app: FastifyInstance, config: ServerConfig): voi
     const key = `${width}x${height}/${background}/${foreground}/${text}`.toLowerCase();
     let png = drawn.get(key, '');
     if (!png) {
-      allowance.take(clientAddress(request));
+      allowance.take(clientAddress(request, config));
       png = renderCaptcha({ width, height, background, foreground, text });
       drawn.set(key, '', png);
     }

@@ -1,4 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { addressKey } from '../address';
+import type { ServerConfig } from '../config';
 import { refuse } from '../errors';
 import type { CommandQuery } from '../query';
 import type { Services } from '../services';
@@ -20,7 +22,11 @@ export class ReadyReply {
 
 export type Command = (context: CommandContext) => Promise<CommandFields | ReadyReply>;
 
-/** The client's address; a connection already gone has none, and nothing more is done for it. */
-export function clientAddress(request: FastifyRequest): string {
-  return (request.ip as string | undefined) ?? refuse('timeout');
+/**
+ * The key of the client's address that per-address limits count under (see `addressKey`);
+ * a connection already gone has none, and nothing more is done for it.
+ */
+export function clientAddress(request: FastifyRequest, config: ServerConfig): string {
+  const address = (request.ip as string | undefined) ?? refuse('timeout');
+  return addressKey(address, config.ipv6PrefixLength);
 }
