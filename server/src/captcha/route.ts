@@ -41,7 +41,7 @@ class DrawAllowance {
  * server's one thread busy drawing.
  */
 export function registerCaptcha(app: FastifyInstance, config: ServerConfig): void {
-  const drawn = new ReplyCache(2000, 8 * 1024 * 1024);
+  const drawn = new ReplyCache<Buffer>(2000, 8 * 1024 * 1024);
   const allowance = new DrawAllowance(config.captchaPerMinute);
   app.get(`${CAPTCHA_BASE}/*`, async (request, reply) => {
     const rest = request.url.slice(CAPTCHA_BASE.length + 1).split('?')[0] ?? '';
