@@ -8,6 +8,7 @@ import { Work } from './lib';
  */
 const SECTIONS = [
   'console',
+  'open311',
   'get-data',
   'reports-list',
   'reply-cache',

@@ -24,14 +24,11 @@ export class List {
     readonly item: string,
     readonly items: readonly Node[],
   ) {}
-}
 
-function json(node: Node): unknown {
-  if (node instanceof List) return node.items.map(json);
-  if (node === null || typeof node !== 'object') return node;
-  const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(node)) out[key] = json(value as Node);
-  return out;
+  /** In JSON a list is the array of its items. */
+  toJSON(): readonly Node[] {
+    return this.items;
+  }
 }
 
 function xml(node: Node): unknown {
@@ -51,7 +48,7 @@ const builder = new XMLBuilder({
 
 /** The document `root` holds, written in `format`. */
 export function render(format: Open311Format, root: string, node: Node): string {
-  if (format === 'json') return JSON.stringify(json(node));
+  if (format === 'json') return JSON.stringify(node);
   return builder.build({
     '?xml': { '@_version': '1.0', '@_encoding': 'utf-8' },
     [root]: xml(node),

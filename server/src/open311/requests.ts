@@ -26,12 +26,51 @@ export type RequestFilter = {
 };
 
 /**
- * Published reports, newest first: never one of a private district. Reporters are
- * read only by name, to take those names out of the texts; no number is selected.
+ * Published reports, newest first: never one of a private district. The page is
+ * chosen from the reports alone (so the planner walks an index by time and stops
+ * at the page's end), and only its rows are joined with their names and notes.
+ * Reporters are read only by name, to take those names out of the texts; no number
+ * is selected.
  */
 export function requestsQuery(db: Kysely<Database>, filter: RequestFilter) {
-  let query = db
+  let page = db
     .selectFrom('reports as r')
+    .select([
+      'r.id',
+      'r.ticketid',
+      'r.status',
+      'r.category_id',
+      'r.description',
+      'r.name',
+      'r.mobile',
+      'r.district_id',
+      'r.mandal_id',
+      'r.panchayat_id',
+      'r.latitude',
+      'r.longitude',
+      'r.created_at',
+      'r.filetype',
+      'r.filename',
+    ])
+    .where('r.district_id', 'not in', (eb) =>
+      eb.selectFrom('open311_private_districts').select('district_id'),
+    );
+  if (filter.ids) {
+    page = page.where('r.ticketid', 'in', filter.ids.length > 0 ? [...filter.ids] : ['']);
+  } else {
+    page = page.where('r.created_at', '>=', filter.from).where('r.created_at', '<', filter.to);
+    if (filter.serviceCodes) page = page.where('r.category_id', 'in', [...filter.serviceCodes]);
+    const statuses = new Set(filter.statuses ?? []);
+    if (statuses.size === 1)
+      page = page.where('r.status', statuses.has('open') ? 'in' : 'not in', OPEN_STATUSES);
+  }
+  page = page
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(filter.limit)
+    .offset(filter.offset);
+  return db
+    .selectFrom(page.as('r'))
     .leftJoin('categories as c', 'c.id', 'r.category_id')
     .leftJoin('districts as d', 'd.id', 'r.district_id')
     .leftJoin('mandals as m', 'm.id', 'r.mandal_id')
@@ -72,29 +111,8 @@ export function requestsQuery(db: Kysely<Database>, filter: RequestFilter) {
         .limit(1)
         .as('changed_at'),
     ])
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('open311_private_districts as x')
-            .select('x.district_id')
-            .whereRef('x.district_id', '=', 'r.district_id'),
-        ),
-      ),
-    );
-  if (filter.ids) {
-    query = query.where('r.ticketid', 'in', filter.ids.length > 0 ? [...filter.ids] : ['']);
-  } else {
-    query = query.where('r.created_at', '>=', filter.from).where('r.created_at', '<', filter.to);
-    if (filter.serviceCodes) query = query.where('r.category_id', 'in', [...filter.serviceCodes]);
-    const statuses = new Set(filter.statuses ?? []);
-    if (statuses.size === 1)
-      query = query.where('r.status', statuses.has('open') ? 'in' : 'not in', OPEN_STATUSES);
-  }
-  return query
     .orderBy('r.created_at', 'desc')
-    .orderBy('r.id', 'desc')
-    .limit(filter.limit)
-    .offset(filter.offset);
+    .orderBy('r.id', 'desc');
 }
 
 export type RequestRow = Awaited<ReturnType<ReturnType<typeof requestsQuery>['execute']>>[number];

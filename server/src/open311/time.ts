@@ -52,17 +52,37 @@ class ZoneOffsets {
 
 const zones = new Map<string, ZoneOffsets>();
 
+const two = (n: number): string => (n < 10 ? `0${n}` : String(n));
+
+function offsetText(minutes: number): string {
+  if (minutes === 0) return 'Z';
+  const size = Math.abs(minutes);
+  return `${minutes < 0 ? '-' : '+'}${two(Math.floor(size / 60))}:${two(size % 60)}`;
+}
+
+/** Calendar days as "YYYY-MM-DD", by day number: a page of requests spans few days. */
+const days = new Map<number, string>();
+
+function dayText(day: number): string {
+  let text = days.get(day);
+  if (text === undefined) {
+    text = new Date(day * 86_400_000).toISOString().slice(0, 10);
+    if (days.size > 100_000) days.clear();
+    days.set(day, text);
+  }
+  return text;
+}
+
 /** `at` (Unix milliseconds) in W3C date-time form with the zone's offset, such as 2025-01-31T14:05:09+05:30. */
 export function w3cTime(at: number, timeZone: string): string {
   let zone = zones.get(timeZone);
   if (!zone) zones.set(timeZone, (zone = new ZoneOffsets(timeZone)));
   const minutes = zone.minutes(at);
-  const wall = new Date(Math.floor(at / 1000) * 1000 + minutes * 60_000).toISOString().slice(0, 19);
-  if (minutes === 0) return `${wall}Z`;
-  const size = Math.abs(minutes);
-  const hh = String(Math.floor(size / 60)).padStart(2, '0');
-  const mm = String(size % 60).padStart(2, '0');
-  return `${wall}${minutes < 0 ? '-' : '+'}${hh}:${mm}`;
+  const wall = Math.floor(at / 1000) + minutes * 60;
+  const day = Math.floor(wall / 86_400);
+  const second = wall - day * 86_400;
+  const clock = `${two(Math.floor(second / 3600))}:${two(Math.floor(second / 60) % 60)}:${two(second % 60)}`;
+  return `${dayText(day)}T${clock}${offsetText(minutes)}`;
 }
 
 const DATE_TIME =
