@@ -639,12 +639,12 @@ onBothDatabases(
       const { db } = h().store;
       const key = await addKey(db, 'busy', 3, 'test');
       const replies = await Promise.all(
-        Array.from({ length: 60 }, (_, i) =>
+        Array.from({ length: 200 }, (_, i) =>
           post(h(), i % 2 ? 'requests.xml' : 'requests.json', fields(key)),
         ),
       );
       const statuses = replies.map((r) => r.status).sort();
-      assert.deepEqual(statuses, [...Array(3).fill(200), ...Array(57).fill(429)]);
+      assert.deepEqual(statuses, [...Array(3).fill(200), ...Array(197).fill(429)]);
       const refused = replies.find((r) => r.status === 429);
       assert.match(refused?.body ?? '', /try again in \d+ minutes/);
       const filed = await db
