@@ -499,6 +499,9 @@ onBothDatabases(
       assert.equal(medium.status, 200);
       assert.equal(medium.headers.get('content-type'), 'image/jpeg');
       assert.deepEqual(Buffer.from(await medium.arrayBuffer()), SAMPLES.jpeg);
+      const part = await fetch(url, { headers: { range: 'bytes=0-9' } });
+      assert.equal(part.status, 206);
+      assert.deepEqual(Buffer.from(await part.arrayBuffer()), SAMPLES.jpeg.subarray(0, 10));
 
       const forged = url.replace(/-([A-Za-z0-9_-])/, (_m, c: string) => `-${c === 'A' ? 'B' : 'A'}`);
       assert.equal((await fetch(forged)).status, 404);

@@ -1,9 +1,8 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
+import { sendMedium } from '../console/medium';
 import { STORED_NAME_PATTERN, mediaType } from '../media';
 import type { Services } from '../services';
 import { fail } from './errors';
@@ -44,8 +43,9 @@ export async function revokeMedium(db: Kysely<Database>, ticketid: string, by: s
 
 /**
  * A published request's medium at its public address: found by the report's id and
- * stored file name, served only while the mark matches, the medium is not withdrawn
- * and the report's district is not private.
+ * stored file name, read from the media store (with ranges, as the console serves
+ * it), only while the mark matches, the medium is not withdrawn and the report's
+ * district is not private.
  */
 export function registerMedia(scope: FastifyInstance, services: Services, key: Buffer): void {
   const { db } = services.store;
@@ -68,18 +68,15 @@ export function registerMedia(scope: FastifyInstance, services: Services, key: B
       : undefined;
     const expected = report && report.private === null ? mediaPath(key, report) : null;
     const asked = Buffer.from(`media/${request.params.file}`);
-    if (
-      !report ||
-      expected === null ||
-      asked.length !== Buffer.byteLength(expected) ||
-      !crypto.timingSafeEqual(asked, Buffer.from(expected)) ||
-      !STORED_NAME_PATTERN.test(report.filename) ||
-      !fs.existsSync(path.join(services.uploadsDir, report.filename))
-    )
-      fail(404, 'no such medium');
-    return reply
-      .header('content-type', mediaType(report.filetype, report.filename))
-      .header('cache-control', 'public, max-age=300')
-      .sendFile(report.filename, services.uploadsDir, { contentType: false, dotfiles: 'deny' });
+    const valid =
+      report !== undefined &&
+      expected !== null &&
+      asked.length === Buffer.byteLength(expected) &&
+      crypto.timingSafeEqual(asked, Buffer.from(expected)) &&
+      STORED_NAME_PATTERN.test(report.filename);
+    // The stored name, never anything from the request, names the object.
+    const stored = valid ? await services.media.stat(report.filename) : undefined;
+    if (!report || !stored) fail(404, 'no such medium');
+    return sendMedium(request, reply, services.media, stored, mediaType(report.filetype, stored.name));
   });
 }
