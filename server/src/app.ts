@@ -17,6 +17,7 @@ import { registerConsole } from './console/routes';
 import { loggerOptions } from './log';
 import { mobileNumber } from './fields';
 import { parseCommandQuery } from './query';
+import { registerResumableUploads } from './resumable';
 import { openServices } from './services';
 import type { Services } from './services';
 import { scheduleSweeps } from './sweep';
@@ -156,6 +157,7 @@ export async function buildServer(
   const uploadCommands = new Map(Object.entries(UPLOAD_COMMANDS));
   app.get(ENDPOINT, (request, reply) => dispatch(queryCommands, services, request, reply));
   app.post(ENDPOINT, (request, reply) => dispatch(uploadCommands, services, request, reply));
+  await registerResumableUploads(app, services);
   registerCaptcha(app, config);
   scheduleSweeps(app, services);
   await registerConsole(app, services);

@@ -9,6 +9,8 @@ import { openStore } from './db/connect';
 import type { Store } from './db/connect';
 import { seedIfEmpty } from './reference';
 import { ReplyCache } from './reply-cache';
+import { openResumableStore } from './resumable';
+import type { ResumableStore } from './resumable';
 import { createSmsSender } from './sms';
 import type { SmsSender, TestInbox } from './sms';
 
@@ -22,6 +24,8 @@ export type Services = {
   /** Ready getData bodies by reporter. */
   replies: ReplyCache;
   uploadsDir: string;
+  /** Uploads of the resumable protocol not yet complete. */
+  resumable: ResumableStore;
   incomingDir: string;
   log: FastifyBaseLogger;
   /** Closes the database and lets go of the data folder. */
@@ -78,6 +82,7 @@ async function openStoreAndFolders(
       otpKey: await otpKey(store),
       replies,
       uploadsDir,
+      resumable: openResumableStore(uploadsDir, config.unclaimedUploadHours),
       incomingDir,
       log,
       async close() {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { forgetOldUses } from './allowance';
+import { sweepResumable } from './resumable';
 import type { Services } from './services';
 
 /** A file in `.incoming` not written to for this long belongs to no upload in progress. */
@@ -9,7 +10,8 @@ const INCOMING_IDLE_MS = 3_600_000;
 
 /**
  * Removes what no one will use: media that no report claimed in time (refused or
- * abandoned reports), leftovers of cut-off uploads, and spent allowance uses.
+ * abandoned reports), leftovers of cut-off uploads, resumable uploads begun that
+ * long ago, and spent allowance uses.
  * A medium is deleted from the table first, so a report cannot claim it half-way.
  */
 export async function sweep(services: Services): Promise<void> {
@@ -22,6 +24,7 @@ export async function sweep(services: Services): Promise<void> {
     .returning('name')
     .execute();
   for (const { name } of gone) await fs.promises.rm(path.join(services.uploadsDir, name), { force: true });
+  const abandoned = await sweepResumable(services, before);
 
   const idleSince = Date.now() - INCOMING_IDLE_MS;
   for (const name of await fs.promises.readdir(services.incomingDir)) {
@@ -31,6 +34,7 @@ export async function sweep(services: Services): Promise<void> {
   }
   await forgetOldUses(services);
   if (gone.length > 0) services.log.info({ count: gone.length }, 'unclaimed media deleted');
+  if (abandoned > 0) services.log.info({ count: abandoned }, 'abandoned resumable uploads deleted');
 }
 
 /** Sweeps once the server is up, then every interval, until it closes. */

@@ -77,6 +77,16 @@ export class Client {
     return (await response.json()) as Reply;
   }
 
+  /** Any request to the server, carrying and keeping this client's cookies. */
+  async fetch(url: string, init: RequestInit = {}): Promise<Response> {
+    const response = await fetch(new URL(url, this.origin), {
+      ...init,
+      headers: { ...(init.headers as Record<string, string>), ...this.cookieHeader() },
+    });
+    this.keepCookies(response);
+    return response;
+  }
+
   send(command: string, pairs: readonly (readonly [string, Value])[] = []): Promise<Reply> {
     return this.raw(queryOf([[command, true], ...pairs]));
   }

@@ -39,7 +39,7 @@ onBothDatabases(
       for (let i = 0; i < 600 && !(await swept()); i++) await sleep(50);
       const kept = await keptNames();
       assert.deepEqual(kept.sort(), [claimed, recent].sort());
-      assert.deepEqual(fs.readdirSync(uploads).sort(), ['.incoming', claimed, recent].sort());
+      assert.deepEqual(fs.readdirSync(uploads).sort(), ['.incoming', '.resumable', claimed, recent].sort());
       assert.deepEqual(fs.readdirSync(incoming), ['moving']);
       const late = await client.send('saveData', reportPairs(abandoned ?? ''));
       assert.equal(late.code, 'unknownUpload');
