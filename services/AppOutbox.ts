@@ -9,12 +9,13 @@ import { SessionStore } from './SessionStore';
 export const outbox = new Outbox({
   store: outboxStore,
   sendCommand: (record) => sendCommand(record),
-  upload: ({ kind, fileName, mobile, uri, onProgress }) =>
+  upload: ({ kind, fileName, mobile, uri, uploadUrl, onUploadUrl, onProgress }) =>
     uploadMedium(
       { kind, queryFileName: fileName, source: { uri }, localPath: uri },
       mobile,
       globalThis.LAN,
       onProgress,
+      { uploadUrl, keep: onUploadUrl },
     ),
   currentUser: async () => {
     const username = await SessionStore.getUsername();

@@ -14,6 +14,10 @@ export type MediumUpload = {
   fileName: string;
   mobile: string;
   uri: string;
+  /** The upload begun on an earlier try, to go on with; null: a new one. */
+  uploadUrl: string | null;
+  /** Keeps a new upload's address with the entry as soon as the server gives it. */
+  onUploadUrl: (url: string) => void;
   onProgress: (share: number) => void;
 };
 
@@ -122,6 +126,7 @@ export class Outbox {
       uploadFileName: report.uploadFileName,
       medium: report.medium,
       serverFileName: report.serverFileName,
+      uploadUrl: null,
       record: report.record.map(([key, value]): [string, KeptValue] => [key, value ?? null]),
       labels: report.labels,
       state: 'waiting',
@@ -132,7 +137,7 @@ export class Outbox {
     void this.send();
   }
 
-  /** A failed entry is tried again from the start. */
+  /** A failed entry is tried again; an upload it began goes on where it stopped. */
   async retry(id: string): Promise<void> {
     await this.change(id, { state: 'waiting', error: null, reuploaded: false });
     void this.send();
@@ -228,7 +233,7 @@ export class Outbox {
       if (entry.serverFileName == null) {
         const uploaded = await this.upload(entry);
         if (typeof uploaded !== 'object') return uploaded;
-        entry = { ...entry, serverFileName: uploaded.fileName };
+        entry = { ...entry, serverFileName: uploaded.fileName, uploadUrl: null };
         await this.ports.store.putEntry(entry);
       }
       const record = entry.record.map(([key, value]): [string, KeptValue] => [
@@ -245,7 +250,7 @@ export class Outbox {
       const code = outcome.reply.code == null ? '' : String(outcome.reply.code);
       if (UPLOAD_AGAIN.has(code) && !entry.reuploaded && entry.medium) {
         // The server no longer knows the file (it was cleared after too long): upload it once more.
-        entry = { ...entry, serverFileName: null, reuploaded: true };
+        entry = { ...entry, serverFileName: null, uploadUrl: null, reuploaded: true };
         await this.ports.store.putEntry(entry);
         continue;
       }
@@ -265,17 +270,25 @@ export class Outbox {
       return 'next';
     }
     this.show({ id: entry.id, progress: 0 });
+    let current = entry;
+    let kept: Promise<void> = Promise.resolve();
     try {
       const outcome = await this.ports.upload({
         kind: entry.kind,
         fileName: entry.uploadFileName,
         mobile: entry.mobile,
         uri: opened.uri,
+        uploadUrl: entry.uploadUrl ?? null,
+        onUploadUrl: (uploadUrl) => {
+          current = { ...current, uploadUrl };
+          kept = this.keepUploadUrl(entry.id, uploadUrl);
+        },
         onProgress: (progress) => this.show({ id: entry.id, progress }),
       });
+      await kept;
       if (outcome.kind === 'failure') return this.failed();
       if (outcome.kind === 'stored') return { fileName: outcome.filename };
-      return await this.refused(entry, outcome.code, outcome.message);
+      return await this.refused(current, outcome.code, outcome.message);
     } finally {
       opened.release();
       this.show(null);
@@ -312,6 +325,15 @@ export class Outbox {
     const before = this.ports.now() - UNCLAIMED_MEDIUM_MS;
     for (const { path, keptAt } of await this.ports.store.listMedia()) {
       if (!held.has(path) && keptAt < before) await this.ports.store.deleteMedium(path);
+    }
+  }
+
+  /** Kept at once, so that a reload or a restart that comes mid-upload resumes it. */
+  private async keepUploadUrl(id: string, uploadUrl: string): Promise<void> {
+    try {
+      await this.change(id, { uploadUrl });
+    } catch (error) {
+      console.debug('upload address not kept', error);
     }
   }
 
