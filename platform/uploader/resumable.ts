@@ -85,6 +85,8 @@ export function sendResumable(request: UploadRequest, file: unknown): Promise<Up
         if (transfer.url) request.onUploadUrl?.(transfer.url);
       },
       onShouldRetry: (error) => {
+        // Without any network the reporter is told at once, and can keep the medium to send later.
+        if (typeof navigator !== 'undefined' && navigator.onLine === false) return false;
         const status = error.originalResponse?.getStatus() ?? 0;
         return status < 400 || status >= 500 || RETRIED_STATUSES.has(status);
       },
