@@ -8,9 +8,11 @@ import type { DataLock } from './data-lock';
 import { openStore } from './db/connect';
 import type { Store } from './db/connect';
 import { seedIfEmpty } from './reference';
+import type { ReadyReply } from './commands/command';
 import { ReplyCache } from './reply-cache';
 import { openResumableStore } from './resumable';
 import type { ResumableStore } from './resumable';
+import { SharedBudgets } from './send-budget';
 import { createSmsSender } from './sms';
 import type { SmsSender, TestInbox } from './sms';
 
@@ -21,8 +23,10 @@ export type Services = {
   sms: SmsSender;
   inbox: TestInbox | undefined;
   otpKey: Buffer;
+  /** This process's leases of the installation's code budgets. */
+  budgets: SharedBudgets;
   /** Ready getData bodies by reporter. */
-  replies: ReplyCache;
+  replies: ReplyCache<ReadyReply>;
   uploadsDir: string;
   /** Uploads of the resumable protocol not yet complete. */
   resumable: ResumableStore;
@@ -73,13 +77,14 @@ async function openStoreAndFolders(
   const store = await openStore(config);
   try {
     await seedIfEmpty(store.db);
-    const replies = new ReplyCache(10_000, config.replyCacheBytes);
+    const replies = new ReplyCache<ReadyReply>(10_000, config.replyCacheBytes);
     return {
       config,
       store,
       sms,
       inbox,
       otpKey: await otpKey(store),
+      budgets: new SharedBudgets(store),
       replies,
       uploadsDir,
       resumable: openResumableStore(uploadsDir, config.unclaimedUploadHours),

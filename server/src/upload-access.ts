@@ -51,7 +51,7 @@ export function takeUploadAllowance(
   bytes: number,
 ): Promise<number> {
   const { uploads, uploadBytes } = services.config.allowances;
-  const holder = mobile === ANONYMOUS ? clientAddress(request) : mobile;
+  const holder = mobile === ANONYMOUS ? clientAddress(request, services.config) : mobile;
   return takeAllowance(
     services,
     trx,
