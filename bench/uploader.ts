@@ -9,9 +9,10 @@ import type { Work } from './lib';
 import { MOBILE, ROOT, print, session } from './lib';
 
 /**
- * The app's uploader in the web build in Chromium: a 50 MB video taken through Home's Video card, against a
- * bare XMLHttpRequest sending the same file with the same part, query and headers from the same page, and
- * the page's JS heap growth while ours runs (the file must never be read into JavaScript).
+ * The app's uploader in the web build in Chromium: a 50 MB video taken through Home's Video card (the
+ * resumable protocol, in pieces) on a clean fast link, against today's single request: a bare
+ * XMLHttpRequest sending the same file as one multipart part from the same page; and the page's JS heap
+ * growth while ours runs (the file must never be read into JavaScript).
  */
 
 const VIDEO_BYTES = 50 * 1024 * 1024;
@@ -30,15 +31,25 @@ function bigVideo(dir: string): string {
   return file;
 }
 
-/** Times every upload XMLHttpRequest of the page, from open to its reply, in page time. */
+/**
+ * Times every upload of the page in page time: a multipart POST from open to its reply; a resumable upload from
+ * its creation to the reply to its last piece.
+ */
 const TIME_UPLOADS = `
   window.__uploads = [];
   const open = XMLHttpRequest.prototype.open;
   XMLHttpRequest.prototype.open = function (method, url, ...rest) {
-    if (String(url).includes('uploadVideo=')) {
-      const entry = { began: performance.now(), ended: 0, body: '' };
-      window.__uploads.push(entry);
-      this.addEventListener('loadend', () => { entry.ended = performance.now(); entry.body = this.responseText; });
+    const address = String(url);
+    const multipart = address.includes('uploadVideo=');
+    const resumable = address.includes('/resumable');
+    if (multipart || (resumable && method === 'POST'))
+      window.__uploads.push({ began: performance.now(), ended: 0, done: false });
+    if (multipart || resumable) {
+      const entry = window.__uploads.at(-1);
+      this.addEventListener('loadend', () => {
+        entry.ended = performance.now();
+        entry.done = this.responseText.includes('"success"') || this.getResponseHeader('Stored-Filename') !== null;
+      });
     }
     return open.call(this, method, url, ...rest);
   };
@@ -56,11 +67,11 @@ const BARE_UPLOAD = `async (token) => {
   await new Promise((resolve) => { xhr.onloadend = resolve; xhr.send(form); });
 }`;
 
-type Upload = { began: number; ended: number; body: string };
+type Upload = { began: number; ended: number; done: boolean };
 
 async function lastUpload(page: Page): Promise<Upload> {
   const upload = await page.evaluate<Upload | undefined>('window.__uploads.at(-1)');
-  if (!upload?.ended || !upload.body.includes('"success"')) throw new Error(`upload failed: ${upload?.body}`);
+  if (!upload?.done) throw new Error('upload failed');
   return upload;
 }
 
@@ -155,7 +166,7 @@ export default async function uploaderBench(work: Work): Promise<void> {
     const oursRate = mbps(median(oursRuns.map((r) => r.seconds)));
     const bareRate = mbps(median(bareRuns));
     print({
-      name: 'Uploader, 50 MB video from the web build: throughput',
+      name: 'Uploader, 50 MB video, in pieces vs one request',
       ours: oursRate,
       base: bareRate,
       unit: (v) => `${v.toFixed(1)} MB/s`,

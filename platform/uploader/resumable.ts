@@ -5,6 +5,12 @@ import type { UploadOutcome, UploadRequest } from './types';
 
 class Stalled extends Error {}
 
+/**
+ * After each piece the next one carries about this long of the link's measured rate, and never less than the
+ * set piece size: a slow link keeps small pieces, a fast one goes in a few large ones, each a request less.
+ */
+const PIECE_SECONDS = 5;
+
 /** Refusals that a later try may pass: the server's limits on time and the protocol's own conflicts. */
 const RETRIED_STATUSES = new Set([408, 409, 423]);
 
@@ -70,6 +76,7 @@ export function sendResumable(request: UploadRequest, file: unknown): Promise<Up
       request.signal?.removeEventListener('abort', onAbort);
       resolve(outcome);
     };
+    let pieceBegan = 0;
     const transfer = new Transfer(file as Blob, {
       endpoint: request.endpoint,
       uploadUrl: request.uploadUrl,
@@ -81,6 +88,17 @@ export function sendResumable(request: UploadRequest, file: unknown): Promise<Up
       storeFingerprintForResuming: false,
       httpStack: stallLimited(new DefaultHttpStack({}), request.stallMs),
       onProgress: (sent, total) => request.onProgress?.(sent, total),
+      onBeforeRequest: (piece) => {
+        if (piece.getMethod() === 'PATCH') pieceBegan = Date.now();
+      },
+      onChunkComplete: (bytes) => {
+        const seconds = Math.max(Date.now() - pieceBegan, 1) / 1000;
+        // The library reads the piece size from its options before each piece.
+        transfer.options.chunkSize = Math.max(
+          request.pieceBytes,
+          Math.floor((bytes / seconds) * PIECE_SECONDS),
+        );
+      },
       onUploadUrlAvailable: () => {
         if (transfer.url) request.onUploadUrl?.(transfer.url);
       },

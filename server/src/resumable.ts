@@ -22,6 +22,8 @@ export const STORED_FILENAME_HEADER = 'Stored-Filename';
 
 const UPLOAD_ID = /^[0-9a-f]{32}$/;
 
+const BODY_QUEUE_BYTES = 4 * 1024 * 1024;
+
 /** A store of partial uploads that can also give back an upload's bytes. */
 export type ResumableStore = DataStore & { read(id: string): Readable | Promise<Readable> };
 
@@ -64,23 +66,43 @@ async function firstBytes(content: Readable, count: number): Promise<Buffer> {
   return Buffer.concat(chunks).subarray(0, count);
 }
 
-/** Writes a medium whole into the media folder: a crash part-way leaves only a temporary file. */
-async function storeMedium(services: Services, name: string, content: Readable): Promise<void> {
+async function syncFile(file: string): Promise<void> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Makes a complete upload the medium `name`. A partial upload in the media folder's own subfolder is moved in
+ * whole, without copying; from any other store it is written whole, through a temporary file, so that a crash
+ * part-way leaves no half medium.
+ */
+async function storeMedium(services: Services, id: string, name: string): Promise<void> {
+  const store = services.resumable;
+  const target = path.join(services.uploadsDir, name);
+  if (store instanceof FileStore) {
+    // Ids are the server's own hexadecimal names, checked before any request reaches the store.
+    const partial = path.join(store.directory, id);
+    await syncFile(partial);
+    await fs.promises.rename(partial, target);
+    await store.configstore.delete(id);
+    return;
+  }
+  const content = await store.read(id);
   const incoming = path.join(services.incomingDir, crypto.randomBytes(16).toString('hex'));
   try {
     await pipeline(content, fs.createWriteStream(incoming, { flags: 'wx' }));
-    const written = await fs.promises.open(incoming, 'r');
-    try {
-      await written.sync();
-    } finally {
-      await written.close();
-    }
-    await fs.promises.rename(incoming, path.join(services.uploadsDir, name));
+    await syncFile(incoming);
+    await fs.promises.rename(incoming, target);
   } catch (error) {
     content.destroy();
     await fs.promises.rm(incoming, { force: true });
     throw error;
   }
+  await store.remove(id).catch(() => undefined);
 }
 
 /** Refusals inside the protocol's handlers are thrown as the status and body they send. */
@@ -150,7 +172,7 @@ export async function registerResumableUploads(app: FastifyInstance, services: S
     }
     // Named after the upload, so that a completion cut off half-way and done again stores the same medium.
     const name = `${MEDIA_KINDS[kind].name}-${id}.${format}`;
-    await storeMedium(services, name, await store.read(id));
+    await storeMedium(services, id, name);
     await db.transaction().execute(async (trx) => {
       await trx
         .insertInto('uploads')
@@ -159,7 +181,6 @@ export async function registerResumableUploads(app: FastifyInstance, services: S
         .execute();
       await trx.updateTable('resumable_uploads').set({ filename: name }).where('id', '=', id).execute();
     });
-    await store.remove(id).catch(() => undefined);
     return name;
   }
 
@@ -239,7 +260,12 @@ export async function registerResumableUploads(app: FastifyInstance, services: S
     const web = new Request(`http://${request.host}${request.url}`, {
       method: request.method,
       headers,
-      body: hasBody ? (Readable.toWeb(request.raw) as ReadableStream<Uint8Array>) : null,
+      // A deep queue keeps the connection flowing while the store writes; a shallow one holds the sender back.
+      body: hasBody
+        ? (Readable.toWeb(request.raw, {
+            strategy: new ByteLengthQueuingStrategy({ highWaterMark: BODY_QUEUE_BYTES }),
+          }) as ReadableStream<Uint8Array>)
+        : null,
       duplex: 'half',
     } as RequestInit);
     if (creation) created.set(web, creation);
