@@ -16,6 +16,7 @@ const SECTIONS = [
   'get-otp',
   'upload',
   'uploader',
+  'dropping-link',
   'first-paint',
 ];
 

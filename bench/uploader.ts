@@ -20,13 +20,13 @@ const RUNS = 3;
 const QUERY = `uploadVideo=true&filename=test.mp4&mobile=${MOBILE}`;
 
 /** A small real clip followed by a "free" box of padding: still a valid MP4 that the browser can read. */
-function bigVideo(dir: string): string {
+export function bigVideo(dir: string, bytes = VIDEO_BYTES): string {
   const clip = fs.readFileSync(path.join(ROOT, 'e2e/fixtures/clip.mp4'));
-  const padding = VIDEO_BYTES - clip.length;
+  const padding = bytes - clip.length;
   const box = Buffer.alloc(8);
   box.writeUInt32BE(padding, 0);
   box.write('free', 4, 'latin1');
-  const file = path.join(dir, 'video.mp4');
+  const file = path.join(dir, `video-${bytes}.mp4`);
   fs.writeFileSync(file, Buffer.concat([clip, box, Buffer.alloc(padding - 8, 0x5a)]));
   return file;
 }
@@ -55,8 +55,8 @@ const TIME_UPLOADS = `
   };
 `;
 
-/** The same upload by hand: the chosen File straight into FormData. */
-const BARE_UPLOAD = `async (token) => {
+/** The same upload by hand: the chosen File straight into FormData. Resolves with the status, 0 for none. */
+export const BARE_UPLOAD = `async (token) => {
   const file = document.getElementById('bench-file').files[0];
   const form = new FormData();
   form.append('video', file, 'vemtara.mp4');
@@ -65,6 +65,7 @@ const BARE_UPLOAD = `async (token) => {
   xhr.setRequestHeader('Authorization', 'Bearer ' + token);
   xhr.setRequestHeader('otherHeader', 'foo');
   await new Promise((resolve) => { xhr.onloadend = resolve; xhr.send(form); });
+  return xhr.status;
 }`;
 
 type Upload = { began: number; ended: number; done: boolean };
@@ -121,14 +122,22 @@ async function bare(page: Page, file: string, token: string): Promise<number> {
 const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
-export default async function uploaderBench(work: Work): Promise<void> {
+/** The built-in token, which both the web build and the server take when no setting is given. */
+export const TOKEN = 'upload-token';
+
+/** The web build into the section's folder, with the built-in settings. */
+export async function buildWeb(work: Work): Promise<string> {
   const webRoot = path.join(work.dir, 'web');
-  // The built-in token, which both the web build and the server take when no setting is given.
-  const token = 'upload-token';
   await promisify(execFile)('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webRoot], {
     cwd: ROOT,
     env: { ...process.env, CI: '1', EXPO_PUBLIC_UPLOAD_TOKEN: '' },
   });
+  return webRoot;
+}
+
+export default async function uploaderBench(work: Work): Promise<void> {
+  const webRoot = await buildWeb(work);
+  const token = TOKEN;
   const file = bigVideo(work.dir);
   const store = await openStore({ databaseUrl: undefined, dataDir: work.dataDir });
   const cookie = await session(store.db, MOBILE);

@@ -23,6 +23,8 @@ export type CuttingProxy = {
   origin: string;
   /** Changes the link for the connections open now and for those that come. */
   shape(link: LinkShape): void;
+  /** New connections go to this server from now on (a server started again elsewhere). */
+  retarget(target: { host: string; port: number }): void;
   counts(): LinkCounts;
   /** Starts the counts at zero. */
   resetCounts(): void;
@@ -52,7 +54,8 @@ class Lane {
  * A TCP proxy on loopback in front of `target` that passes bytes at a set rate and cuts every connection
  * after a set number of bytes or a set time: a mobile link that drops, for tests and the benchmark.
  */
-export async function startCuttingProxy(target: { host: string; port: number }): Promise<CuttingProxy> {
+export async function startCuttingProxy(first: { host: string; port: number }): Promise<CuttingProxy> {
+  let target = first;
   let link: LinkShape = {};
   let shapedAt = Date.now();
   const counts: LinkCounts = { up: 0, down: 0, connections: 0, cuts: 0 };
@@ -139,6 +142,9 @@ export async function startCuttingProxy(target: { host: string; port: number }):
       lanes.up.reset();
       lanes.down.reset();
       for (const connection of live) connection.arm();
+    },
+    retarget(next) {
+      target = next;
     },
     counts: () => ({ ...counts }),
     resetCounts() {
