@@ -1,16 +1,19 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import type { IncomingMessage } from 'node:http';
+import { PassThrough, Readable } from 'node:stream';
 import { FileStore } from '@tus/file-store';
-import { Server as TusServer } from '@tus/server';
+import { S3Store } from '@tus/s3-store';
+import { ERRORS, Server as TusServer } from '@tus/server';
 import type { DataStore, Upload } from '@tus/server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerConfig } from './config';
 import { Refusal, refusalReply, refuse } from './errors';
 import { reporterName } from './fields';
 import { MEDIA_KINDS, SIGNATURE_BYTES, detectFormat } from './media';
 import type { MediaKind } from './media';
+import { LocalMediaStore } from './media-store';
 import type { Services } from './services';
 import { checkUploader, clientFileName, takeUploadAllowance } from './upload-access';
 
@@ -24,14 +27,80 @@ const UPLOAD_ID = /^[0-9a-f]{32}$/;
 
 const BODY_QUEUE_BYTES = 4 * 1024 * 1024;
 
+/**
+ * A piece's bytes for the protocol's handlers. A connection cut part-way ends the body where it stopped, so
+ * that every byte that came is written and acknowledged on the next try; an error would drop those still
+ * queued. A deep queue keeps the connection flowing while the store writes; a shallow one holds the sender back.
+ */
+function bodyOf(raw: IncomingMessage): ReadableStream<Uint8Array> {
+  const body = new PassThrough();
+  const end = (): void => {
+    if (!body.writableEnded) body.end();
+  };
+  raw.on('error', end);
+  raw.on('close', end);
+  raw.pipe(body);
+  return Readable.toWeb(body, {
+    strategy: new ByteLengthQueuingStrategy({ highWaterMark: BODY_QUEUE_BYTES }),
+  }) as ReadableStream<Uint8Array>;
+}
+
 /** A store of partial uploads that can also give back an upload's bytes. */
 export type ResumableStore = DataStore & { read(id: string): Readable | Promise<Readable> };
 
-/** Partial uploads in a folder of the media folder, kept across restarts; they expire with unclaimed media. */
-export function openResumableStore(uploadsDir: string, unclaimedHours: number): ResumableStore {
+/** Parts of a partial upload in S3; the last part may be smaller. */
+const S3_PART_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Uploads in the bucket, removed whole: the library's removal skips a complete one (its multipart write is
+ * closed) and the bytes kept of a last piece too small for a part.
+ */
+class BucketStore extends S3Store {
+  override async remove(id: string): Promise<void> {
+    try {
+      await super.remove(id);
+    } catch (error) {
+      if (error !== ERRORS.FILE_NOT_FOUND) throw error;
+      await this.client.deleteObjects({
+        Bucket: this.bucket,
+        Delete: { Objects: [{ Key: id }, { Key: this.infoKey(id) }] },
+      });
+    }
+    // The bytes of a piece too small for a part, which the library's removal leaves.
+    await this.deleteIncompletePart(id);
+  }
+}
+
+/**
+ * Partial uploads beside the media, kept across restarts, expiring with unclaimed media: in a folder of the
+ * media folder, or in the media bucket as objects named by the upload's id, which no stored medium's name is.
+ */
+export function openResumableStore(
+  config: Pick<ServerConfig, 'dataDir' | 'mediaStore' | 'unclaimedUploadHours'>,
+): ResumableStore {
+  const expirationPeriodInMilliseconds = config.unclaimedUploadHours * 3_600_000;
+  const settings = config.mediaStore;
+  if (settings.kind === 's3') {
+    return new BucketStore({
+      partSize: S3_PART_BYTES,
+      expirationPeriodInMilliseconds,
+      s3ClientConfig: {
+        bucket: settings.bucket,
+        region: settings.region,
+        ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
+        forcePathStyle: settings.forcePathStyle,
+        ...(settings.accessKeyId
+          ? { credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey } }
+          : {}),
+        // As the media store's own client: S3-compatible servers refuse the streamed checksummed body.
+        requestChecksumCalculation: 'WHEN_REQUIRED',
+        responseChecksumValidation: 'WHEN_REQUIRED',
+      },
+    });
+  }
   return new FileStore({
-    directory: path.join(uploadsDir, '.resumable'),
-    expirationPeriodInMilliseconds: unclaimedHours * 3_600_000,
+    directory: path.join(config.dataDir, 'uploads', '.resumable'),
+    expirationPeriodInMilliseconds,
   });
 }
 
@@ -77,31 +146,20 @@ async function syncFile(file: string): Promise<void> {
 
 /**
  * Makes a complete upload the medium `name`. A partial upload in the media folder's own subfolder is moved in
- * whole, without copying; from any other store it is written whole, through a temporary file, so that a crash
- * part-way leaves no half medium.
+ * whole, without copying; from the bucket it is written to the media store as any medium is, whole or not at
+ * all, and then removed.
  */
 async function storeMedium(services: Services, id: string, name: string): Promise<void> {
   const store = services.resumable;
-  const target = path.join(services.uploadsDir, name);
-  if (store instanceof FileStore) {
+  if (store instanceof FileStore && services.media instanceof LocalMediaStore) {
     // Ids are the server's own hexadecimal names, checked before any request reaches the store.
     const partial = path.join(store.directory, id);
     await syncFile(partial);
-    await fs.promises.rename(partial, target);
+    await services.media.moveIn(name, partial);
     await store.configstore.delete(id);
     return;
   }
-  const content = await store.read(id);
-  const incoming = path.join(services.incomingDir, crypto.randomBytes(16).toString('hex'));
-  try {
-    await pipeline(content, fs.createWriteStream(incoming, { flags: 'wx' }));
-    await syncFile(incoming);
-    await fs.promises.rename(incoming, target);
-  } catch (error) {
-    content.destroy();
-    await fs.promises.rm(incoming, { force: true });
-    throw error;
-  }
+  await services.media.write(name, await store.read(id));
   await store.remove(id).catch(() => undefined);
 }
 
@@ -260,12 +318,7 @@ export async function registerResumableUploads(app: FastifyInstance, services: S
     const web = new Request(`http://${request.host}${request.url}`, {
       method: request.method,
       headers,
-      // A deep queue keeps the connection flowing while the store writes; a shallow one holds the sender back.
-      body: hasBody
-        ? (Readable.toWeb(request.raw, {
-            strategy: new ByteLengthQueuingStrategy({ highWaterMark: BODY_QUEUE_BYTES }),
-          }) as ReadableStream<Uint8Array>)
-        : null,
+      body: hasBody ? bodyOf(request.raw) : null,
       duplex: 'half',
     } as RequestInit);
     if (creation) created.set(web, creation);
