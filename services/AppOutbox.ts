@@ -1,6 +1,6 @@
 import { connectivity } from '../platform/connectivity';
 import { outboxStore } from '../platform/outbox';
-import { uploadMedium } from '../screens/report/MediaUploader';
+import { abandonUpload, uploadMedium } from '../screens/report/MediaUploader';
 import { Outbox } from './Outbox';
 import { sendCommand } from './ServerClient';
 import { SessionStore } from './SessionStore';
@@ -17,6 +17,7 @@ export const outbox = new Outbox({
       onProgress,
       { uploadUrl, keep: onUploadUrl },
     ),
+  abandonUpload,
   currentUser: async () => {
     const username = await SessionStore.getUsername();
     return typeof username === 'string' ? username : null;

@@ -23,6 +23,8 @@ function fakeServer() {
   /** Uploads begun and cut off, by address, with the share the server acknowledged; and where each try began. */
   const partial = new Map<string, number>();
   const starts: number[] = [];
+  /** Uploads ended because their report was given up. */
+  const abandoned: string[] = [];
   const reports: { query: string }[] = [];
   const known = new Set<string>();
   const claimedBy = new Map<string, string>();
@@ -51,6 +53,10 @@ function fakeServer() {
     known,
     answers,
     starts,
+    abandoned,
+    abandonUpload: async (uploadUrl: string) => {
+      abandoned.push(uploadUrl);
+    },
     upload: jest.fn(async (request: Parameters<OutboxPorts['upload']>[0]) => {
       const from = (request.uploadUrl && partial.get(request.uploadUrl)) || 0;
       starts.push(from);
@@ -98,6 +104,7 @@ function setUp(store: FakeOutboxStore = createFakeOutboxStore(), server: Server 
     store,
     sendCommand: server.sendCommand,
     upload: server.upload,
+    abandonUpload: server.abandonUpload,
     currentUser: async () => user,
     now: () => now,
     later: (run, ms) => {
@@ -351,6 +358,16 @@ describe('Outbox', () => {
     await restarted.outbox.settled();
     expect(first.server.starts).toEqual([0, 0.5, 0.5, 0.5]);
     expect(first.server.reports).toHaveLength(1);
+  });
+
+  it('ends the upload begun for an entry that is deleted', async () => {
+    const app = setUp();
+    app.server.answers.upload.push('cutAtHalf');
+    await app.addReport();
+    const [entry] = app.store.entryMap.values();
+    await app.outbox.remove(entry?.id ?? '');
+    expect(app.server.abandoned).toEqual(['/resumable/1']);
+    expect(app.store.entryMap.size).toBe(0);
   });
 
   it('retries a failed entry from the start, and deletes one with its medium', async () => {

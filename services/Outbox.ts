@@ -6,7 +6,13 @@ import type { ServerReply } from './types';
 export type { OutboxEntry } from '../platform/outbox/types';
 
 /** A captured medium on the phone: its kind, the file's path or URI, and the `filename` its upload's query carries. */
-export type LocalMedium = { kind: 1 | 2 | 3; path: string; fileName: string };
+export type LocalMedium = {
+  kind: 1 | 2 | 3;
+  path: string;
+  fileName: string;
+  /** The upload of it begun on the server, which its report's sending goes on with. */
+  uploadUrl?: string;
+};
 
 /** One upload of a kept medium, as the sender asks for it. */
 export type MediumUpload = {
@@ -32,6 +38,8 @@ export type OutboxPorts = {
   store: OutboxStore;
   sendCommand(record: CommandRecord): Promise<CommandOutcome>;
   upload(request: MediumUpload): Promise<MediumUploadOutcome>;
+  /** Ends an upload begun on the server whose report is given up; never rejects. */
+  abandonUpload(uploadUrl: string): Promise<void>;
   /** The signed-in user name, or null when nobody is signed in. */
   currentUser(): Promise<string | null>;
   now(): number;
@@ -97,9 +105,18 @@ export class Outbox {
     await this.send();
   }
 
-  /** Copies a captured medium into the outbox's own storage, for a report that will be sent later. */
-  async keepMedium(source: MediumSource, kind: 1 | 2 | 3, fileName: string): Promise<LocalMedium> {
-    return { kind, path: await this.ports.store.keepMedium(source, kind), fileName };
+  /**
+   * Copies a captured medium into the outbox's own storage, for a report that will be sent later; an upload of
+   * it already begun goes with it.
+   */
+  async keepMedium(
+    source: MediumSource,
+    kind: 1 | 2 | 3,
+    fileName: string,
+    uploadUrl?: string,
+  ): Promise<LocalMedium> {
+    const path = await this.ports.store.keepMedium(source, kind);
+    return { kind, path, fileName, ...(uploadUrl ? { uploadUrl } : {}) };
   }
 
   /**
@@ -112,6 +129,8 @@ export class Outbox {
     uploadFileName: string;
     medium: string | null;
     serverFileName: string | null;
+    /** An upload of the medium already begun, to go on with. */
+    uploadUrl?: string | null;
     record: CommandRecord;
     labels: OutboxEntry['labels'];
   }): Promise<void> {
@@ -126,7 +145,7 @@ export class Outbox {
       uploadFileName: report.uploadFileName,
       medium: report.medium,
       serverFileName: report.serverFileName,
-      uploadUrl: null,
+      uploadUrl: report.uploadUrl ?? null,
       record: report.record.map(([key, value]): [string, KeptValue] => [key, value ?? null]),
       labels: report.labels,
       state: 'waiting',
@@ -143,11 +162,12 @@ export class Outbox {
     void this.send();
   }
 
-  /** Removes an entry and its medium for good. */
+  /** Removes an entry and its medium for good, and ends an upload of it begun on the server. */
   async remove(id: string): Promise<void> {
     const entry = (await this.ports.store.entries()).find((e) => e.id === id);
     await this.ports.store.deleteEntry(id);
     if (entry?.medium) await this.ports.store.deleteMedium(entry.medium);
+    if (entry?.uploadUrl) void this.ports.abandonUpload(entry.uploadUrl);
     await this.refresh();
   }
 

@@ -1,4 +1,4 @@
-import type { Upload, UploadOutcome, UploadRequest } from './types';
+import type { Terminate, Upload, UploadOutcome, UploadRequest } from './types';
 
 /** One upload the test answers when it wants: progress, its address, completion, a refusal, or no reply. */
 export type PendingUpload = {
@@ -11,10 +11,20 @@ export type PendingUpload = {
   refuse(body: unknown, status?: number): void;
 };
 
-export function createFakeUploader(): { upload: Upload; uploads: PendingUpload[] } {
+export function createFakeUploader(): {
+  upload: Upload;
+  uploads: PendingUpload[];
+  terminate: Terminate;
+  terminated: string[];
+} {
   const uploads: PendingUpload[] = [];
+  const terminated: string[] = [];
   return {
     uploads,
+    terminated,
+    terminate: async (uploadUrl) => {
+      terminated.push(uploadUrl);
+    },
     upload: (request) =>
       new Promise<UploadOutcome>((resolve) => {
         uploads.push({

@@ -1,7 +1,9 @@
 import { sendResumable } from './resumable';
+
+export { terminate } from './resumable';
 import type { Upload, UploadSource } from './types';
 
-export type { Upload, UploadOutcome, UploadRequest, UploadSource } from './types';
+export type { Terminate, Upload, UploadOutcome, UploadRequest, UploadSource } from './types';
 
 /** The file as a Blob: a file the app holds by its object URL stays out of JavaScript's memory. */
 async function blobOf(source: UploadSource, type: string): Promise<Blob> {

@@ -1,7 +1,7 @@
 import { DefaultHttpStack, DetailedError, Upload as Transfer } from 'tus-js-client';
 import type { HttpRequest, HttpResponse, HttpStack } from 'tus-js-client';
 
-import type { UploadOutcome, UploadRequest } from './types';
+import type { Terminate, UploadOutcome, UploadRequest } from './types';
 
 class Stalled extends Error {}
 
@@ -133,3 +133,12 @@ export function sendResumable(request: UploadRequest, file: unknown): Promise<Up
     transfer.start();
   });
 }
+
+export const terminate: Terminate = async (uploadUrl, headers) => {
+  try {
+    await Transfer.terminate(uploadUrl, { headers });
+  } catch (error) {
+    // Not reached: the server drops it with the abandoned uploads.
+    console.debug('upload not ended', error);
+  }
+};

@@ -36,3 +36,6 @@ export type UploadOutcome =
 
 /** One resumable upload; never rejects. */
 export type Upload = (request: UploadRequest) => Promise<UploadOutcome>;
+
+/** Ends an upload begun earlier so that the server drops what it holds of it; never rejects. */
+export type Terminate = (uploadUrl: string, headers: Record<string, string>) => Promise<void>;

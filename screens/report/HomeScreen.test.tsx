@@ -229,6 +229,18 @@ describe('HomeScreen uploads', () => {
     expect(fakeFiles.deleted).toEqual([]);
   });
 
+  it('Cancel after a transport failure ends the upload begun on the server', async () => {
+    serve();
+    await renderHome();
+    fakeCamera.photos.push({ kind: 'captured', medium: PHOTO });
+    await tap('Photo');
+    act(() => pending().request.onUploadUrl?.('https://reports.test/resumable/abc'));
+    await answerUpload({ kind: 'failure', reason: 'network' });
+    await act(async () => fakeAlert.press('Cancel'));
+    expect(fakeUploader.terminated).toEqual(['https://reports.test/resumable/abc']);
+    expect(uploadingShown()).toBe(false);
+  });
+
   it.each<[string, UploadAnswer, string]>([
     ['a refusal', { result: 'failed', error: 'File too large' }, 'File too large'],
     [
@@ -430,11 +442,12 @@ describe('HomeScreen audio', () => {
 describe('HomeScreen without signal', () => {
   afterEach(stopOutbox);
 
-  it('"Send later" keeps a copy of the medium in the outbox and goes on to the sheet, then to Details with it', async () => {
+  it('"Send later" keeps a copy of the medium and its upload in the outbox and goes on to the sheet, then to Details with it', async () => {
     serve();
     const { navigate } = await renderHome();
     fakeCamera.photos.push({ kind: 'captured', medium: PHOTO });
     await tap('Photo');
+    act(() => pending().request.onUploadUrl?.('https://reports.test/resumable/half'));
     await answerUpload({ kind: 'failure', reason: 'network' });
     await act(async () => fakeAlert.press('Send later'));
     await settle();
@@ -451,7 +464,12 @@ describe('HomeScreen without signal', () => {
         currentSelection: 1,
         imagefilename: '',
         catg: 4,
-        waitingMedium: { kind: 1, path, fileName: 'IMG_0042.jpg' },
+        waitingMedium: {
+          kind: 1,
+          path,
+          fileName: 'IMG_0042.jpg',
+          uploadUrl: 'https://reports.test/resumable/half',
+        },
       }),
     );
     expect(navigate.mock.calls.at(-1)?.[1]).not.toHaveProperty('capturedMedium');

@@ -1,7 +1,7 @@
 import { UPLOAD_PIECE_BYTES, UPLOAD_STALL_MS, UPLOAD_TOKEN } from '../../app/settings';
 import type { AlertButton } from '../../platform/alert';
 import type { Photo, Video } from '../../platform/camera';
-import { upload, type UploadSource } from '../../platform/uploader';
+import { terminate, upload, type UploadSource } from '../../platform/uploader';
 import { readReply } from '../../services/ServerClient';
 import { Texts } from '../../services/Texts';
 
@@ -79,6 +79,9 @@ export const STORED_FILENAME_HEADER = 'Stored-Filename';
 /** The waits before each new try after a dropped connection; they start again whenever bytes got through. */
 export const RETRY_DELAYS_MS = [1_000, 3_000, 10_000, 20_000, 30_000, 60_000];
 
+/** What every request of an upload carries. */
+const UPLOAD_HEADERS = { Authorization: `Bearer ${UPLOAD_TOKEN}` };
+
 /** Where an upload goes on from: the address of the one begun before, and where to keep a new one's. */
 export type ResumePoint = { uploadUrl: string | null; keep(url: string): void };
 
@@ -106,7 +109,7 @@ export async function uploadMedium(
   const sent = await upload({
     endpoint: new URL('resumable', globalThis.SECURE_PATH).toString(),
     uploadUrl: resume.uploadUrl,
-    headers: { Authorization: `Bearer ${UPLOAD_TOKEN}` },
+    headers: UPLOAD_HEADERS,
     metadata: { filetype: String(medium.kind), filename: medium.queryFileName, mobile: String(mobile) },
     file: { type: media.type, source: medium.source },
     pieceBytes: UPLOAD_PIECE_BYTES,
@@ -137,6 +140,19 @@ export async function uploadMedium(
   }
   const message = reply.error == null ? '' : String(reply.error);
   return { kind: 'refused', message, ...(typeof reply.code === 'string' ? { code: reply.code } : {}) };
+}
+
+/** The address of the medium's upload begun on the server, so that whoever sends it next goes on with it. */
+export const uploadUrlOf = (medium: MediumUpload): string | undefined => begun.get(medium);
+
+/** Ends an upload on the server, which then drops what it holds of it at once rather than at the sweep. */
+export const abandonUpload = (uploadUrl: string): Promise<void> => terminate(uploadUrl, UPLOAD_HEADERS);
+
+/** The medium is given up: its upload begun on the server is ended. */
+export function giveUp(medium: MediumUpload): void {
+  const uploadUrl = begun.get(medium);
+  begun.delete(medium);
+  if (uploadUrl) void abandonUpload(uploadUrl);
 }
 
 /** The buttons of the alert after an upload that did not reach the server, in the current language. */

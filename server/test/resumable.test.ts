@@ -64,6 +64,10 @@ class Resumable {
   }
 
   /** Asked again once when the connection fails, as a client does after a server restart. */
+  terminate(url: string): Promise<Response> {
+    return this.client.fetch(url, { method: 'DELETE', headers: this.headers() });
+  }
+
   head(url: string): Promise<Response> {
     const ask = (): Promise<Response> => this.client.fetch(url, { method: 'HEAD', headers: this.headers() });
     return ask().catch(ask);
@@ -195,6 +199,24 @@ onBothDatabases(
       }
       assert.equal(await new Resumable(owner).offset(url), 0, 'refused pieces wrote nothing');
       assert.equal(await allowanceUses(h()), 1, 'refused creations take no allowance');
+    });
+
+    test('an upload ended by its reporter is gone with its bytes; another cannot end it, nor anyone a stored medium', async () => {
+      const owner = h().client();
+      await signIn(h(), owner);
+      const other = h().client();
+      await signIn(h(), other, OTHER_MOBILE);
+      const tus = new Resumable(owner);
+      const content = video(40_000);
+      const [ended, finished] = [await tus.address(content.length), await tus.address(content.length)];
+      await tus.patch(ended, 0, content.subarray(0, 10_000));
+      const filename = (await tus.patch(finished, 0, content)).headers.get('stored-filename') ?? '';
+      assert.equal((await new Resumable(other).terminate(ended)).status, 401);
+      assert.equal((await tus.terminate(ended)).status, 204);
+      assert.equal((await tus.head(ended)).status, 404);
+      assert.equal((await tus.terminate(finished)).status, 404);
+      assert.deepEqual(await h().partialUploads(), []);
+      assert.deepEqual(await storedBytes(h().media, filename), content);
     });
 
     test('content not of its kind is refused when complete and leaves nothing behind', async () => {
