@@ -15,6 +15,7 @@ const SECTIONS = [
   'save-data',
   'get-otp',
   'upload',
+  'upload-s3',
   'uploader',
   'first-paint',
 ];
