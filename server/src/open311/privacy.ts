@@ -31,17 +31,23 @@ function removeWord(text: string, target: string): string {
   return out + text.slice(from);
 }
 
-/** A name and its words of three letters or more, longest first, lower-cased: a few thousand names recur. */
+/**
+ * The names' words to remove, lower-cased, longest first (so that a whole name goes
+ * before its words); kept per set of names, since a few thousand reporters recur.
+ */
 const nameWords = new Map<string, string[]>();
 
-function wordsOf(name: string): string[] {
-  let words = nameWords.get(name);
+function wordsOf(names: readonly string[]): string[] {
+  const key = names.join('\u0000');
+  let words = nameWords.get(key);
   if (words === undefined) {
-    const whole = name.trim();
-    const parts = whole === '' ? [] : [whole, ...whole.split(/\s+/).filter((word) => [...word].length >= 3)];
-    words = [...new Set(parts.map((part) => part.toLowerCase()))].sort((a, b) => b.length - a.length);
+    const parts = names.flatMap((name) => {
+      const whole = name.trim();
+      return whole === '' ? [] : [whole, ...whole.split(/\s+/).filter((word) => [...word].length >= 3)];
+    });
+    words = [...new Set(parts.map((part) => part.toLowerCase()))].sort((x, y) => y.length - x.length);
     if (nameWords.size > 10_000) nameWords.clear();
-    nameWords.set(name, words);
+    nameWords.set(key, words);
   }
   return words;
 }
@@ -52,10 +58,10 @@ function wordsOf(name: string): string[] {
  */
 export function scrub(text: string, names: readonly string[]): string {
   let out = text.replace(LONG_NUMBER, REMOVED);
+  const words = wordsOf(names);
+  if (words.length === 0) return out;
   let lower = out.toLowerCase();
-  const words = names.length === 1 ? wordsOf(names[0] ?? '') : names.flatMap(wordsOf);
-  // Longest first, so that a whole name goes before its words.
-  for (const word of names.length === 1 ? words : words.sort((a, b) => b.length - a.length)) {
+  for (const word of words) {
     if (!lower.includes(word)) continue;
     out = removeWord(out, word);
     lower = out.toLowerCase();
