@@ -32,33 +32,37 @@ function removeWord(text: string, target: string): string {
 }
 
 /**
- * The names' words to remove, lower-cased, longest first (so that a whole name goes
- * before its words); kept per set of names, since a few thousand reporters recur.
+ * The words of a report's name and its reporter's profile name to remove, lower-cased,
+ * longest first (so that a whole name goes before its words); kept per pair of names,
+ * since a few thousand reporters recur.
  */
-const nameWords = new Map<string, string[]>();
+const nameWords = new Map<string, Map<string, string[]>>();
 
-function wordsOf(names: readonly string[]): string[] {
-  const key = names.join('\u0000');
-  let words = nameWords.get(key);
+function wordsOf(reportName: string, profileName: string): string[] {
+  let byProfile = nameWords.get(reportName);
+  if (byProfile === undefined) {
+    if (nameWords.size > 10_000) nameWords.clear();
+    nameWords.set(reportName, (byProfile = new Map()));
+  }
+  let words = byProfile.get(profileName);
   if (words === undefined) {
-    const parts = names.flatMap((name) => {
+    const parts = [reportName, profileName].flatMap((name) => {
       const whole = name.trim();
       return whole === '' ? [] : [whole, ...whole.split(/\s+/).filter((word) => [...word].length >= 3)];
     });
     words = [...new Set(parts.map((part) => part.toLowerCase()))].sort((x, y) => y.length - x.length);
-    if (nameWords.size > 10_000) nameWords.clear();
-    nameWords.set(key, words);
+    byProfile.set(profileName, words);
   }
   return words;
 }
 
 /**
- * The text without long numbers and without `names` (each whole, and each of their
- * words of three letters or more), matched as whole words in any case.
+ * The text without long numbers and without the reporter's names (each whole, and
+ * each of their words of three letters or more), matched as whole words in any case.
  */
-export function scrub(text: string, names: readonly string[]): string {
+export function scrub(text: string, reportName: string, profileName: string): string {
   let out = text.replace(LONG_NUMBER, REMOVED);
-  const words = wordsOf(names);
+  const words = wordsOf(reportName, profileName);
   if (words.length === 0) return out;
   let lower = out.toLowerCase();
   for (const word of words) {

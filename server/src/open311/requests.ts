@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import fastJson from 'fast-json-stringify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { MEDIA_KINDS } from '../media';
@@ -133,52 +132,18 @@ const OFFICE: Record<Language, (district: string) => string> = {
 
 const orNull = (text: string): string | null => (text === '' ? null : text);
 
-/** The standard's fields of a request, in its order, with their JSON types (each may be null). */
-const REQUEST_FIELDS = {
-  service_request_id: 'string',
-  status: 'string',
-  status_notes: 'string',
-  service_name: 'string',
-  service_code: 'string',
-  description: 'string',
-  agency_responsible: 'string',
-  service_notice: 'string',
-  requested_datetime: 'string',
-  updated_datetime: 'string',
-  address: 'string',
-  address_id: 'string',
-  lat: 'number',
-  long: 'number',
-  media_url: 'string',
-} as const;
-
-/**
- * A list of requests as JSON, by a writer compiled from their schema: the one large
- * reply, which this writes in about two thirds of JSON.stringify's time.
- */
-export const requestsJson: (records: Record<string, Leaf>[]) => string = fastJson({
-  type: 'array',
-  items: {
-    type: 'object',
-    properties: Object.fromEntries(
-      Object.entries(REQUEST_FIELDS).map(([field, type]) => [field, { type: [type, 'null'] }]),
-    ),
-    required: Object.keys(REQUEST_FIELDS),
-  },
-});
-
 /** One request with the standard's fields, in the standard's order. */
 export function requestRecord(row: RequestRow, publishing: Publishing): Record<string, Leaf> {
-  const names = [row.report_name, row.reporter_name ?? ''];
+  const names = [row.report_name, row.reporter_name ?? ''] as const;
   const { language, timeZone, positionDecimals } = publishing;
   const address = [row.panchayat, row.mandal, row.district].filter((part) => part).join(', ');
   return {
     service_request_id: row.ticketid,
     status: OPEN_STATUSES.includes(row.status) ? 'open' : 'closed',
-    status_notes: row.note ? scrub(row.note, names) : null,
+    status_notes: row.note ? scrub(row.note, ...names) : null,
     service_name: row.service_name === null ? null : nameIn(row.service_name, language),
     service_code: row.service_code,
-    description: orNull(scrub(row.description, names)),
+    description: orNull(scrub(row.description, ...names)),
     agency_responsible: row.district === null ? null : OFFICE[language](row.district),
     service_notice: null,
     requested_datetime: w3cTime(row.created_at, timeZone),

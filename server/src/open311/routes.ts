@@ -9,7 +9,7 @@ import type { Leaf, Open311Format } from './format';
 import { nameIn, requestLanguage } from './language';
 import { mediaKey, registerMedia } from './media';
 import { registerFiling } from './filing';
-import { mediaPath, requestRecord, requestsJson, requestsQuery } from './requests';
+import { mediaPath, requestRecord, requestsQuery } from './requests';
 import type { Publishing, RequestFilter, RequestRow, RequestStatus } from './requests';
 import { parseW3cTime } from './time';
 
@@ -174,11 +174,7 @@ export async function registerOpen311(app: FastifyInstance, services: Services):
   }
 
   function sendRequests(reply: FastifyReply, format: Open311Format, records: Record<string, Leaf>[]) {
-    const body =
-      format === 'json'
-        ? requestsJson(records)
-        : render(format, 'service_requests', new List('request', records));
-    return reply.type(CONTENT_TYPES[format]).send(body);
+    return send(reply, format, 'service_requests', new List('request', records));
   }
 
   await app.register(
