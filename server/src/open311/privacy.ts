@@ -13,8 +13,12 @@ const WORD_CHARACTER = /[\p{L}\p{M}\p{N}]/u;
 /** `text` with each whole-word, any-case occurrence of the lower-case `target` replaced. */
 function removeWord(text: string, target: string): string {
   const lower = text.toLowerCase();
-  // Lower case changes the length of a few letters; their offsets would not match the text's.
-  if (lower.length !== text.length) return text;
+  // Lower case changes the length of a few letters (İ); then the slower way, by pattern.
+  if (lower.length !== text.length) {
+    const escaped = target.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const edge = '[\\p{L}\\p{M}\\p{N}]';
+    return text.replace(new RegExp(`(?<!${edge})${escaped}(?!${edge})`, 'giu'), REMOVED);
+  }
   let out = '';
   let from = 0;
   let at = lower.indexOf(target);
