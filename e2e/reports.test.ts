@@ -126,8 +126,9 @@ test('a reporter follows reports: the first report filed from the empty list app
   for (const counter of ['Submitted 1', 'Dropped 1', 'In Progress 0', 'Total 2'])
     await page.getByRole('img', { name: counter, exact: true }).waitFor();
 
-  const dropped = page.getByRole('button', { name: `ID No ${second}` });
-  const submitted = page.getByRole('button', { name: 'ID No GNT-7731' });
+  // A card is named by what it shows: "ID No : <ticket>", its date, status and category (open: "ID No Status <ticket>").
+  const dropped = page.getByRole('button', { name: new RegExp(`^ID No .*${second}`) });
+  const submitted = page.getByRole('button', { name: /^ID No .*GNT-7731/ });
   const red = ['rgb(255, 205, 210)', 'rgb(244, 67, 54)'];
   const green = ['rgb(200, 230, 201)', 'rgb(76, 175, 80)'];
   const droppedFills = await fillsOf(dropped);
