@@ -5,7 +5,7 @@ import type { LanguageCode } from '../services/LanguageCode';
 import { Texts } from '../services/Texts';
 import { useApp } from './app';
 import { screenChecker } from './axe';
-import { jpeg, seedSession } from './browser';
+import { jpeg, seedSession, dropdownField } from './browser';
 
 const app = useApp();
 
@@ -80,8 +80,8 @@ for (const [lan, language, mobile] of [
     await page.getByLabel(Texts.getAgeText(lan), { exact: true }).fill('34');
     await page.getByLabel(Texts.getEduText(lan), { exact: true }).fill('Degree');
     const pick = async (field: string, entry: string, state?: string): Promise<void> => {
-      await page.getByRole('button', { name: field, exact: true }).click();
-      const item = page.getByRole('menuitem', { name: entry, exact: true });
+      await dropdownField(page, field).click();
+      const item = page.getByRole('option', { name: entry, exact: true });
       await item.waitFor();
       if (state) await check(state);
       await item.click();

@@ -73,7 +73,7 @@ export const MIN_TARGET = 44;
 export async function smallTargets(page: Page): Promise<Finding[]> {
   const small = await page.evaluate((min) => {
     const controls = document.querySelectorAll<HTMLElement>(
-      'button, a[href], [role="button"], [role="menuitem"], [role="link"], [role="tab"]',
+      'button, a[href], [role="button"], [role="option"], [role="link"], [role="tab"]',
     );
     return [...controls]
       .filter((element) => element.closest('[inert], [aria-hidden="true"]') === null)

@@ -9,7 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { openStore } from '../server/src/db/connect';
 import { useApp } from './app';
-import { seedSession } from './browser';
+import { seedSession, dropdownField } from './browser';
 import { signInNewReporter } from './reporter';
 
 const app = useApp();
@@ -67,8 +67,8 @@ async function fileThroughTheApp(page: Page, description: string): Promise<void>
   await page.getByRole('button', { name: 'Photo', exact: true }).click();
   await page.getByRole('button', { name: 'Choose from Library...', exact: true }).click();
   await (await chooser).setFiles(path.join(__dirname, '..', 'images', 'camera.png'));
-  await page.getByRole('button', { name: 'Categories', exact: true }).click();
-  await page.getByRole('menuitem').first().click();
+  await dropdownField(page, 'Categories').click();
+  await page.getByRole('option').first().click();
   await page.getByLabel('Description', { exact: true }).fill(description);
   await page.getByRole('button', { name: 'Proceed', exact: true }).click();
   await page.waitForURL(/\/App\/Home\/Details/);

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { useApp } from './app';
-import { readSession, seedSession } from './browser';
+import { readSession, seedSession, dropdownField } from './browser';
 
 const app = useApp();
 const NEW_REPORTER = '9876543210';
@@ -26,8 +26,8 @@ async function requestCode(page: Page, mobile: string, continueLabel = 'Continue
 }
 
 async function pick(page: Page, field: string, entry: string): Promise<void> {
-  await page.getByRole('button', { name: field, exact: true }).click();
-  await page.getByRole('menuitem', { name: entry, exact: true }).click();
+  await dropdownField(page, field).click();
+  await page.getByRole('option', { name: entry, exact: true }).click();
 }
 
 async function openAtLogin(language: 0 | 1): Promise<Page> {

@@ -55,7 +55,7 @@ const tap = (label: string): Promise<void> => pressAndSettle(screen.getByRole('b
 
 async function pick(dropdown: string, entry: string): Promise<void> {
   await tap(dropdown);
-  await pressAndSettle(screen.getByRole('menuitem', { name: entry }));
+  await pressAndSettle(screen.getByRole('option', { name: entry }));
 }
 
 /** Details goes away, telling Home whether its report was filed. */
@@ -385,7 +385,7 @@ describe('HomeScreen category sheet and Proceed', () => {
     await uploadPhoto();
     expect(calls).toBe(2);
     await tap('Categories');
-    expect(screen.getByRole('menuitem', { name: 'Water' })).toBeOnTheScreen();
+    expect(screen.getByRole('option', { name: 'Water' })).toBeOnTheScreen();
   });
 
   it('limits the description to what the server keeps', async () => {
@@ -465,7 +465,7 @@ describe('HomeScreen without signal', () => {
     await renderHome();
     await uploadPhoto();
     await tap('Categories');
-    expect(screen.getAllByRole('menuitem').map((item) => item.props.accessibilityLabel)).toEqual([
+    expect(screen.getAllByRole('option').map((item) => item.props.accessibilityLabel)).toEqual([
       'Roads',
       'Water',
     ]);
