@@ -8,6 +8,7 @@ import type { DataLock } from './data-lock';
 import { openStore } from './db/connect';
 import type { Store } from './db/connect';
 import { seedIfEmpty } from './reference';
+import type { ReadyReply } from './commands/command';
 import { ReplyCache } from './reply-cache';
 import { createSmsSender } from './sms';
 import type { SmsSender, TestInbox } from './sms';
@@ -20,7 +21,7 @@ export type Services = {
   inbox: TestInbox | undefined;
   otpKey: Buffer;
   /** Ready getData bodies by reporter. */
-  replies: ReplyCache;
+  replies: ReplyCache<ReadyReply>;
   uploadsDir: string;
   incomingDir: string;
   log: FastifyBaseLogger;
@@ -69,7 +70,7 @@ async function openStoreAndFolders(
   const store = await openStore(config);
   try {
     await seedIfEmpty(store.db);
-    const replies = new ReplyCache(10_000, config.replyCacheBytes);
+    const replies = new ReplyCache<ReadyReply>(10_000, config.replyCacheBytes);
     return {
       config,
       store,
