@@ -1,5 +1,5 @@
 import { type NavigationProp, type ParamListBase, useNavigation } from '@react-navigation/native';
-import { type ReactElement, type ReactNode, useEffect, useState } from 'react';
+import { type ReactElement, type ReactNode, useEffect } from 'react';
 
 import { SessionStore } from '../services/SessionStore';
 
@@ -15,10 +15,10 @@ export async function isSignedIn(): Promise<boolean> {
 }
 
 /**
- * Draws a group of routes only for the session it is for. The signed-in drawer without a stored user goes through
- * the start-up routing (the splash), and the sign-in screens with one go on to the drawer: a web address opened
- * afresh, a reload or the browser's Back lands on a route of either group without passing the screens that lead
- * there.
+ * Keeps a group of routes for the session it is for. The signed-in drawer without a stored user goes through the
+ * start-up routing (the splash), and the sign-in screens with one go on to the drawer: a web address opened afresh,
+ * a reload or the browser's Back lands on a route of either group without passing the screens that lead there. The
+ * group draws at once, as the navigators expect of their screens, and is left as soon as the stored user is read.
  */
 export function SessionGate({
   wants,
@@ -26,19 +26,18 @@ export function SessionGate({
 }: {
   wants: 'signedIn' | 'signedOut';
   children: ReactNode;
-}): ReactElement | null {
+}): ReactElement {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
-  const [fits, setFits] = useState(false);
   useEffect(() => {
     let live = true;
     void isSignedIn().then((signedIn) => {
       if (!live) return;
-      if (signedIn === (wants === 'signedIn')) setFits(true);
-      else navigation.navigate(wants === 'signedIn' ? 'SplashScreen' : 'App');
+      if (signedIn !== (wants === 'signedIn'))
+        navigation.navigate(wants === 'signedIn' ? 'SplashScreen' : 'App');
     });
     return () => {
       live = false;
     };
   }, [navigation, wants]);
-  return fits ? <>{children}</> : null;
+  return <>{children}</>;
 }

@@ -1,5 +1,5 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { Provider } from 'react-redux';
 
@@ -78,9 +78,9 @@ export function failingOnce(answering: Answering | undefined): Answering {
   };
 }
 
-/** A drop-down's field: named by its label, and after a pick by its label and the pick. */
+/** A drop-down's field, named by its label (and after a pick by its label and the pick). */
 export const dropdownField = (dropdown: string): ReturnType<typeof screen.getByRole> =>
-  screen.getByRole('button', { name: new RegExp(`^${dropdown}(, |$)`) });
+  screen.getByRole('button', { name: dropdown });
 
 /** Opens a drop-down by its label and picks an entry by its text. */
 export async function pick(dropdown: string, entry: string): Promise<void> {
@@ -89,10 +89,8 @@ export async function pick(dropdown: string, entry: string): Promise<void> {
 }
 
 /** The text a drop-down shows as its pick. */
-export const shown = (dropdown: string): unknown => {
-  const { accessibilityLabel } = dropdownField(dropdown).props as { accessibilityLabel: string };
-  return accessibilityLabel.slice(dropdown.length + 2);
-};
+export const shown = (dropdown: string): unknown =>
+  within(dropdownField(dropdown)).getByTestId('field-value').props.children;
 
 /** An answer the test releases when it wants, to look at the screen while a request is out. */
 export function heldAnswer(): { answer: Promise<Answer>; release(answer: Answer): Promise<void> } {

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import type { OptionItem } from '../services/types';
 import { Dropdown } from './Dropdown';
@@ -23,12 +23,14 @@ function renderDropdown(selectedLabel = '') {
   return { onSelect, onFocus };
 }
 
-const field = () => screen.getByRole('button', { name: /^District/ });
+const field = () => screen.getByRole('button', { name: 'District' });
 
 describe('Dropdown', () => {
-  it('is a button named by its label and its pick, which says whether its list is open', () => {
+  it('is a button named by what it shows, its label and its pick, and says whether its list is open', () => {
     renderDropdown('Krishna');
-    expect(field().props.accessibilityLabel).toBe('District, Krishna');
+    expect(within(field()).getByText('District')).toBeOnTheScreen();
+    expect(within(field()).getByText('Krishna')).toBeOnTheScreen();
+    expect(field().props.accessibilityLabel).toBeUndefined();
     expect(field().props.accessibilityState).toEqual({ expanded: false });
     expect(screen.queryByRole('option')).toBeNull();
     fireEvent.press(field());
@@ -39,7 +41,6 @@ describe('Dropdown', () => {
 
   it('opening counts as focus; a picked entry is reported with its index and closes the list', () => {
     const { onSelect, onFocus } = renderDropdown();
-    expect(field().props.accessibilityLabel).toBe('District');
     fireEvent.press(field());
     expect(onFocus).toHaveBeenCalledTimes(1);
     fireEvent.press(screen.getByRole('option', { name: 'Krishna' }));

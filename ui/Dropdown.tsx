@@ -101,15 +101,14 @@ export function Dropdown({
     close();
   };
 
-  const name = selectedLabel === '' ? label : `${label}, ${selectedLabel}`;
   return (
     <View onKeyUp={onEscape} style={styles.field}>
       <Pressable
         ref={button}
         onPress={() => (open ? close() : show())}
         onKeyDown={onFieldKey}
+        // Named by what it shows, the label and then the pick, as a person reads it.
         accessibilityRole="button"
-        accessibilityLabel={name}
         accessibilityState={{ expanded: open }}
         aria-haspopup="listbox"
         aria-invalid={error}
@@ -120,7 +119,8 @@ export function Dropdown({
           active={open}
           error={error}
           errorColor={errorColor}
-          right={<Text style={styles.arrow}>{open ? '▴' : '▾'}</Text>}
+          labelNames
+          right={<View style={[styles.arrow, open ? styles.arrowUp : null]} />}
         >
           <Text style={styles.value} testID="field-value">
             {selectedLabel}
@@ -171,7 +171,19 @@ const styles = StyleSheet.create({
     lineHeight: 24,
     fontFamily: Fonts.Poppins_Regular,
   },
-  arrow: { color: Colors.WHITE, fontSize: 18, marginRight: 14 },
+  // A drawn triangle, not a character: the field's text is its label and pick alone, as its name is.
+  arrow: {
+    width: 0,
+    height: 0,
+    marginRight: 16,
+    borderLeftWidth: 6,
+    borderRightWidth: 6,
+    borderTopWidth: 7,
+    borderLeftColor: Colors.TRANSPARENT,
+    borderRightColor: Colors.TRANSPARENT,
+    borderTopColor: Colors.WHITE,
+  },
+  arrowUp: { transform: [{ rotate: '180deg' }] },
   list: { marginTop: 4, borderRadius: 4, backgroundColor: Colors.WHITE, overflow: 'hidden', ...raised },
   item: { minHeight: ITEM_HEIGHT, paddingHorizontal: 16, justifyContent: 'center' },
   pickedItem: { backgroundColor: '#e3eefc' },

@@ -26,9 +26,7 @@ export function ProgressModal({ isVisible = false, children, label }: ProgressMo
       accessibilityLabel={dialogName(label)}
     >
       <View style={styles.backdrop}>
-        <View style={styles.panel} testID="progress-panel">
-          {children}
-        </View>
+        <View style={styles.panel}>{children}</View>
       </View>
     </Modal>
   );

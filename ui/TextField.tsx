@@ -28,6 +28,10 @@ declare module 'react-native' {
   interface PressableProps {
     onKeyDown?: (event: WebKeyEvent) => void;
   }
+  interface TextProps {
+    /** Passed on as the element's `data-` attributes. */
+    dataSet?: Record<string, string>;
+  }
 }
 
 /** The field's own height: its outline, with the text or the resting label in the middle. */
@@ -46,14 +50,18 @@ export type FieldFrameProps = {
   errorColor?: string;
   /** Drawn at the outline's right end. */
   right?: ReactNode;
+  /**
+   * The label names the control it frames, which then reads label and value as they are drawn (a drop-down's
+   * button); otherwise it is only drawn, and the control inside names itself (a text input).
+   */
+  labelNames?: boolean;
   style?: StyleProp<ViewStyle>;
   children: ReactNode;
 };
 
 /**
  * The look of every field: an outlined box on a dark fill, so that it reads over the background picture, with its
- * label resting inside it or standing on the outline, always whole. The label is only drawn: the control inside
- * names itself.
+ * label resting inside it or standing on the outline, always whole.
  */
 export function FieldFrame({
   label,
@@ -62,19 +70,21 @@ export function FieldFrame({
   error = false,
   errorColor = Colors.RED,
   right,
+  labelNames = false,
   style,
   children,
 }: FieldFrameProps): ReactElement {
+  const hidden = labelNames
+    ? {}
+    : ({
+        'aria-hidden': true,
+        accessibilityElementsHidden: true,
+        importantForAccessibility: 'no-hide-descendants',
+      } as const);
   const outline = error ? errorColor : active ? Colors.WHITE : IDLE_OUTLINE;
   return (
     <View style={[styles.frame, style]}>
-      <View
-        style={[styles.outline, { borderColor: outline, borderWidth: active || error ? 2 : 1 }]}
-        testID="field-outline"
-      >
-        <View style={styles.content}>{children}</View>
-        {right}
-      </View>
+      {/* First, so that the field's text reads label then value; drawn over the outline all the same. */}
       <Text
         style={[
           styles.label,
@@ -82,13 +92,18 @@ export function FieldFrame({
           error ? { color: errorColor } : null,
         ]}
         pointerEvents="none"
-        aria-hidden
-        accessibilityElementsHidden
-        importantForAccessibility="no-hide-descendants"
+        {...hidden}
         testID="field-label"
       >
         {label}
       </Text>
+      <View
+        style={[styles.outline, { borderColor: outline, borderWidth: active || error ? 2 : 1 }]}
+        testID="field-outline"
+      >
+        <View style={styles.content}>{children}</View>
+        {right}
+      </View>
     </View>
   );
 }
@@ -199,7 +214,7 @@ const styles = StyleSheet.create({
     // The outline shows the focus; the browser's own ring would be drawn inside it.
     outlineWidth: 0,
   },
-  label: { position: 'absolute', color: LABEL_COLOUR, fontFamily: Fonts.Poppins_Regular },
+  label: { position: 'absolute', zIndex: 1, color: LABEL_COLOUR, fontFamily: Fonts.Poppins_Regular },
   // Inside the outline, in the middle of its height, as the text will be.
   resting: { left: 15, right: 15, top: 8 + (FIELD_HEIGHT - 24) / 2, fontSize: 16, lineHeight: 24 },
   // On the outline, over a patch of the fill so that the line does not cross it.

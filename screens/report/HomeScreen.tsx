@@ -438,7 +438,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   icon: { width: 80, height: 80, tintColor: '#FFFFFF' },
-  sheet: { height: height / 1.4, padding: 20, gap: 12, backgroundColor: Colors.APP_BACKGROUND },
+  // At least this high, and higher while the category list is open, so that Proceed can be scrolled to.
+  sheet: { minHeight: height / 1.4, padding: 20, gap: 12, backgroundColor: Colors.APP_BACKGROUND },
   sheetImage: { ...COVER, borderRadius: 20 },
   sheetText: { color: '#FFFFFF', fontSize: 18, fontFamily: 'Poppins-Medium' },
   gps: { marginTop: percentOfHeight('5%') },

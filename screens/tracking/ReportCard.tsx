@@ -31,10 +31,13 @@ type Props = {
   waiting?: boolean;
 };
 
+/** A card's lines are a summary of fixed height: a long one is cut on purpose, and the report's page has it whole. */
+const CUT_ALLOWED = { cut: 'allowed' };
+
 /** A label, a colon and a value; drawn by a call rather than a component of its own, as thousands of cards use it. */
 function line(label: string, value: string, lines = 1): ReactElement {
   return (
-    <Text style={CommonStyles.evenSRegular} numberOfLines={lines}>
+    <Text style={CommonStyles.evenSRegular} numberOfLines={lines} dataSet={CUT_ALLOWED}>
       {`${label} : ${value}`}
     </Text>
   );
