@@ -68,8 +68,8 @@ export async function jpeg(page: Page): Promise<Buffer> {
   return Buffer.from(dataUrl.split(',')[1] ?? '', 'base64');
 }
 
-/** A drop-down's field: named by its label, and after a pick by its label, a comma and the pick. */
+/** A drop-down's field: named by its label, and after a pick by its label and the pick. */
 export function dropdownField(page: Page, label: string): Locator {
   const escaped = label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  return page.getByRole('button', { name: new RegExp(`^${escaped}(, .*)?$`) });
+  return page.getByRole('button', { name: new RegExp(`^${escaped}( .*)?$`) });
 }
