@@ -196,6 +196,23 @@ describe('HomeScreen uploads', () => {
     expect([uploadingShown(), progressShown()]).toEqual([true, 0]);
   });
 
+  it('Cancel during an upload stops it and takes the sheet down; its late end changes nothing, and a new capture goes', async () => {
+    serve();
+    await renderHome();
+    fakeCamera.photos.push({ kind: 'captured', medium: PHOTO });
+    await tap('Photo');
+    const first = pending();
+    await tap('Cancel');
+    expect(first.request.signal?.aborted).toBe(true);
+    expect(uploadingShown()).toBe(false);
+    await act(async () => first.finish({ kind: 'failure', reason: 'aborted' }));
+    await settle();
+    expect(fakeAlert.shown).toEqual([]);
+    expect(fakeFiles.deleted).toEqual([]);
+    await uploadPhoto();
+    expect(sheetShown()).toBe(true);
+  });
+
   it('after a transport failure offers Retry, which sends the same medium again without a new capture', async () => {
     serve();
     await renderHome(0);

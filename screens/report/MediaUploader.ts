@@ -82,6 +82,8 @@ export async function uploadMedium(
   mobile: unknown,
   language: unknown,
   onProgress: (share: number) => void,
+  /** Stops the upload; it then ends as a failure. */
+  signal?: AbortSignal,
 ): Promise<UploadOutcome> {
   const media = MEDIA[medium.kind];
   const query = setParams([
@@ -97,6 +99,7 @@ export async function uploadMedium(
       if (total > 0) onProgress(bytes / total);
     },
     stallMs: UPLOAD_STALL_MS,
+    ...(signal ? { signal } : {}),
   });
   if (sent.kind === 'failure') {
     console.debug('upload failed', sent.reason, sent.error);
