@@ -2,13 +2,13 @@ import type { ReactElement, ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { dialogName } from './dialogName';
-import { width } from './theme';
+import { height as windowHeight, width } from './theme';
 
 export type SheetModalProps = {
   /** The owner's flag: the sheet shows exactly while it is set. */
   isVisible?: boolean;
-  /** Height of the panel in layout units. */
-  height?: number;
+  /** Height of the panel in layout units, or 'content' for a panel as high as what it holds (within the window). */
+  height?: number | 'content';
   /** Called on a back press or a tap on the backdrop; the sheet stays up until the owner clears `isVisible`. */
   closeModal?: () => void;
   children?: ReactNode;
@@ -39,7 +39,7 @@ export function SheetModal({
           accessibilityRole="button"
           accessibilityLabel="Close"
         />
-        <View style={[styles.panel, { height }]} testID="sheet-panel">
+        <View style={[styles.panel, height === 'content' ? styles.fitted : { height }]} testID="sheet-panel">
           <ScrollView>{children}</ScrollView>
         </View>
       </View>
@@ -58,4 +58,5 @@ const styles = StyleSheet.create({
     backgroundColor: '#fff',
     overflow: 'hidden',
   },
+  fitted: { maxHeight: windowHeight - 40 },
 });
