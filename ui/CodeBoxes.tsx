@@ -23,6 +23,8 @@ export type CodeBoxesProps = {
   accessibilityLabel?: string;
   /** Called when the keyboard's Enter or Done key is pressed in the last box. */
   onSubmit?: () => void;
+  /** The boxes take a code sent by SMS, which the keyboard or browser may offer; a captcha's do not. */
+  smsCode?: boolean;
 };
 
 // Android's keyboard offers the code of an incoming SMS for this field; the browser's name for it is the standard one.
@@ -37,6 +39,7 @@ export function CodeBoxes({
   keyboardType = 'phone-pad',
   accessibilityLabel = 'Code digit',
   onSubmit,
+  smsCode = true,
 }: CodeBoxesProps): ReactElement {
   const [chars, setChars] = useState<string[]>(() => Array.from({ length: count }, () => ''));
   // Focus and change events of neighbouring boxes arrive in one tick; they all work on the latest characters.
@@ -104,8 +107,8 @@ export function CodeBoxes({
             onFocus={() => onFocus(index)}
             selectTextOnFocus={false}
             keyboardType={keyboardType}
-            textContentType="oneTimeCode"
-            autoComplete={index === 0 ? CODE_AUTOCOMPLETE : 'off'}
+            textContentType={smsCode ? 'oneTimeCode' : 'none'}
+            autoComplete={smsCode && index === 0 ? CODE_AUTOCOMPLETE : 'off'}
             returnKeyType={index === count - 1 ? 'done' : 'next'}
             onSubmitEditing={index === count - 1 ? onSubmit : () => focusBox(index + 1)}
             accessibilityLabel={`${accessibilityLabel} ${index + 1}`}
