@@ -295,7 +295,7 @@ export class ReportsScreen extends Component<Props, State> {
           <ReportsHeader onPress={this.openDrawer} />
           <WaitingCards username={username} lan={lan} />
           <View style={styles.centred}>
-            <Text style={CommonStyles.evenLMedium}>{ANONYMOUS_NOTICE}</Text>
+            <Text style={[CommonStyles.evenLMedium, styles.notice]}>{ANONYMOUS_NOTICE}</Text>
           </View>
         </View>
       );
@@ -375,7 +375,7 @@ function Counter({ count, label, color }: { count: number; label: string; color:
       <View style={[styles.badge, { backgroundColor: color }]}>
         <Text style={[CommonStyles.evenLBold, styles.whiteText]}>{count}</Text>
       </View>
-      <Text style={[CommonStyles.evenMMedium, styles.whiteText]}>{label}</Text>
+      <Text style={[CommonStyles.evenMMedium, styles.whiteText, styles.counterLabel]}>{label}</Text>
     </View>
   );
 }
@@ -389,7 +389,9 @@ const styles = StyleSheet.create({
   listHeader: { paddingHorizontal: 15, paddingTop: 10 },
   whiteText: { color: Colors.WHITE },
   counters: { marginVertical: 15 },
-  counterColumn: { flex: 1 },
+  // A long label (the Telugu ones) wraps within its column rather than running into the next badge.
+  counterColumn: { flex: 1, paddingRight: 8 },
+  counterLabel: { flexShrink: 1 },
   counter: { marginVertical: 6 },
   badge: {
     width: 48,
