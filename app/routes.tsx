@@ -21,6 +21,7 @@ import ProfileScreen from '../screens/signin/ProfileScreen';
 import ReportsScreen from '../screens/tracking/ReportsScreen';
 import { Texts } from '../services/Texts';
 import { Inert } from '../ui/Inert';
+import { useLanguage } from '../ui/language';
 import { Colors, Fonts, width } from '../ui/theme';
 import DrawerContent from './DrawerContent';
 import { setLAN } from './globals';
@@ -141,13 +142,14 @@ function BehindDrawer({ children }: { children: ReactElement }): ReactElement {
 }
 
 function AppDrawer(): ReactElement {
+  const overlayAccessibilityLabel = Texts.getCloseDrawerText(useLanguage());
   return (
     <SessionGate wants="signedIn">
       <Drawer.Navigator
         initialRouteName="Home"
         screenLayout={({ children }) => <BehindDrawer>{children}</BehindDrawer>}
         drawerContent={(props) => <DrawerContent {...props} />}
-        screenOptions={drawerScreenOptions}
+        screenOptions={{ ...drawerScreenOptions, overlayAccessibilityLabel }}
       >
         <Drawer.Screen name="Home" component={HomeStack} options={drawerItemOptions.Home} />
         <Drawer.Screen name="Reports" component={ReportsScreen} options={drawerItemOptions.Reports} />

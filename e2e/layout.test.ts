@@ -18,7 +18,10 @@ const entry = (page: Page, name: string) =>
   page.getByRole('option', { name, exact: true }).or(page.getByRole('menuitem', { name, exact: true }));
 
 async function openDrawerItem({ page, lan }: Walk, item: 'Home' | 'Reports'): Promise<void> {
-  await page.getByRole('button', { name: 'Open menu' }).first().click();
+  await page
+    .getByRole('button', { name: Texts.getOpenMenuText(lan) })
+    .first()
+    .click();
   const text = item === 'Home' ? Texts.getDrawerHomeText(lan) : Texts.getDrawerReportText(lan);
   await page.getByText(text, { exact: true }).last().click();
   await page.waitForURL(new RegExp(`/App/${item}`));
@@ -80,7 +83,7 @@ const STATES: readonly { state: string; reach: (walk: Walk) => Promise<void> }[]
     state: 'code screen with the error alert',
     reach: async ({ page, lan, mobile }) => {
       const code = app.server().inbox.lastCode(mobile) ?? '';
-      await typeCode(page, code === '0000' ? '1111' : '0000');
+      await typeCode(page, lan, code === '0000' ? '1111' : '0000');
       await page.getByRole('button', { name: Texts.getVerifyText(lan) }).click();
       await page.getByRole('alertdialog', { name: 'Error' }).waitFor();
     },
@@ -94,16 +97,16 @@ const STATES: readonly { state: string; reach: (walk: Walk) => Promise<void> }[]
         await new Promise<void>((resolve) => (walk.release = resolve));
         await route.continue();
       });
-      await typeCode(page, app.server().inbox.lastCode(mobile) ?? '');
+      await typeCode(page, lan, app.server().inbox.lastCode(mobile) ?? '');
       await page.getByRole('button', { name: Texts.getVerifyText(lan) }).click();
-      await page.getByRole('progressbar', { name: 'Loading' }).waitFor();
+      await page.getByRole('progressbar', { name: Texts.getLoadingText(lan) }).waitFor();
     },
   },
   {
     state: 'profile',
-    reach: async ({ page, release }) => {
+    reach: async ({ page, lan, release }) => {
       release();
-      await page.getByRole('progressbar', { name: 'Loading' }).waitFor({ state: 'hidden' });
+      await page.getByRole('progressbar', { name: Texts.getLoadingText(lan) }).waitFor({ state: 'hidden' });
       await page.unroute('**/mobile.php?getDistricts=*');
     },
   },
@@ -142,8 +145,8 @@ const STATES: readonly { state: string; reach: (walk: Walk) => Promise<void> }[]
   },
   {
     state: 'home with the drawer open',
-    reach: async ({ page }) => {
-      await page.getByRole('button', { name: 'Open menu' }).click();
+    reach: async ({ page, lan }) => {
+      await page.getByRole('button', { name: Texts.getOpenMenuText(lan) }).click();
       await page.getByText('Lakshmi Devi', { exact: true }).waitFor();
     },
   },
@@ -200,7 +203,7 @@ const STATES: readonly { state: string; reach: (walk: Walk) => Promise<void> }[]
       await page.getByLabel(Texts.getDescriptionText(lan), { exact: true }).fill('Drain overflowing');
       await page.getByRole('button', { name: Texts.getProceedText(lan) }).click();
       await page.waitForURL(/\/App\/Home\/Details$/);
-      await page.getByRole('progressbar', { name: 'Loading' }).waitFor({ state: 'hidden' });
+      await page.getByRole('progressbar', { name: Texts.getLoadingText(lan) }).waitFor({ state: 'hidden' });
     },
   },
   {
@@ -271,16 +274,16 @@ const STATES: readonly { state: string; reach: (walk: Walk) => Promise<void> }[]
     state: 'logout confirmation',
     reach: async ({ page, lan }) => {
       await page.goto('/App/Home');
-      await page.getByRole('button', { name: 'Open menu' }).click();
+      await page.getByRole('button', { name: Texts.getOpenMenuText(lan) }).click();
       await page.getByText(Texts.getDrawerLogoutText(lan), { exact: true }).click();
       await page.getByRole('alertdialog', { name: Texts.getDrawerLogoutText(lan) }).waitFor();
     },
   },
 ];
 
-async function typeCode(page: Page, digits: string): Promise<void> {
+async function typeCode(page: Page, lan: LanguageCode, digits: string): Promise<void> {
   for (const [index, digit] of [...digits].entries())
-    await page.getByLabel(`Code digit ${index + 1}`, { exact: true }).fill(digit);
+    await page.getByLabel(`${Texts.getCodeDigitText(lan)} ${index + 1}`, { exact: true }).fill(digit);
 }
 
 const WALKS = [

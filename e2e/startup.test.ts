@@ -56,7 +56,8 @@ test("the header's language button switches the stored language and the drawer's
   await page.getByRole('button', { name: 'ఇంగ్లీష్‌కి మార్చండి', exact: true }).waitFor();
   assert.equal(await page.evaluate(() => document.documentElement.lang), 'te');
   assert.equal(await readSession(page, 'language'), 0);
-  await page.getByRole('button', { name: 'Open menu' }).click();
+  // The menu button's name follows the language too.
+  await page.getByRole('button', { name: 'మెనూ తెరవండి', exact: true }).click();
   await page.getByText('హోమ్').waitFor();
   await page.getByText('నివేదికలు').waitFor();
 });

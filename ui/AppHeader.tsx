@@ -7,6 +7,7 @@ import type { AppDispatch, AppState } from '../app/store';
 import { changeLanguage } from '../app/store';
 import { isEnglish } from '../services/LanguageCode';
 import { Texts } from '../services/Texts';
+import { useLanguage } from './language';
 import { Colors, CommonStyles, targetPadding } from './theme';
 
 export type AppHeaderProps = {
@@ -37,11 +38,12 @@ export function MenuIcon({
   tint: string;
 }): ReactElement {
   const picture: ImageStyle = { width: size, height: size, tintColor: tint };
+  const lan = useLanguage();
   return (
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel="Open menu"
+      accessibilityLabel={Texts.getOpenMenuText(lan)}
       style={targetPadding(size)}
     >
       <Image source={require('../images/menu.png')} style={picture} resizeMode="contain" />

@@ -1,7 +1,9 @@
 import type { ReactElement, ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
+import { Texts } from '../services/Texts';
 import { dialogName } from './dialogName';
+import { useLanguage } from './language';
 import { height as windowHeight, width } from './theme';
 
 export type SheetModalProps = {
@@ -24,6 +26,7 @@ export function SheetModal({
   children,
   label,
 }: SheetModalProps): ReactElement {
+  const lan = useLanguage();
   return (
     <Modal
       visible={isVisible}
@@ -37,7 +40,7 @@ export function SheetModal({
           style={[StyleSheet.absoluteFill, styles.backdrop]}
           onPress={closeModal}
           accessibilityRole="button"
-          accessibilityLabel="Close"
+          accessibilityLabel={Texts.getCloseText(lan)}
         />
         <View style={[styles.panel, height === 'content' ? styles.fitted : { height }]} testID="sheet-panel">
           <ScrollView>{children}</ScrollView>
