@@ -35,16 +35,17 @@ export function SheetModal({
       onRequestClose={closeModal}
       accessibilityLabel={dialogName(label)}
     >
+      {/* The panel comes first, so that the sheet's first control, not the backdrop, takes the focus. */}
       <View style={styles.layer}>
+        <View style={[styles.panel, height === 'content' ? styles.fitted : { height }]} testID="sheet-panel">
+          <ScrollView>{children}</ScrollView>
+        </View>
         <Pressable
           style={[StyleSheet.absoluteFill, styles.backdrop]}
           onPress={closeModal}
           accessibilityRole="button"
           accessibilityLabel={Texts.getCloseText(lan)}
         />
-        <View style={[styles.panel, height === 'content' ? styles.fitted : { height }]} testID="sheet-panel">
-          <ScrollView>{children}</ScrollView>
-        </View>
       </View>
     </Modal>
   );
@@ -60,6 +61,8 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     backgroundColor: '#fff',
     overflow: 'hidden',
+    // Over the backdrop, which follows it.
+    zIndex: 1,
   },
   fitted: { maxHeight: windowHeight - 40 },
 });
