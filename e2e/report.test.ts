@@ -203,7 +203,7 @@ test("a refused upload shows the server's reason and leaves Home usable, with no
     .waitFor();
   await page.getByRole('button', { name: 'ok', exact: true }).click();
   await page.getByRole('button', { name: 'Photo', exact: true }).click();
-  await page.getByRole('button', { name: 'Cancel' }).click();
+  await page.getByRole('alertdialog', { name: 'Photo' }).getByRole('button', { name: 'Cancel' }).click();
   assert.equal(await page.getByRole('button', { name: 'Proceed' }).count(), 0);
   assert.equal(reports().length, before);
 });
