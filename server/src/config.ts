@@ -27,6 +27,10 @@ export type ServerConfig = {
   smsSender: SmsSenderKind;
   smsHttp: SmsHttpConfig;
   uploadLimits: { image: number; video: number; audio: number };
+  /** Below this much free space under `dataDir`, uploads are refused and the server reports itself not ready. */
+  minFreeDiskBytes: number;
+  /** Where Prometheus reads `/metrics`: a listener apart from the public one; undefined: none. */
+  metrics: { host: string; port: number } | undefined;
   otp: {
     ttlSeconds: number;
     maxWrongTries: number;
@@ -260,6 +264,11 @@ export function readConfig(env: Env = process.env): ServerConfig {
       video: whole(env, 'UPLOAD_MAX_VIDEO_MB', 256, 1) * MB,
       audio: whole(env, 'UPLOAD_MAX_AUDIO_MB', 50, 1) * MB,
     },
+    minFreeDiskBytes: whole(env, 'MIN_FREE_DISK_MB', 1024) * MB,
+    metrics:
+      text(env, 'METRICS_PORT', '') === ''
+        ? undefined
+        : { host: text(env, 'METRICS_HOST', '127.0.0.1'), port: whole(env, 'METRICS_PORT', 0) },
     otp: {
       ttlSeconds: whole(env, 'OTP_TTL_SECONDS', 600, 1),
       maxWrongTries: whole(env, 'OTP_MAX_WRONG_TRIES', 5, 1),

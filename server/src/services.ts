@@ -7,6 +7,8 @@ import { lockDataDir } from './data-lock';
 import type { DataLock } from './data-lock';
 import { openStore } from './db/connect';
 import type { Store } from './db/connect';
+import { createMetrics } from './metrics';
+import type { Metrics } from './metrics';
 import { seedIfEmpty } from './reference';
 import { ReplyCache } from './reply-cache';
 import { createSmsSender } from './sms';
@@ -21,6 +23,7 @@ export type Services = {
   otpKey: Buffer;
   /** Ready getData bodies by reporter. */
   replies: ReplyCache;
+  metrics: Metrics;
   uploadsDir: string;
   incomingDir: string;
   log: FastifyBaseLogger;
@@ -41,6 +44,20 @@ async function otpKey(store: Store): Promise<Buffer> {
     .where('key', '=', 'otp-key')
     .executeTakeFirstOrThrow();
   return Buffer.from(row.value, 'base64');
+}
+
+function countedSends(sender: SmsSender, metrics: Metrics): SmsSender {
+  return {
+    async send(mobile, code) {
+      try {
+        await sender.send(mobile, code);
+      } catch (error) {
+        metrics.codesSent.inc({ outcome: 'failed' });
+        throw error;
+      }
+      metrics.codesSent.inc({ outcome: 'sent' });
+    },
+  };
 }
 
 export async function openServices(config: ServerConfig, log: FastifyBaseLogger): Promise<Services> {
@@ -70,13 +87,15 @@ async function openStoreAndFolders(
   try {
     await seedIfEmpty(store.db);
     const replies = new ReplyCache(10_000, config.replyCacheBytes);
+    const metrics = createMetrics(store, config.dataDir);
     return {
       config,
       store,
-      sms,
+      sms: countedSends(sms, metrics),
       inbox,
       otpKey: await otpKey(store),
       replies,
+      metrics,
       uploadsDir,
       incomingDir,
       log,

@@ -12,6 +12,8 @@ export type TestServer = {
   dataDir: string;
   inbox: Pick<TestInbox, 'lastCode'>;
   ops: { setStatus(ticket: string, status: Status, by?: string): Promise<StatusChange> };
+  /** Where `/metrics` is served, with METRICS_PORT in `env`. */
+  metricsUrl(): string | undefined;
   /** Stops answering, cutting off requests in flight, and keeps the data; `start` brings it back at the same address. */
   stop(): Promise<void>;
   start(): Promise<void>;
@@ -64,6 +66,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       setStatus: (ticket, status, by = 'test') =>
         setReportStatus(running.services.store.db, { ticket, to: status, by }),
     },
+    metricsUrl: () => running.metricsUrl(),
     async stop() {
       if (stopped) return;
       stopped = true;

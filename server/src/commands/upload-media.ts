@@ -5,6 +5,7 @@ import { Transform } from 'node:stream';
 import type { TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { settleAllowance, takeAllowance } from '../allowance';
+import { isDiskFull, storageLow } from '../disk';
 import { Refusal, refuse } from '../errors';
 import type { RefusalReason } from '../errors';
 import { ANONYMOUS, plainText, reporterName } from '../fields';
@@ -58,6 +59,7 @@ function uploadRefusal(error: unknown): RefusalReason {
   if (error instanceof Refusal) return error.reason;
   const code = (error as { code?: unknown }).code;
   if (code === 'FST_REQ_FILE_TOO_LARGE') return 'fileTooLarge';
+  if (isDiskFull(error)) return 'storageFull';
   if (code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT')
     return 'malformedRequest';
   return 'badUpload';
@@ -115,6 +117,8 @@ async function receive(
     return { name, size };
   } catch (error) {
     await fs.promises.rm(incoming, { force: true });
+    // The server's fault, not the reporter's network: the operators must hear of it.
+    if (isDiskFull(error)) services.log.error({ err: error }, 'upload cut off: the disk is full');
     return refuse(uploadRefusal(error));
   }
 }
@@ -129,6 +133,8 @@ function uploadCommand(kind: MediaKind): Command {
     // A medium named for a reporter is theirs only with their session; only they can report with it.
     if (mobile !== ANONYMOUS) await requireSession(services, request, context.reply, mobile);
     else if (!services.config.anonymousReports) refuse('anonymousClosed');
+    // Before a byte of the body is read: a half-stored file would only be lost.
+    if (await storageLow(services.config)) refuse('storageFull');
     const { uploads, uploadBytes } = services.config.allowances;
     const use = await services.store.db.transaction().execute((trx) =>
       takeAllowance(
@@ -158,6 +164,8 @@ function uploadCommand(kind: MediaKind): Command {
       await fs.promises.rm(path.join(services.uploadsDir, name), { force: true });
       throw error;
     }
+    services.metrics.uploads.inc({ kind: MEDIA_KINDS[kind].name });
+    services.metrics.uploadBytes.inc({ kind: MEDIA_KINDS[kind].name }, size);
     return { filename: name };
   };
 }

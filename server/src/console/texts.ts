@@ -94,6 +94,10 @@ const TEXTS = {
   add: ['Add', 'చేర్చు'],
   districtsHint: ['"all", or district codes separated by commas', '"all", లేదా కామాలతో వేరుచేసిన జిల్లా కోడ్‌లు'],
   signedInAs: ['Signed in as', 'సైన్ ఇన్ అయినవారు'],
+  storageLow: [
+    'The server is short of disk space: new photos, videos and audio clips are refused until space is freed under its data folder.',
+    'సర్వర్‌లో డిస్క్ స్థలం తక్కువగా ఉంది: దాని డేటా ఫోల్డర్‌లో స్థలం ఖాళీ చేసే వరకు కొత్త ఫోటోలు, వీడియోలు, ఆడియోలు తిరస్కరించబడతాయి.',
+  ],
   s0: ['Submitted', 'సమర్పించడమైనది'],
   s1: ['In Progress', 'పురోగతిలో ఉంది'],
   s2: ['Dropped', 'విఫలమైంది'],
