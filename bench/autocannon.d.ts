@@ -7,9 +7,20 @@ declare module 'autocannon' {
     amount?: number;
     duration?: number;
     headers?: Record<string, string>;
+    method?: string;
+    /** Threads that send the load, so that reading the replies does not slow the benchmark's own loop. */
+    workers?: number;
+    /** Requests a second over all connections. */
+    overallRate?: number;
     requests?: (Request & { setupRequest?: (request: Request) => Request })[];
   };
-  type Result = { requests: { total: number }; duration: number; errors: number; non2xx: number };
+  type Result = {
+    requests: { total: number };
+    duration: number;
+    errors: number;
+    non2xx: number;
+    latency: { p50: number; p99: number; max: number };
+  };
   function autocannon(options: Options): Promise<Result>;
   export default autocannon;
 }

@@ -40,12 +40,15 @@ export class Work {
     });
   }
 
-  /** Our server on this section's data folder; `env` adds or overrides settings. */
-  server(env: Record<string, string> = {}): Promise<Running> {
+  /**
+   * Our server on a data folder (this section's own unless given); `env` adds or
+   * overrides settings. A folder takes one server at a time: give a second one a copy.
+   */
+  server(env: Record<string, string> = {}, dataDir = this.dataDir): Promise<Running> {
     return this.start(['server/src/main.ts'], {
       HOST: '127.0.0.1',
       PORT: '0',
-      DATA_DIR: path.join(this.dir, 'data'),
+      DATA_DIR: dataDir,
       SMS_SENDER: 'test',
       LOG_LEVEL: 'warn',
       DATABASE_URL: '',
@@ -55,6 +58,13 @@ export class Work {
 
   get dataDir(): string {
     return path.join(this.dir, 'data');
+  }
+
+  /** A copy of the data folder as it stands (its database closed), for a second server. */
+  copyOfData(name: string): string {
+    const copy = path.join(this.dir, name);
+    fs.cpSync(this.dataDir, copy, { recursive: true });
+    return copy;
   }
 
   async close(): Promise<void> {

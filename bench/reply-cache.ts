@@ -76,9 +76,11 @@ export default async function replyCacheBench(work: Work): Promise<void> {
     load,
     around: <T>(measure: () => Promise<T>) => withSaves(server, saves, measure),
   });
+  // Each server files into its own copy of the same data; a photo is filed on one of them only.
+  const unkeptData = work.copyOfData('unkept');
   const rates = await compareRates(
     side(await work.server()),
-    side(await work.server({ REPLY_CACHE_MB: '0' })),
+    side(await work.server({ REPLY_CACHE_MB: '0' }, unkeptData)),
   );
   print({
     name: `getData kept, ${REPORTERS} reporters, ${WRITES_PER_SECOND} saves/s`,

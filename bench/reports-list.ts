@@ -38,7 +38,10 @@ type Side = { page: Page; open: () => Promise<unknown> };
 /** Milliseconds from the reply's arrival to the frame after the first cards were drawn. */
 async function firstDraw({ page, open }: Side): Promise<number> {
   await open();
-  await page.waitForFunction('window.__bench.drawnAt > 0');
+  // A function, not a string: the page's content policy forbids the eval a string predicate needs.
+  await page.waitForFunction(
+    () => (globalThis as unknown as { __bench: { drawnAt: number } }).__bench.drawnAt > 0,
+  );
   return page.evaluate<number>('window.__bench.drawnAt - window.__bench.replyAt');
 }
 

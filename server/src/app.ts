@@ -9,7 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { registerCaptcha } from './captcha/route';
 import { QUERY_COMMANDS, UPLOAD_COMMANDS } from './commands';
 import { ReadyReply } from './commands/command';
-import type { Command } from './commands/command';
+import type { Command, Encoding } from './commands/command';
 import type { ServerConfig } from './config';
 import { Refusal, refusalReply, refuse } from './errors';
 import type { RefusalReason, RefusalReply } from './errors';
@@ -44,8 +44,41 @@ async function dispatch(
   const query = parseCommandQuery(request.url);
   const command = commands.get(query.command) ?? refuse('unknownCommand');
   const fields = await command({ query, request, reply, services });
-  if (fields instanceof ReadyReply) return reply.type('application/json; charset=utf-8').send(fields.body);
+  if (fields instanceof ReadyReply) return sendReady(request, reply, fields);
   return { result: 'success', ...fields };
+}
+
+const ENCODINGS: readonly Encoding[] = ['br', 'gzip'];
+
+/** The encoding the client accepts with the highest weight, br before gzip at equal weight. */
+export function acceptedEncoding(header: string | undefined): Encoding | undefined {
+  const weights = new Map<string, number>();
+  for (const part of (header ?? '').toLowerCase().split(',')) {
+    const [name = '', ...params] = part.split(';').map((piece) => piece.trim());
+    const q = params.find((param) => param.startsWith('q='));
+    weights.set(name === 'x-gzip' ? 'gzip' : name, q ? Number(q.slice(2)) || 0 : 1);
+  }
+  let best: Encoding | undefined;
+  let bestWeight = 0;
+  for (const encoding of ENCODINGS) {
+    const weight = weights.get(encoding) ?? weights.get('*') ?? 0;
+    if (weight > bestWeight) [best, bestWeight] = [encoding, weight];
+  }
+  return best;
+}
+
+/** A ready body goes out in the compressed form the client accepts, made once and kept with it. */
+async function sendReady(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  ready: ReadyReply,
+): Promise<FastifyReply> {
+  reply.type('application/json; charset=utf-8');
+  if (ready.byteLength < COMPRESS_FROM_BYTES) return reply.send(ready.body);
+  reply.header('vary', 'accept-encoding');
+  const encoding = acceptedEncoding(request.headers['accept-encoding']);
+  if (!encoding) return reply.send(ready.body);
+  return reply.header('content-encoding', encoding).send(await ready.encoded(encoding));
 }
 
 /**
@@ -148,7 +181,7 @@ export async function buildServer(config: ServerConfig): Promise<{
     await services.close();
   });
 
-  // Large replies are compressed as a stream from the one buffer that holds them.
+  // Other large replies are compressed as they are sent; ready replies bring their own compressed forms.
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: COMPRESS_FROM_BYTES });
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: { useDefaults: false, directives: WEB_CONTENT_POLICY },
@@ -173,8 +206,17 @@ export async function buildServer(config: ServerConfig): Promise<{
 
   const queryCommands = new Map(Object.entries(QUERY_COMMANDS));
   const uploadCommands = new Map(Object.entries(UPLOAD_COMMANDS));
-  app.get(ENDPOINT, (request, reply) => dispatch(queryCommands, services, request, reply));
+  // Only the app's two methods run commands: a HEAD must not send a code.
+  app.get(ENDPOINT, { exposeHeadRoute: false }, (request, reply) =>
+    dispatch(queryCommands, services, request, reply),
+  );
   app.post(ENDPOINT, (request, reply) => dispatch(uploadCommands, services, request, reply));
+  app.route({
+    method: ['HEAD', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
+    url: ENDPOINT,
+    handler: (_request, reply) =>
+      reply.code(405).header('allow', 'GET, POST').send(refusalReply('methodNotAllowed')),
+  });
   registerCaptcha(app, config);
   scheduleSweeps(app, services);
   await registerConsole(app, services);

@@ -57,8 +57,12 @@ export type ServerConfig = {
   console: {
     cookieName: string;
     idleMinutes: number;
-    /** Failed sign-ins allowed per account and per address within the window. */
+    /** Failed sign-ins allowed within the window per account and address, the usual lock-out. */
     maxFailures: number;
+    /** Failed sign-ins allowed from one address within the window, whatever the account. */
+    maxAddressFailures: number;
+    /** Failed sign-ins of one account from everywhere, past which each try waits a growing delay. */
+    maxAccountFailures: number;
     failureWindowMinutes: number;
     /** Map tiles, as a URL template with {z}, {x} and {y}; empty: markers on a plain background. */
     tileUrl: string;
@@ -77,6 +81,8 @@ export type ServerConfig = {
    * their addresses; false for none. Never every entry, which the client can write.
    */
   trustProxy: false | number | string[];
+  /** Per-address limits count an IPv6 client by the network of this many leading bits. */
+  ipv6PrefixLength: number;
   timeouts: {
     /** All request headers (the whole request, for a GET) must arrive within this. */
     headersMs: number;
@@ -233,6 +239,12 @@ function uploadToken(env: Env, production: boolean, host: string): string {
   return token;
 }
 
+function prefixLength(env: Env): number {
+  const bits = whole(env, 'IPV6_PREFIX_LENGTH', 64, 1);
+  if (bits > 128) throw new ConfigError('IPV6_PREFIX_LENGTH must be at most 128');
+  return bits;
+}
+
 export function readConfig(env: Env = process.env): ServerConfig {
   const production = env.NODE_ENV === 'production';
   const smsSender = oneOf(env, 'SMS_SENDER', SMS_SENDER_KINDS, 'dev');
@@ -295,6 +307,8 @@ export function readConfig(env: Env = process.env): ServerConfig {
       cookieName: text(env, 'CONSOLE_COOKIE_NAME', 'nuvexa_console'),
       idleMinutes: whole(env, 'CONSOLE_IDLE_MINUTES', 8 * 60, 1),
       maxFailures: whole(env, 'CONSOLE_SIGNIN_MAX_FAILURES', 5, 1),
+      maxAddressFailures: whole(env, 'CONSOLE_SIGNIN_ADDRESS_MAX_FAILURES', 20, 1),
+      maxAccountFailures: whole(env, 'CONSOLE_SIGNIN_ACCOUNT_MAX_FAILURES', 50, 1),
       failureWindowMinutes: whole(env, 'CONSOLE_SIGNIN_WINDOW_MINUTES', 15, 1),
       tileUrl: tileUrl(env),
       tileAttribution: text(env, 'CONSOLE_TILE_ATTRIBUTION', ''),
@@ -304,6 +318,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     captchaPerMinute: whole(env, 'CAPTCHA_PER_MINUTE', 30, 1),
     replyCacheBytes: whole(env, 'REPLY_CACHE_MB', 64) * MB,
     trustProxy: trustedProxies(env),
+    ipv6PrefixLength: prefixLength(env),
     timeouts: {
       headersMs: Math.min(requestMs, whole(env, 'HEADERS_TIMEOUT_SECONDS', 30, 1) * 1000),
       requestMs,

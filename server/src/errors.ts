@@ -18,6 +18,12 @@ export const REFUSALS = {
     error:
       'The request was not understood. Please update the app. / అభ్యర్థన అర్థం కాలేదు. దయచేసి యాప్‌ను అప్‌డేట్ చేయండి.',
   },
+  methodNotAllowed: {
+    status: 405,
+    code: 'methodNotAllowed',
+    error:
+      'This kind of request is not accepted. Please update the app. / ఈ రకమైన అభ్యర్థనను స్వీకరించము. దయచేసి యాప్‌ను అప్‌డేట్ చేయండి.',
+  },
   requestTooLarge: {
     status: 431,
     code: 'requestTooLarge',

@@ -25,6 +25,7 @@ import {
 } from './console/operators';
 import type { Language, Role } from './console/operators';
 import { readPassword } from './console/password-input';
+import { unlockOperator } from './console/sign-in-throttle';
 import { ReferenceError, importReference, readReferenceFile } from './reference';
 
 const USAGE = `Usage: npm run ops -- <command> [options]
@@ -46,6 +47,8 @@ const USAGE = `Usage: npm run ops -- <command> [options]
   operator add NAME --role admin|operator --districts all|CODE,CODE [--display-name TEXT] [--language en|te]
   operator list
   operator disable NAME | operator enable NAME
+  operator unlock NAME
+      clears the account's failed sign-ins, and with them any lock-out or delay on it
   operator reset NAME
       console accounts; add and reset read the password from the terminal, or from the first line
       of standard input when it is piped (never from the command line)
@@ -112,6 +115,9 @@ async function operatorCommand(
   } else if ((action === 'disable' || action === 'enable') && name) {
     await setOperatorDisabled(db, name, action === 'disable', actor);
     process.stdout.write(`${name} ${action}d\n`);
+  } else if (action === 'unlock' && name) {
+    const cleared = await unlockOperator(db, name, actor);
+    process.stdout.write(`${name} unlocked (${cleared} failed sign-ins cleared)\n`);
   } else if (action === 'reset' && name) {
     await resetPassword(db, name, await readPassword(), actor);
     process.stdout.write(`new password set for ${name}; their sessions are ended\n`);

@@ -1,10 +1,10 @@
 /**
- * Ready reply bodies by key, each valid only while the mark it was built under
- * stays the current one. Held to a number of entries and of bytes, the least
- * recently used going first.
+ * Ready replies by key, each valid only while the mark it was built under stays
+ * the current one. Held to a number of entries and of bytes (of the plain body),
+ * the least recently used going first.
  */
-export class ReplyCache {
-  private readonly entries = new Map<string, { mark: string; body: Buffer }>();
+export class ReplyCache<Body extends { readonly byteLength: number }> {
+  private readonly entries = new Map<string, { mark: string; body: Body }>();
   private bytes = 0;
 
   constructor(
@@ -16,7 +16,7 @@ export class ReplyCache {
     return this.maxEntries === 0 || this.maxBytes === 0;
   }
 
-  get(key: string, mark: string): Buffer | undefined {
+  get(key: string, mark: string): Body | undefined {
     const entry = this.entries.get(key);
     if (!entry) return undefined;
     if (entry.mark !== mark) {
@@ -30,20 +30,20 @@ export class ReplyCache {
   }
 
   /** `mark` is the one taken before the body's rows were read. */
-  set(key: string, mark: string, body: Buffer): void {
+  set(key: string, mark: string, body: Body): void {
     const old = this.entries.get(key);
     if (old) this.drop(key, old.body);
-    if (body.length > this.maxBytes) return;
+    if (body.byteLength > this.maxBytes) return;
     this.entries.set(key, { mark, body });
-    this.bytes += body.length;
+    this.bytes += body.byteLength;
     for (const [oldest, dropped] of this.entries) {
       if (this.entries.size <= this.maxEntries && this.bytes <= this.maxBytes) break;
       this.drop(oldest, dropped.body);
     }
   }
 
-  private drop(key: string, body: Buffer): void {
+  private drop(key: string, body: Body): void {
     this.entries.delete(key);
-    this.bytes -= body.length;
+    this.bytes -= body.byteLength;
   }
 }

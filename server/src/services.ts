@@ -10,6 +10,7 @@ import type { Store } from './db/connect';
 import { createMetrics } from './metrics';
 import type { Metrics } from './metrics';
 import { seedIfEmpty } from './reference';
+import type { ReadyReply } from './commands/command';
 import { ReplyCache } from './reply-cache';
 import { createSmsSender } from './sms';
 import type { SmsSender, TestInbox } from './sms';
@@ -22,7 +23,7 @@ export type Services = {
   inbox: TestInbox | undefined;
   otpKey: Buffer;
   /** Ready getData bodies by reporter. */
-  replies: ReplyCache;
+  replies: ReplyCache<ReadyReply>;
   metrics: Metrics;
   uploadsDir: string;
   incomingDir: string;
@@ -86,7 +87,7 @@ async function openStoreAndFolders(
   const store = await openStore(config);
   try {
     await seedIfEmpty(store.db);
-    const replies = new ReplyCache(10_000, config.replyCacheBytes);
+    const replies = new ReplyCache<ReadyReply>(10_000, config.replyCacheBytes);
     const metrics = createMetrics(store, config.dataDir);
     return {
       config,

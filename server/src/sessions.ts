@@ -20,15 +20,19 @@ export function secureCookies(config: ServerConfig, request: FastifyRequest): bo
   return config.publicUrl.startsWith('https://') || request.protocol === 'https';
 }
 
-function setCookie(services: Services, request: FastifyRequest, reply: FastifyReply, token: string): void {
-  const { cookieName, lifetimeDays } = services.config.session;
-  reply.setCookie(cookieName, token, {
+/** The session cookie's flags; its clearing carries the same, so that every browser honours it. */
+function cookieOptions(services: Services, request: FastifyRequest) {
+  return {
     httpOnly: true,
     secure: secureCookies(services.config, request),
-    sameSite: 'strict',
+    sameSite: 'strict' as const,
     path: '/',
-    maxAge: lifetimeDays * 86_400,
-  });
+  };
+}
+
+function setCookie(services: Services, request: FastifyRequest, reply: FastifyReply, token: string): void {
+  const { cookieName, lifetimeDays } = services.config.session;
+  reply.setCookie(cookieName, token, { ...cookieOptions(services, request), maxAge: lifetimeDays * 86_400 });
 }
 
 /** Signs the number in on this client: the cookie is what later commands for it must carry. */
@@ -84,15 +88,20 @@ export async function requireSession(
   }
 }
 
-/** Ends the session that the client holds, if any. */
+/** Ends the session that the client holds, if any; the number it was for, when it was live. */
 export async function endSession(
   services: Services,
   request: FastifyRequest,
   reply: FastifyReply,
-): Promise<void> {
+): Promise<string | undefined> {
   const { cookieName } = services.config.session;
   const token = request.cookies[cookieName];
-  if (!token) return;
-  await services.store.db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).execute();
-  reply.clearCookie(cookieName, { path: '/' });
+  if (!token) return undefined;
+  const ended = await services.store.db
+    .deleteFrom('sessions')
+    .where('token_hash', '=', tokenHash(token))
+    .returning(['mobile', 'expires_at'])
+    .executeTakeFirst();
+  reply.clearCookie(cookieName, cookieOptions(services, request));
+  return ended && ended.expires_at > Date.now() ? ended.mobile : undefined;
 }

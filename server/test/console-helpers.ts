@@ -11,11 +11,19 @@ export const PASSWORD = 'correct horse battery';
 export class ConsoleClient {
   readonly cookies = new Map<string, string>();
 
-  constructor(readonly origin: string) {}
+  /** `address`: the client's address as a trusted proxy reports it (the server needs TRUST_PROXY). */
+  constructor(
+    readonly origin: string,
+    readonly address?: string,
+  ) {}
 
   private headers(extra: Record<string, string> = {}): Record<string, string> {
     const cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
-    return { ...(cookie ? { cookie } : {}), ...extra };
+    return {
+      ...(cookie ? { cookie } : {}),
+      ...(this.address ? { 'x-forwarded-for': this.address } : {}),
+      ...extra,
+    };
   }
 
   private keep(response: Response): void {

@@ -65,32 +65,6 @@ onBothDatabases('console sign-in', (h) => {
     );
   });
 
-  test('the sixth try within the window is throttled, per account and per address, under parallel tries too', async () => {
-    const { db } = h().store;
-    await addTestOperator(db, 'clerk');
-    await addTestOperator(db, 'other');
-    const client = new ConsoleClient(h().server.origin);
-    for (let i = 0; i < 5; i++) assert.equal((await client.signIn('clerk', `wrong ${i}`)).status, 401);
-    const sixth = await client.signIn('clerk');
-    assert.equal(sixth.status, 429, 'the right password is throttled too');
-    assert.match(await sixth.text(), /Too many failed sign-ins/);
-    // Same address: five failures there already.
-    assert.equal((await new ConsoleClient(h().server.origin).signIn('other')).status, 429);
-
-    await db.deleteFrom('signin_failures').execute();
-    const tries = await Promise.all(
-      Array.from({ length: 40 }, async (_, i) => {
-        const c = new ConsoleClient(h().server.origin);
-        const csrf = await c.csrf('/console/sign-in');
-        return (await c.post('/console/sign-in', { csrf, username: 'other', password: `nope ${i}` })).status;
-      }),
-    );
-    // Parallel tries may count one another before either is checked, so fewer may pass; never more.
-    const checked = tries.filter((s) => s === 401).length;
-    assert.ok(checked >= 1 && checked <= 5, `${checked} tries had their password checked`);
-    assert.equal(tries.filter((s) => s === 429).length, 40 - checked);
-  });
-
   test('a reporter cookie opens no console page, and an operator cookie no reporter command', async () => {
     await addTestOperator(h().store.db, 'clerk');
     const reporter = h().client();

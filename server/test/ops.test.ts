@@ -110,7 +110,7 @@ onBothDatabases("operators' command line", (h) => {
     assert.notEqual((await ops(h(), 'import', csv)).code, 0);
   });
 
-  test('operator accounts: added with a piped password, listed, disabled, enabled and reset', async () => {
+  test('operator accounts: added with a piped password, listed, disabled, enabled, reset and unlocked', async () => {
     const web = new ConsoleClient(h().server.origin);
     const added = await opsFed(h(), 'first password 1\n', [
       'operator',
@@ -155,6 +155,15 @@ onBothDatabases("operators' command line", (h) => {
       (await new ConsoleClient(h().server.origin).signIn('clerk', 'first password 1')).status,
       401,
     );
+    for (let i = 0; i < 5; i++) await new ConsoleClient(h().server.origin).signIn('clerk', `wrong ${i}`);
+    assert.equal(
+      (await new ConsoleClient(h().server.origin).signIn('clerk', 'second password 2')).status,
+      429,
+      'locked out',
+    );
+    const unlocked = await ops(h(), 'operator', 'unlock', 'clerk');
+    assert.match(unlocked.stdout, /clerk unlocked \(5 failed sign-ins cleared\)/);
+    assert.notEqual((await ops(h(), 'operator', 'unlock', 'nobody')).code, 0);
     assert.equal(
       (await new ConsoleClient(h().server.origin).signIn('clerk', 'second password 2')).status,
       303,
@@ -166,7 +175,7 @@ onBothDatabases("operators' command line", (h) => {
       .execute();
     assert.deepEqual(
       events.map((e) => e.event).filter((e) => !e.startsWith('sign-in')),
-      ['operator-added', 'operator-disabled', 'operator-enabled', 'password-reset'],
+      ['operator-added', 'operator-disabled', 'operator-enabled', 'password-reset', 'operator-unlocked'],
     );
     assert.match(events[0]?.actor ?? '', /^cli:/);
   });

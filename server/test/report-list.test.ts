@@ -57,8 +57,16 @@ onBothDatabases('the report list is never stale', (h) => {
   });
 });
 
-/** Reports filed straight into the database, as many as a test needs. */
-async function insertReports(db: Kysely<Database>, mobile: string, count: number): Promise<void> {
+/**
+ * Reports filed straight into the database, as many as a test needs; `perMoment`
+ * of them share each filing time.
+ */
+async function insertReports(
+  db: Kysely<Database>,
+  mobile: string,
+  count: number,
+  perMoment = 1,
+): Promise<void> {
   const rows = Array.from({ length: count }, (_, i) => ({
     ticketid: `${mobile.slice(0, 4)}-${String(i).padStart(4, '0')}`,
     mobile,
@@ -75,7 +83,7 @@ async function insertReports(db: Kysely<Database>, mobile: string, count: number
     longitude: 80.6464,
     address: '',
     title: '',
-    created_at: 1_700_000_000_000 + i,
+    created_at: 1_700_000_000_000 + Math.floor(i / perMoment),
   }));
   for (let i = 0; i < rows.length; i += 100)
     await db
@@ -165,6 +173,102 @@ onBothDatabases("a reporter's revision", (h) => {
   });
 });
 
+onBothDatabases('long lists', (h) => {
+  test('the whole list comes in the list order, every report once, however many pages it is read in', async () => {
+    const client = h().client();
+    await signIn(h(), client);
+    // Over two of the server's reading pages, with filing times shared across page ends.
+    await insertReports(h().store.db, MOBILE, 1234, 7);
+    await insertReports(h().store.db, OTHER_MOBILE, 3);
+    const expected = (
+      await h()
+        .store.db.selectFrom('reports')
+        .select(['id', 'ticketid'])
+        .where('mobile', '=', MOBILE)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .execute()
+    ).map((row) => row.ticketid);
+    assert.deepEqual(
+      (await list(client)).map((r) => r.ticketid),
+      expected,
+    );
+
+    // The paged form: pages of at most a hundred, joined, are the same list.
+    const paged: string[] = [];
+    let after = '';
+    let revision = '';
+    let pages = 0;
+    do {
+      const page = await client.send('getData', [
+        ['mobile', MOBILE],
+        ['revision', ''],
+        ['after', after],
+      ]);
+      assert.equal(page.result, 'success');
+      const rows = page.data as Listed[];
+      assert.ok(rows.length <= 100);
+      paged.push(...rows.map((r) => r.ticketid));
+      if (pages === 0) revision = String(page.revision);
+      assert.equal(page.revision, revision);
+      after = String(page.next);
+      pages++;
+    } while (after !== '');
+    assert.equal(pages, 13);
+    assert.deepEqual(paged, expected);
+
+    // The revision held answers "unchanged" without rows, until the list changes.
+    const askFirst = () =>
+      client.send('getData', [
+        ['mobile', MOBILE],
+        ['revision', revision],
+        ['after', ''],
+      ]);
+    assert.deepEqual(await askFirst(), {
+      result: 'success',
+      unchanged: true,
+      revision,
+      data: [],
+      next: '',
+    });
+    await h().server.ops.setStatus(expected[0] ?? '', '1', 'officer');
+    const changed = await askFirst();
+    assert.equal(changed.unchanged, undefined);
+    assert.notEqual(changed.revision, revision);
+    assert.equal((changed.data as Listed[])[0]?.status, '1');
+  });
+
+  test('the paged form refuses a cursor it did not give and a key too many or too few', async () => {
+    const client = h().client();
+    await signIn(h(), client);
+    for (const pairs of [
+      [
+        ['mobile', MOBILE],
+        ['revision', ''],
+        ['after', 'x.1'],
+      ],
+      [
+        ['mobile', MOBILE],
+        ['revision', ''],
+        ['after', '1'],
+      ],
+      [
+        ['mobile', MOBILE],
+        ['after', ''],
+      ],
+      [
+        ['mobile', MOBILE],
+        ['revision', ''],
+        ['after', ''],
+        ['limit', '5'],
+      ],
+    ] as [string, string][][]) {
+      const reply = await client.send('getData', pairs);
+      assert.equal(reply.code, 'malformedRequest', JSON.stringify(pairs));
+    }
+  });
+});
+
 onBothDatabases('compressed replies', (h) => {
   test('a long list comes compressed when the client accepts it; short replies and other clients get plain JSON', async () => {
     const client = h().client();
@@ -213,7 +317,7 @@ onBothDatabases('compressed replies', (h) => {
 });
 
 test('kept replies are dropped when their mark moves, and held to their count and bytes', () => {
-  const cache = new ReplyCache(2, 10);
+  const cache = new ReplyCache<Buffer>(2, 10);
   const body = (text: string): Buffer => Buffer.from(text);
   assert.equal(cache.get('a', '1'), undefined);
   cache.set('a', '1', body('aaaa'));
@@ -233,5 +337,5 @@ test('kept replies are dropped when their mark moves, and held to their count an
   assert.equal(cache.get('a', '1'), undefined);
   cache.set('e', '2', body('more than ten bytes'));
   assert.equal(cache.get('e', '2'), undefined);
-  assert.equal(new ReplyCache(10, 0).keepsNone, true);
+  assert.equal(new ReplyCache<Buffer>(10, 0).keepsNone, true);
 });

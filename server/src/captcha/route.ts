@@ -41,7 +41,7 @@ class DrawAllowance {
  * server's one thread busy drawing.
  */
 export function registerCaptcha(app: FastifyInstance, config: ServerConfig): void {
-  const drawn = new ReplyCache(2000, 8 * 1024 * 1024);
+  const drawn = new ReplyCache<Buffer>(2000, 8 * 1024 * 1024);
   const allowance = new DrawAllowance(config.captchaPerMinute);
   app.get(`${CAPTCHA_BASE}/*`, async (request, reply) => {
     const rest = request.url.slice(CAPTCHA_BASE.length + 1).split('?')[0] ?? '';
@@ -70,7 +70,7 @@ export function registerCaptcha(app: FastifyInstance, config: ServerConfig): voi
     const key = `${width}x${height}/${background}/${foreground}/${text}`.toLowerCase();
     let png = drawn.get(key, '');
     if (!png) {
-      allowance.take(clientAddress(request));
+      allowance.take(clientAddress(request, config));
       png = renderCaptcha({ width, height, background, foreground, text });
       drawn.set(key, '', png);
     }

@@ -1,24 +1,100 @@
+import type { Store } from '../db/connect';
+import type { ReportCursor } from '../db/reports';
+import { refuse } from '../errors';
 import { mobileNumber } from '../fields';
+import { ownTurn } from '../loop-turns';
 import { takeKeys } from '../query';
 import { requireSession } from '../sessions';
 import { ReadyReply } from './command';
 import type { Command } from './command';
 
 /**
+ * Rows read and serialised at a time: a few milliseconds of work, after which the
+ * event loop serves others before the next page is read.
+ */
+const WHOLE_LIST_PAGE = 500;
+
+/** Rows in one page of the paged form. */
+export const LIST_PAGE = 100;
+
+const CURSOR = /^([0-9]{1,15})\.([0-9]{1,15})$/;
+
+function cursorText(cursor: ReportCursor | undefined): string {
+  return cursor ? `${cursor.at}.${cursor.id}` : '';
+}
+
+function parseCursor(text: string): ReportCursor | undefined {
+  if (text === '') return undefined;
+  const match = CURSOR.exec(text) ?? refuse('malformedRequest');
+  return { at: Number(match[1]), id: Number(match[2]) };
+}
+
+/**
+ * The whole list as the protocol's reply, read and serialised a page at a time so
+ * that a reporter with a long history never blocks the server for long. Rows filed
+ * while it is read are newer than the pages still to come, so none is listed twice.
+ */
+async function wholeList(store: Store, mobile: string): Promise<Buffer> {
+  const parts = [Buffer.from('{"result":"success","data":[')];
+  let after: ReportCursor | undefined;
+  do {
+    const page = await store.reporterReportsPage(mobile, after, WHOLE_LIST_PAGE);
+    if (page.records.length > 0) {
+      const rows = JSON.stringify(page.records);
+      parts.push(Buffer.from(`${after ? ',' : ''}${rows.slice(1, -1)}`));
+    }
+    after = page.next;
+    if (after) await ownTurn();
+  } while (after);
+  parts.push(Buffer.from(']}'));
+  return Buffer.concat(parts);
+}
+
+/**
  * The signed-in reporter's reports, newest first, with area and category names.
- * Long lists are costly to read and serialise, so the finished body is kept until
- * the reporter's revision moves.
+ *
+ * Sent with `mobile` alone (the protocol's form), the reply lists them all. Sent
+ * also with `revision` (the one the client holds, or empty) and `after` (empty for
+ * the first page, else the `next` of the page before), it lists at most
+ * `LIST_PAGE` of them after `after` with `next` (empty after the last page) and
+ * the list's `revision`; a first page asked for with the current revision is
+ * answered `unchanged` without rows. Either way its cost is bounded by the page.
+ *
+ * Finished whole lists and first pages are kept until the reporter's revision moves.
  */
 export const getData: Command = async ({ query, request, reply, services }) => {
-  const mobile = mobileNumber(takeKeys(query, ['mobile']).mobile);
+  const paged = query.values.has('after');
+  const keys = paged
+    ? takeKeys(query, ['mobile', 'revision', 'after'])
+    : { ...takeKeys(query, ['mobile']), revision: '', after: '' };
+  const mobile = mobileNumber(keys.mobile);
+  const after = parseCursor(keys.after);
   await requireSession(services, request, reply, mobile);
   const { store, replies } = services;
   // Taken before the read, so that a change made during it makes the body stale, never the cache.
-  const mark = replies.keepsNone ? undefined : await store.reportsRevision(mobile);
-  const kept = mark === undefined ? undefined : replies.get(mobile, mark);
-  if (kept) return new ReadyReply(kept);
-  const data = await store.reporterReports(mobile);
-  const body = Buffer.from(JSON.stringify({ result: 'success', data }));
-  if (mark !== undefined) replies.set(mobile, mark, body);
-  return new ReadyReply(body);
+  const mark = paged || !replies.keepsNone ? await store.reportsRevision(mobile) : undefined;
+  if (paged && after === undefined && keys.revision === mark)
+    return { unchanged: true, revision: mark, data: [], next: '' };
+  const key = paged ? `${mobile} first page` : mobile;
+  const keepable = mark !== undefined && after === undefined && !replies.keepsNone;
+  const kept = keepable ? replies.get(key, mark) : undefined;
+  if (kept) return kept;
+  let ready: ReadyReply;
+  if (paged) {
+    const page = await store.reporterReportsPage(mobile, after, LIST_PAGE);
+    ready = new ReadyReply(
+      Buffer.from(
+        JSON.stringify({
+          result: 'success',
+          data: page.records,
+          next: cursorText(page.next),
+          revision: mark,
+        }),
+      ),
+    );
+  } else {
+    ready = new ReadyReply(await wholeList(store, mobile));
+  }
+  if (keepable) replies.set(key, mark, ready);
+  return ready;
 };

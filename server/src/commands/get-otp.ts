@@ -6,6 +6,6 @@ import type { Command } from './command';
 
 export const getOtp: Command = async ({ query, request, services }) => {
   const { mobile } = takeKeys(query, ['mobile']);
-  await issueCode(services, mobileNumber(mobile), clientAddress(request));
+  await issueCode(services, mobileNumber(mobile), clientAddress(request, services.config));
   return {};
 };

@@ -140,7 +140,12 @@ export const saveData: Command = async ({ query, request, reply, services }) => 
     if (!unused) return (await earlierFiling(trx, report)) ?? refuse('badFile');
     if (mobile === ANONYMOUS) {
       const limit = { count: services.config.allowances.anonymousReports, bytes: Infinity };
-      await takeAllowance(services, trx, { kind: 'report', holder: clientAddress(request), bytes: 0 }, limit);
+      await takeAllowance(
+        services,
+        trx,
+        { kind: 'report', holder: clientAddress(request, services.config), bytes: 0 },
+        limit,
+      );
     }
     let ticket = newTicket();
     while (await trx.selectFrom('reports').select('id').where('ticketid', '=', ticket).executeTakeFirst())

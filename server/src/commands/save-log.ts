@@ -10,10 +10,11 @@ export const saveLog: Command = async ({ query, request, reply, services }) => {
   plainText(keys.imei, 64, 'malformedRequest');
   const { db } = services.store;
   if (keys.flag === '1') {
-    // The app signs out even when its stored user name could not be read.
+    // The app signs out even when its stored user name could not be read; only the
+    // session's own number is logged, so a sign-out without one writes nothing.
     const mobile = keys.mobile === '' ? '' : reporterName(keys.mobile);
-    await endSession(services, request, reply);
-    if (mobile !== '')
+    const ended = await endSession(services, request, reply);
+    if (ended !== undefined && ended === mobile)
       await db.insertInto('reporter_log').values({ mobile, event: 'sign-out', at: Date.now() }).execute();
     return {};
   }

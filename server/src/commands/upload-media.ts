@@ -142,7 +142,7 @@ function uploadCommand(kind: MediaKind): Command {
         trx,
         {
           kind: 'upload',
-          holder: mobile === ANONYMOUS ? clientAddress(request) : mobile,
+          holder: mobile === ANONYMOUS ? clientAddress(request, services.config) : mobile,
           bytes: services.config.uploadLimits[MEDIA_KINDS[kind].name],
         },
         { count: uploads, bytes: uploadBytes },

@@ -4,12 +4,12 @@ import type { Database } from '../db/schema';
 export type AuditEvent =
   | 'sign-in'
   | 'sign-in-failed'
-  | 'sign-in-throttled'
   | 'sign-out'
   | 'status-change'
   | 'operator-added'
   | 'operator-disabled'
   | 'operator-enabled'
+  | 'operator-unlocked'
   | 'password-reset';
 
 export type AuditEntry = { actor: string; event: AuditEvent; detail?: string; address?: string };

@@ -1,13 +1,16 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import { addressKey } from '../address';
 import type { ServerConfig } from '../config';
+import type { Store } from '../db/connect';
 import type { Database } from '../db/schema';
 import { secureCookies } from '../sessions';
 import { audit } from './audit';
 import { findOperator, operatorOf } from './operators';
 import type { Operator } from './operators';
 import { DUMMY_HASH, verifyPassword } from './passwords';
+import { countAttempt, forgetFailures } from './sign-in-throttle';
 
 /** Sessions in use are marked seen at most this often, to spare a write per page. */
 const SEEN_EVERY_MS = 60_000;
@@ -36,8 +39,9 @@ export async function consoleKey(db: Kysely<Database>): Promise<Buffer> {
   return Buffer.from(row.value, 'base64');
 }
 
-export function consoleAuth(db: Kysely<Database>, config: ServerConfig, key: Buffer) {
-  const { cookieName, idleMinutes, maxFailures, failureWindowMinutes } = config.console;
+export function consoleAuth(store: Store, config: ServerConfig, key: Buffer) {
+  const { db } = store;
+  const { cookieName, idleMinutes } = config.console;
   const idleMs = idleMinutes * 60_000;
 
   const token = (binding: string): string =>
@@ -78,9 +82,8 @@ export function consoleAuth(db: Kysely<Database>, config: ServerConfig, key: Buf
     },
 
     /**
-     * Each attempt is first written down as a failure, so that parallel attempts
-     * count one another; a right password then takes it back. Unknown names are
-     * checked against a stand-in hash and answered like wrong passwords.
+     * Unknown names are checked against a stand-in hash and answered like wrong
+     * passwords; see `countAttempt` for what is throttled.
      */
     async signIn(
       request: FastifyRequest,
@@ -90,39 +93,19 @@ export function consoleAuth(db: Kysely<Database>, config: ServerConfig, key: Buf
     ): Promise<'signed-in' | 'wrong' | 'throttled'> {
       const address = request.ip;
       const now = Date.now();
-      const since = now - failureWindowMinutes * 60_000;
       const name = username.trim().toLowerCase().slice(0, 100);
-      const attempt = await db
-        .insertInto('signin_failures')
-        .values({ username: name, address, at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const counted = async (column: 'username' | 'address', value: string): Promise<number> => {
-        const row = await db
-          .selectFrom('signin_failures')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where(column, '=', value)
-          .where('at', '>', since)
-          .executeTakeFirstOrThrow();
-        return Number(row.n);
-      };
-      if (
-        (await counted('username', name)) > maxFailures ||
-        (await counted('address', address)) > maxFailures
-      ) {
-        await audit(db, { actor: name, event: 'sign-in-throttled', address });
-        return 'throttled';
-      }
+      const attempt = await countAttempt(store, config.console, {
+        username: name,
+        address: addressKey(address, config.ipv6PrefixLength),
+      });
+      if (attempt === undefined) return 'throttled';
       const operator = await findOperator(db, name);
       const right = await verifyPassword(password, operator?.passwordHash ?? DUMMY_HASH);
       if (!operator || !right || operator.disabled) {
         await audit(db, { actor: name, event: 'sign-in-failed', address });
         return 'wrong';
       }
-      await db
-        .deleteFrom('signin_failures')
-        .where((eb) => eb.or([eb('id', '=', attempt.id), eb('username', '=', name)]))
-        .execute();
+      await forgetFailures(db, name, attempt);
       const secret = crypto.randomBytes(32).toString('base64url');
       await db
         .insertInto('operator_sessions')

@@ -45,6 +45,7 @@ import {
   statusCounts,
 } from './queries';
 import type { Scope } from './queries';
+import { failedSignIns, unlockOperator } from './sign-in-throttle';
 import { statusText, translator } from './texts';
 import type { TextKey } from './texts';
 
@@ -111,7 +112,7 @@ function mediaType(filetype: number, filename: string): string {
 export async function registerConsole(app: FastifyInstance, services: Services): Promise<void> {
   const { config, store } = services;
   const { db } = store;
-  const auth = consoleAuth(db, config, await consoleKey(db));
+  const auth = consoleAuth(store, config, await consoleKey(db));
   const eta = new Eta({ views: path.join(__dirname, 'views'), cache: true, autoEscape: true });
   const csp = contentSecurityPolicy(config.console.tileUrl);
   const timeZone = config.timeZone;
@@ -473,6 +474,7 @@ export async function registerConsole(app: FastifyInstance, services: Services):
       async function operatorsPage(reply: FastifyReply, signed: Signed, error?: string) {
         return page(reply.code(error ? 400 : 200), 'operators', signed, {
           operators: await listOperators(db),
+          failedSignIns: await failedSignIns(db, config.console),
           roles: ROLES,
           error,
         });
@@ -529,6 +531,18 @@ export async function registerConsole(app: FastifyInstance, services: Services):
           return reply.redirect('/console/operators', 303);
         },
       );
+
+      scope.post<{ Params: { username: string } }>('/operators/:username/unlock', async (request, reply) => {
+        const signed = await admin(request, reply, true);
+        if (!signed) return reply;
+        try {
+          await unlockOperator(db, request.params.username, signed.operator.username);
+        } catch (error) {
+          if (!(error instanceof OperatorError)) throw error;
+          return operatorsPage(reply, signed, error.message);
+        }
+        return reply.redirect('/console/operators', 303);
+      });
     },
     { prefix: '/console' },
   );

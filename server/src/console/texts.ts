@@ -89,6 +89,8 @@ const TEXTS = {
   disabled: ['Disabled', 'నిలిపివేయబడింది'],
   disable: ['Disable', 'నిలిపివేయి'],
   enable: ['Enable', 'ప్రారంభించు'],
+  failedSignIns: ['Failed sign-ins in the last quarter hour:', 'గత పావుగంటలో విఫల సైన్ ఇన్‌లు:'],
+  unlock: ['Unlock', 'అన్‌లాక్ చేయి'],
   addOperator: ['Add an operator', 'ఆపరేటర్‌ను చేర్చండి'],
   displayName: ['Display name', 'ప్రదర్శన పేరు'],
   add: ['Add', 'చేర్చు'],

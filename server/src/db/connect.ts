@@ -6,19 +6,33 @@ import type { DatabaseConnection, Driver, SqliteDialectConfig, Transaction } fro
 import pg from 'pg';
 import { migrate } from './migrations';
 import { groupCommit } from './group-commit';
-import { reporterReportsQuery } from './reports';
-import type { ReportRecord } from './reports';
+import { reporterReportsPageQuery } from './reports';
+import type { ReportCursor, ReportRecord } from './reports';
 import { reportsRevision } from './revisions';
 import type { Database } from './schema';
 import { NamedStatementClient, keptStatements } from './statements';
 
 export type Dialect = 'sqlite' | 'postgres';
 
+export type ReportsPage = { records: ReportRecord[]; next: ReportCursor | undefined };
+
+/** A page of records; `lastAt` is the last one's filing time (milliseconds), for the next page's cursor. */
+function reportsPage(records: ReportRecord[], lastAt: unknown, limit: number): ReportsPage {
+  const last = records.at(-1);
+  return {
+    records,
+    next: records.length === limit && last ? { at: Number(lastAt), id: Number(last.id) } : undefined,
+  };
+}
+
 export type Store = {
   db: Kysely<Database>;
   dialect: Dialect;
-  /** The reporter's reports, newest first, as the app lists them. */
-  reporterReports(mobile: string): Promise<ReportRecord[]>;
+  /**
+   * Up to `limit` of the reporter's reports, newest first, as the app lists them,
+   * after `after`; `next` is where the following page starts, if there is one.
+   */
+  reporterReportsPage(mobile: string, after: ReportCursor | undefined, limit: number): Promise<ReportsPage>;
   /**
    * A mark that moves whenever the reporter's list may have changed, by this
    * process or any other: a list read after it was taken may be kept under it.
@@ -71,7 +85,11 @@ function postgresStore(db: Kysely<Database>, pool: pg.Pool): Store {
   return {
     db,
     dialect: 'postgres',
-    reporterReports: (mobile) => reporterReportsQuery(db, mobile).execute(),
+    reporterReportsPage: async (mobile, after, limit) => {
+      const rows = await reporterReportsPageQuery(db, mobile, after, limit).execute();
+      const records = rows.map(({ cursor_at: _, ...record }) => record);
+      return reportsPage(records, rows.at(-1)?.cursor_at, limit);
+    },
     reportsRevision: (mobile) => reportsRevision(db, mobile),
     lock: async (trx, name) => {
       await sql`select pg_advisory_xact_lock(hashtext(${name}))`.execute(trx);
@@ -90,20 +108,33 @@ function postgresStore(db: Kysely<Database>, pool: pg.Pool): Store {
  */
 function sqliteStore(db: Kysely<Database>, sqlite: SqliteDatabase.Database): Store {
   // Rows as arrays, made into records here: much cheaper than the driver's own objects.
-  const reports = sqlite.prepare(reporterReportsQuery(db, '').compile().sql).raw(true);
-  const columns = reports.columns().map((column) => column.name);
+  const prepared = new Map<string, { statement: SqliteDatabase.Statement; columns: string[] }>();
+  const page = (sql: string, parameters: readonly unknown[], limit: number): ReportsPage => {
+    let kept = prepared.get(sql);
+    if (!kept) {
+      const statement = sqlite.prepare(sql).raw(true);
+      kept = { statement, columns: statement.columns().map((column) => column.name) };
+      prepared.set(sql, kept);
+    }
+    const { statement, columns } = kept;
+    // The cursor column comes last and stays out of the record.
+    const shown = columns.length - 1;
+    const rows = statement.all(...parameters) as unknown[][];
+    const records = rows.map((row) => {
+      const record: Record<string, unknown> = {};
+      for (let i = 0; i < shown; i++) record[columns[i] as string] = row[i];
+      return record as ReportRecord;
+    });
+    return reportsPage(records, rows.at(-1)?.[shown], limit);
+  };
   const locked = <T>(read: () => T): Promise<T> => db.connection().execute(async () => read());
   return {
     db,
     dialect: 'sqlite',
-    reporterReports: (mobile) =>
-      locked(() =>
-        (reports.all(mobile) as unknown[][]).map((row) => {
-          const record: Record<string, unknown> = {};
-          for (let i = 0; i < columns.length; i++) record[columns[i] as string] = row[i];
-          return record as ReportRecord;
-        }),
-      ),
+    reporterReportsPage: (mobile, after, limit) => {
+      const { sql, parameters } = reporterReportsPageQuery(db, mobile, after, limit).compile();
+      return locked(() => page(sql, parameters, limit));
+    },
     reportsRevision: (mobile) => reportsRevision(db, mobile),
     lock: async () => undefined,
     // One connection runs one transaction at a time: those waiting share the next commit.

@@ -239,6 +239,17 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    // A reporter's list is read a page at a time, by filing time and id.
+    '0030-reports-mobile-page': {
+      async up(db: Kysely<Database>): Promise<void> {
+        await db.schema
+          .createIndex('reports_mobile_page')
+          .on('reports')
+          .columns(['mobile', 'created_at', 'id'])
+          .execute();
+        await db.schema.dropIndex('reports_mobile').execute();
+      },
+    },
   };
 }
 

@@ -50,3 +50,23 @@ export function reporterReportsQuery(db: Kysely<Database>, mobile: string) {
     .orderBy('r.created_at', 'desc')
     .orderBy('r.id', 'desc');
 }
+
+/** Where a page of a reporter's list ends: the last report's filing time and id. */
+export type ReportCursor = { at: number; id: number };
+
+/**
+ * A page of the reporter's reports in the list's own order, after `after`, with the
+ * filing time in milliseconds as `cursor_at` for the next page's cursor. An index
+ * on (mobile, created_at, id) makes each page cost its own rows.
+ */
+export function reporterReportsPageQuery(
+  db: Kysely<Database>,
+  mobile: string,
+  after: ReportCursor | undefined,
+  limit: number,
+) {
+  const query = reporterReportsQuery(db, mobile).select('r.created_at as cursor_at').limit(limit);
+  if (!after) return query;
+  // A row-value comparison, which both databases answer from the index as one range.
+  return query.where((eb) => eb(eb.refTuple('r.created_at', 'r.id'), '<', eb.tuple(after.at, after.id)));
+}
