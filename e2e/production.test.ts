@@ -102,6 +102,7 @@ before(async () => {
     SMS_HTTP_URL: gateway.url,
     SMS_HTTP_BODY: '{"to":"{mobile}","text":"Your Nuvexa code is {code}"}',
     SMS_HTTP_AUTHORIZATION: GATEWAY_KEY,
+    METRICS_PORT: '0',
   };
   server = await startProcess(env, 'build');
   browser = await launchBrowser();
@@ -196,6 +197,15 @@ test('the built server files a report from a code sent by the gateway, and an ad
   );
   assert.ok(styleRules > 0, 'the console stylesheet is applied');
   assert.deepEqual(failed, []);
+
+  // What the balancer and Prometheus read.
+  assert.deepEqual(await (await fetch(`${server.origin}/readyz`)).json(), { status: 'ready' });
+  const output = (server.child as ChildProcess & { output: () => string }).output();
+  const metricsUrl = /Metrics at (http:\/\/127\.0\.0\.1:\d+\/metrics)/.exec(output)?.[1] ?? '';
+  const metrics = await (await fetch(metricsUrl)).text();
+  assert.match(metrics, /^nuvexa_uploads_total\{kind="image"\} 1$/m);
+  assert.match(metrics, /^nuvexa_codes_sent_total\{outcome="sent"\} 1$/m);
+  assert.match(metrics, /^nuvexa_refusals_total\{command="uploadImage",code="badToken"\} 1$/m);
 
   // The web app comes from the same server.
   const app = await fetch(`${server.origin}/`);

@@ -26,8 +26,13 @@ const COMMAND_NAMES: ReadonlySet<string> = new Set([
 export function commandLabel(request: FastifyRequest, endpoint: string): string {
   const route = request.routeOptions.url;
   if (route !== endpoint) return route ?? 'other';
-  const { command } = parseCommandQuery(request.url);
-  return COMMAND_NAMES.has(command) ? command : 'unknown';
+  try {
+    const { command } = parseCommandQuery(request.url);
+    return COMMAND_NAMES.has(command) ? command : 'unknown';
+  } catch {
+    // Not a query of the app at all: refused as such, counted as unknown.
+    return 'unknown';
+  }
 }
 
 export function createMetrics(store: Store, dataDir: string): Metrics {
@@ -103,7 +108,7 @@ export function measureRequests(app: FastifyInstance, metrics: Metrics, endpoint
 
 /**
  * Serves `/metrics` on a listener of its own (METRICS_HOST:METRICS_PORT), apart from the
- * public one, from the server's start to its stop. Resolves with its address.
+ * public one, from the server's start to its stop.
  */
 export function serveMetrics(
   app: FastifyInstance,
@@ -122,8 +127,9 @@ export function serveMetrics(
       },
     );
   });
+  // Ready before the public listener opens, so that the start line can name it.
   app.addHook(
-    'onListen',
+    'onReady',
     () =>
       new Promise<void>((resolve, reject) => {
         server.once('error', reject);

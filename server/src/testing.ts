@@ -20,16 +20,22 @@ export type TestServer = {
   close(): Promise<void>;
 };
 
-export type TestServerOptions = { webRoot?: string; databaseUrl?: string; env?: Record<string, string> };
+export type TestServerOptions = {
+  webRoot?: string;
+  databaseUrl?: string;
+  /** A data folder of the caller's, kept on close; else a fresh temporary one, removed on close. */
+  dataDir?: string;
+  env?: Record<string, string>;
+};
 
 /**
  * A real server on 127.0.0.1 at a free port, with a fresh data folder (and SQLite
  * database unless `databaseUrl` is given) and the test SMS inbox.
  */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvexa-test-'));
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'nuvexa-test-'));
   const noWebBuild = path.join(dataDir, 'no-web-build');
-  if (!options.webRoot) fs.mkdirSync(noWebBuild);
+  if (!options.webRoot) fs.mkdirSync(noWebBuild, { recursive: true });
   const config = readConfig({
     LOG_LEVEL: 'warn',
     ...options.env,
@@ -82,7 +88,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     async close() {
       if (!stopped) await running.app.close();
       stopped = true;
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

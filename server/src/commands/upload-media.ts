@@ -118,7 +118,7 @@ async function receive(
   } catch (error) {
     await fs.promises.rm(incoming, { force: true });
     // The server's fault, not the reporter's network: the operators must hear of it.
-    if (isDiskFull(error)) services.log.error({ err: error }, 'upload cut off: the disk is full');
+    if (isDiskFull(error)) request.log.error({ err: error }, 'upload cut off: the disk is full');
     return refuse(uploadRefusal(error));
   }
 }
