@@ -8,10 +8,12 @@ import { Work } from './lib';
  */
 const SECTIONS = [
   'console',
+  'dashboard',
   'get-data',
   'reports-list',
   'reply-cache',
   'save-data',
+  'get-otp',
   'upload',
   'uploader',
   'first-paint',

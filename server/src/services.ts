@@ -12,6 +12,7 @@ import type { Metrics } from './metrics';
 import { seedIfEmpty } from './reference';
 import type { ReadyReply } from './commands/command';
 import { ReplyCache } from './reply-cache';
+import { SharedBudgets } from './send-budget';
 import { createSmsSender } from './sms';
 import type { SmsSender, TestInbox } from './sms';
 
@@ -22,6 +23,8 @@ export type Services = {
   sms: SmsSender;
   inbox: TestInbox | undefined;
   otpKey: Buffer;
+  /** This process's leases of the installation's code budgets. */
+  budgets: SharedBudgets;
   /** Ready getData bodies by reporter. */
   replies: ReplyCache<ReadyReply>;
   metrics: Metrics;
@@ -95,6 +98,7 @@ async function openStoreAndFolders(
       sms: countedSends(sms, metrics),
       inbox,
       otpKey: await otpKey(store),
+      budgets: new SharedBudgets(store),
       replies,
       metrics,
       uploadsDir,
