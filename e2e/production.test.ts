@@ -176,7 +176,8 @@ test('the built server files a report from a code sent by the gateway, and an ad
     if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
   });
   page.on('pageerror', (error) => failed.push(error.message));
-  await page.goto('/console/sign-in');
+  await page.goto('/console/reports');
+  await page.waitForURL(/\/console\/sign-in/);
   await page.getByLabel('User name').fill('chief');
   await page.getByLabel('Password').fill(PASSWORD);
   await page.getByRole('button', { name: 'Sign in' }).click();

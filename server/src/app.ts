@@ -128,9 +128,9 @@ function sendFailure(
 ): FastifyReply {
   const [status, body] = failureReply(error, request);
   metrics.refusals.inc({ command: commandLabel(request, ENDPOINT), code: body.code });
-  // Refused before its body was read whole (an upload), the connection would be held
-  // by the rest of the body: it closes, and the client's next request opens a new one.
-  if (!request.raw.complete) reply.header('connection', 'close');
+  // The rest of an upload refused half-way (a full disk) is read and dropped: left
+  // unread, it would hold the connection, and the client's next request behind it.
+  if (!request.raw.complete) request.raw.resume();
   return reply.code(status).send(body);
 }
 
