@@ -81,7 +81,9 @@ test('metrics are off unless a port is set', async () => {
 });
 
 /** A TCP relay to PostgreSQL that can be cut and mended, as a network or a database restart would. */
-async function relay(target: URL): Promise<{ port: number; cut(): Promise<void>; mend(): Promise<void> }> {
+async function relay(
+  target: URL,
+): Promise<{ port: number; cut(): Promise<void>; mend(): Promise<void>; close(): Promise<void> }> {
   const sockets = new Set<net.Socket>();
   const serve = (): net.Server =>
     net.createServer((inbound) => {
@@ -111,6 +113,9 @@ async function relay(target: URL): Promise<{ port: number; cut(): Promise<void>;
       server = serve();
       await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
     },
+    async close() {
+      if (server.listening) await this.cut();
+    },
   };
 }
 
@@ -128,6 +133,7 @@ describe('readiness with the database out of reach (PostgreSQL)', () => {
   });
   after(async () => {
     await server?.close();
+    await link?.close();
     await schema?.drop();
   });
 
