@@ -8,7 +8,7 @@ import type { Services } from './services';
 const CHECK_MS = 2_000;
 
 /** Why the server should get no new requests; names only, nothing of the data. */
-export type NotReady = 'stopping' | 'database' | 'mediaStore' | 'storageFull';
+export type NotReady = 'database' | 'mediaStore' | 'storageFull';
 
 async function within(check: Promise<unknown>): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined;
@@ -28,14 +28,13 @@ export async function mediaStoreWritable(services: Services): Promise<boolean> {
 }
 
 /** What stands in the way of serving requests, checked side by side; empty when ready. */
-export async function notReady(services: Services, stopping: boolean): Promise<NotReady[]> {
+export async function notReady(services: Services): Promise<NotReady[]> {
   const [database, media, low] = await Promise.all([
     within(sql`select 1`.execute(services.store.db)),
     mediaStoreWritable(services),
     storageLow(services.config).catch(() => true),
   ]);
   const reasons: NotReady[] = [];
-  if (stopping) reasons.push('stopping');
   if (!database) reasons.push('database');
   if (!media) reasons.push('mediaStore');
   if (low) reasons.push('storageFull');
@@ -44,19 +43,15 @@ export async function notReady(services: Services, stopping: boolean): Promise<N
 
 /**
  * `/healthz`: the process answers. `/readyz`: it can do its work (database, media
- * store, free disk), else 503 with the reasons; from a stop on, 503 at once, so that a
- * balancer sends nothing more. Both are public, cheap and not logged per request.
+ * store, free disk), else 503 with the reasons. Both are public, cheap and not logged
+ * per request. On a stop the listener closes, which a balancer's check sees at once.
  */
 export function registerHealth(app: FastifyInstance, services: Services): void {
-  let stopping = false;
-  app.addHook('preClose', async () => {
-    stopping = true;
-  });
   app.get('/healthz', { logLevel: 'warn' }, async (_request, reply) =>
     reply.header('cache-control', 'no-store').send({ status: 'up' }),
   );
   app.get('/readyz', { logLevel: 'warn' }, async (_request, reply) => {
-    const reasons = await notReady(services, stopping);
+    const reasons = await notReady(services);
     reply.header('cache-control', 'no-store');
     if (reasons.length > 0) return reply.code(503).send({ status: 'not ready', reasons });
     return reply.send({ status: 'ready' });
