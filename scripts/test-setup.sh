@@ -14,7 +14,8 @@ todo=()
 packages=()
 command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || packages+=(chromium)
 command -v fc-list >/dev/null 2>&1 || packages+=(fontconfig)
-fc-list 2>/dev/null | grep -qi telugu || packages+=(fonts-noto-core)
+# (grep reads the whole list: with -q it would stop early, and pipefail would count fc-list's broken pipe)
+fc-list : family 2>/dev/null | grep -i telugu >/dev/null || packages+=(fonts-noto-core)
 if [ "${#packages[@]}" -gt 0 ]; then
   if $as_root; then
     apt-get update -qq
@@ -42,6 +43,12 @@ service PostgreSQL \
   "node -e \"new (require('pg').Client)(process.env.TEST_DATABASE_URL || 'postgres://nuvexa:nuvexa@127.0.0.1:5432/nuvexa_test').connect().then(() => process.exit(0), () => process.exit(1))\"" \
   scripts/postgres-setup.sh \
   "set TEST_DATABASE_URL to a PostgreSQL database of yours"
+
+# The gateway's address and keys are in the file the set-up writes (server/test/s3.ts reads it).
+service "the S3 gateway" \
+  "set -a && . \"\${TEST_S3_ENV_FILE:-/var/lib/nuvexa-s3/s3.env}\" && node -e \"fetch(process.env.S3_ENDPOINT).then(() => process.exit(0), () => process.exit(1))\"" \
+  scripts/s3-setup.sh \
+  "set TEST_S3_ENV_FILE to a file of S3_ settings for a gateway of yours"
 
 if [ "${#todo[@]}" -gt 0 ]; then
   echo "The tests need what this machine lacks. Run, then start the tests again:" >&2

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { storageLow } from './disk';
@@ -22,16 +21,11 @@ async function within(check: Promise<unknown>): Promise<boolean> {
   }
 }
 
-/** Whether new media can be stored: the upload folder takes writes. */
-export async function mediaStoreWritable(services: Services): Promise<boolean> {
-  return within(fs.promises.access(services.uploadsDir, fs.constants.W_OK));
-}
-
 /** What stands in the way of serving requests, checked side by side; empty when ready. */
 export async function notReady(services: Services): Promise<NotReady[]> {
   const [database, media, low] = await Promise.all([
     within(sql`select 1`.execute(services.store.db)),
-    mediaStoreWritable(services),
+    within(services.media.checkWritable()),
     storageLow(services.config).catch(() => true),
   ]);
   const reasons: NotReady[] = [];

@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { startTestServer } from '../src/testing';
 import type { TestServer } from '../src/testing';
 import { Client, MOBILE, PG_URL, SAMPLES, freshPgSchema, onBothDatabases, signIn } from './helpers';
+import { freshBucket } from './s3';
 
 async function json(url: string): Promise<{ status: number; body: unknown; headers: Headers }> {
   const response = await fetch(url);
@@ -68,7 +69,7 @@ onBothDatabases(
       assert.doesNotMatch(text, new RegExp(MOBILE), 'no reporter appears in the metrics');
     });
   },
-  { env: { METRICS_PORT: '0' } },
+  { env: { METRICS_PORT: '0' }, alsoOnS3: true },
 );
 
 test('metrics are off unless a port is set', async () => {
@@ -80,14 +81,15 @@ test('metrics are off unless a port is set', async () => {
   }
 });
 
-/** A TCP relay to PostgreSQL that can be cut and mended, as a network or a database restart would. */
-async function relay(
-  target: URL,
-): Promise<{ port: number; cut(): Promise<void>; mend(): Promise<void>; close(): Promise<void> }> {
+/** A TCP relay to a service that can be cut and mended, as a network or a restart of the service would. */
+async function relay({
+  hostname,
+  port: targetPort,
+}: URL): Promise<{ port: number; cut(): Promise<void>; mend(): Promise<void>; close(): Promise<void> }> {
   const sockets = new Set<net.Socket>();
   const serve = (): net.Server =>
     net.createServer((inbound) => {
-      const outbound = net.connect(Number(target.port || 5432), target.hostname);
+      const outbound = net.connect(Number(targetPort), hostname);
       for (const socket of [inbound, outbound]) {
         sockets.add(socket);
         socket.on('error', () => undefined);
@@ -126,7 +128,9 @@ describe('readiness with the database out of reach (PostgreSQL)', () => {
   let server: TestServer;
   before(async () => {
     schema = await freshPgSchema();
-    link = await relay(new URL(PG_URL));
+    const database = new URL(PG_URL);
+    database.port ||= '5432';
+    link = await relay(database);
     const url = new URL(schema.url);
     url.hostname = '127.0.0.1';
     url.port = String(link.port);
@@ -149,5 +153,31 @@ describe('readiness with the database out of reach (PostgreSQL)', () => {
     await link.mend();
     assert.deepEqual((await json(`${server.origin}/readyz`)).body, { status: 'ready' });
     assert.equal((await client.send('getDistricts')).result, 'success');
+  });
+});
+
+describe('readiness with the media store out of reach (S3)', () => {
+  const bucket = freshBucket();
+  let link: Awaited<ReturnType<typeof relay>>;
+  let server: TestServer;
+  before(async () => {
+    link = await relay(new URL(bucket.env.S3_ENDPOINT ?? ''));
+    const endpoint = new URL(bucket.env.S3_ENDPOINT ?? '');
+    endpoint.port = String(link.port);
+    server = await startTestServer({ env: { ...bucket.env, S3_ENDPOINT: endpoint.origin } });
+  });
+  after(async () => {
+    await server?.close();
+    await link?.close();
+    await bucket.drop();
+  });
+
+  test('readiness turns 503 naming the media store while the bucket cannot be reached, and comes back', async () => {
+    assert.deepEqual(await (await fetch(`${server.origin}/readyz`)).json(), { status: 'ready' });
+    await link.cut();
+    const down = await json(`${server.origin}/readyz`);
+    assert.deepEqual([down.status, down.body], [503, { status: 'not ready', reasons: ['mediaStore'] }]);
+    await link.mend();
+    assert.deepEqual((await json(`${server.origin}/readyz`)).body, { status: 'ready' });
   });
 });
