@@ -95,10 +95,5 @@ export class LocalMediaStore implements MediaStore {
     return dropped;
   }
 
-  async checkWritable(): Promise<void> {
-    // Refused on a read-only remount or a folder whose rights changed; a full disk is checked apart.
-    await fs.promises.access(this.incoming, fs.constants.W_OK);
-  }
-
   async close(): Promise<void> {}
 }

@@ -96,11 +96,6 @@ export class S3MediaStore implements MediaStore {
     return store;
   }
 
-  /** The bucket answers for these credentials: one HEAD request, no object written. */
-  async checkWritable(): Promise<void> {
-    await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
-  }
-
   private async ensureBucket(): Promise<void> {
     try {
       await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));

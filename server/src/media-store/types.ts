@@ -44,7 +44,5 @@ export interface MediaStore {
   checkWritable(): Promise<void>;
   /** Removes the parts of writes idle since `before` (Unix ms): cut off by a crash. Resolves with their count. */
   dropUnfinished(before: number): Promise<number>;
-  /** Rejects when new media could not be written now; cheap enough for a readiness probe every few seconds. */
-  checkWritable(): Promise<void>;
   close(): Promise<void>;
 }
