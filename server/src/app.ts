@@ -19,6 +19,7 @@ import { loggerOptions } from './log';
 import { mobileNumber } from './fields';
 import { commandLabel, measureRequests, serveMetrics } from './metrics';
 import type { Metrics } from './metrics';
+import { registerOpen311 } from './open311/routes';
 import { parseCommandQuery } from './query';
 import { openServices } from './services';
 import type { Services } from './services';
@@ -223,6 +224,7 @@ export async function buildServer(config: ServerConfig): Promise<{
   registerCaptcha(app, config);
   scheduleSweeps(app, services);
   await registerConsole(app, services);
+  await registerOpen311(app, services);
 
   const { inbox } = services;
   if (inbox) {

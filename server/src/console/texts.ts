@@ -95,6 +95,15 @@ const TEXTS = {
   displayName: ['Display name', 'ప్రదర్శన పేరు'],
   add: ['Add', 'చేర్చు'],
   districtsHint: ['"all", or district codes separated by commas', '"all", లేదా కామాలతో వేరుచేసిన జిల్లా కోడ్‌లు'],
+  publishing: ['Open311 publishing', 'Open311 ప్రచురణ'],
+  publishingHint: [
+    'Reports of a private district are left out of the Open311 endpoints: no list, request or medium of theirs is published.',
+    'ప్రైవేట్ జిల్లా నివేదికలు Open311 లో ప్రచురించబడవు: వాటి జాబితా, అభ్యర్థన లేదా మాధ్యమం ఏదీ బయటకు వెళ్ళదు.',
+  ],
+  publishedDistrict: ['Published', 'ప్రచురించబడుతోంది'],
+  privateDistrict: ['Private', 'ప్రైవేట్'],
+  makePrivate: ['Make private', 'ప్రైవేట్ చేయి'],
+  makePublic: ['Publish', 'ప్రచురించు'],
   signedInAs: ['Signed in as', 'సైన్ ఇన్ అయినవారు'],
   storageLow: [
     'The server is short of disk space: new photos, videos and audio clips are refused until space is freed under its data folder.',
