@@ -21,6 +21,7 @@ import { commandLabel, measureRequests, serveMetrics } from './metrics';
 import type { Metrics } from './metrics';
 import { registerOpen311 } from './open311/routes';
 import { parseCommandQuery } from './query';
+import { registerResumableUploads } from './resumable';
 import { openServices } from './services';
 import type { Services } from './services';
 import { scheduleSweeps } from './sweep';
@@ -221,6 +222,7 @@ export async function buildServer(config: ServerConfig): Promise<{
     handler: (_request, reply) =>
       reply.code(405).header('allow', 'GET, POST').send(refusalReply('methodNotAllowed')),
   });
+  await registerResumableUploads(app, services);
   registerCaptcha(app, config);
   scheduleSweeps(app, services);
   await registerConsole(app, services);

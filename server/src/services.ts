@@ -12,6 +12,8 @@ import type { Metrics } from './metrics';
 import { seedIfEmpty } from './reference';
 import type { ReadyReply } from './commands/command';
 import { ReplyCache } from './reply-cache';
+import { openResumableStore } from './resumable';
+import type { ResumableStore } from './resumable';
 import { SharedBudgets } from './send-budget';
 import { createSmsSender } from './sms';
 import type { SmsSender, TestInbox } from './sms';
@@ -29,6 +31,8 @@ export type Services = {
   replies: ReplyCache<ReadyReply>;
   metrics: Metrics;
   media: MediaStore;
+  /** Uploads of the resumable protocol not yet complete, beside the media. */
+  resumable: ResumableStore;
   log: FastifyBaseLogger;
   /** Closes the database and lets go of the data folder. */
   close(): Promise<void>;
@@ -100,6 +104,7 @@ async function openDatabaseAndMedia(
       replies,
       metrics,
       media,
+      resumable: openResumableStore(config),
       log,
       async close() {
         await store.close();
