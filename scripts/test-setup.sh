@@ -16,6 +16,8 @@ command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || packages+=
 command -v fc-list >/dev/null 2>&1 || packages+=(fontconfig)
 # (grep reads the whole list: with -q it would stop early, and pipefail would count fc-list's broken pipe)
 fc-list : family 2>/dev/null | grep -i telugu >/dev/null || packages+=(fonts-noto-core)
+# The two-instance test puts the servers behind a real HAProxy.
+command -v haproxy >/dev/null 2>&1 || packages+=(haproxy)
 if [ "${#packages[@]}" -gt 0 ]; then
   if $as_root; then
     apt-get update -qq
