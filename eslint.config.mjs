@@ -1,3 +1,4 @@
+import { defineConfig } from 'eslint/config';
 import reactPlugin from 'eslint-plugin-react';
 import reactHooks from 'eslint-plugin-react-hooks';
 import a11y from 'eslint-plugin-react-native-a11y';
@@ -10,7 +11,7 @@ const a11yRules = Object.fromEntries(
   ),
 );
 
-export default tseslint.config(
+export default defineConfig(
   {
     ignores: [
       'node_modules/',
@@ -25,7 +26,7 @@ export default tseslint.config(
       'jest.setup.js',
     ],
   },
-  ...tseslint.configs.recommended,
+  tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.node } },
     rules: {
