@@ -13,7 +13,7 @@ import { isEnglish } from '../services/LanguageCode';
 import { useAppFonts } from '../ui/fonts';
 import { linking, RootSwitch } from './routes';
 import { restoreLanguage } from './SplashScreen';
-import { type AppState, createAppStore } from './store';
+import { type AppState, createAppStore } from './shared/store';
 
 /** Keeps the page's language the app's, so that a screen reader picks the right voice. */
 function PageLanguage(): null {

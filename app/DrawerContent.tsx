@@ -16,7 +16,7 @@ import { SessionStore } from '../services/SessionStore';
 import { Texts } from '../services/Texts';
 import { Inert } from '../ui/Inert';
 import { Colors, Fonts, height } from '../ui/theme';
-import { mapLanguage } from './store';
+import { mapLanguage } from './shared/store';
 
 export const NAME_LENGTH = 25;
 

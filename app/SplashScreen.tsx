@@ -8,8 +8,8 @@ import { deviceCheck } from '../platform/deviceCheck';
 import { isEnglish } from '../services/LanguageCode';
 import { SessionStore } from '../services/SessionStore';
 import { Colors, height } from '../ui/theme';
-import { setLAN } from './globals';
-import { type AppDispatch, applyLanguage, setLanguage } from './store';
+import { setLAN } from './shared/globals';
+import { type AppDispatch, applyLanguage, setLanguage } from './shared/store';
 
 export const SPLASH_DELAY_MS = 2000;
 export const REFUSED_DEVICE_MESSAGE = 'This app cannot run on a rooted device.';

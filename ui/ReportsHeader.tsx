@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSelector } from 'react-redux';
 
-import type { AppState } from '../app/store';
+import type { AppState } from '../app/shared/store';
 import { Texts } from '../services/Texts';
 import type { AppHeaderProps } from './AppHeader';
 import { HeaderStatusBar, LanguageButton, MenuIcon } from './AppHeader';

@@ -4,8 +4,8 @@ import { Component, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { connect } from 'react-redux';
 
-import type { HomeStackParams } from '../../app/navigation/types';
-import { mapLanguage } from '../../app/store';
+import type { HomeStackParams } from '../../app/shared/navigation';
+import { mapLanguage } from '../../app/shared/store';
 import { permissions } from '../../platform/permissions';
 import { createRecorder, type StartOutcome } from '../../platform/recorder';
 import { showToast } from '../../platform/toast';

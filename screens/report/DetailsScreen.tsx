@@ -6,8 +6,8 @@ import { Component, type ReactElement } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { connect } from 'react-redux';
 
-import type { AppDrawerParams, DetailsParams, HomeStackParams } from '../../app/navigation/types';
-import { mapLanguage } from '../../app/store';
+import type { AppDrawerParams, DetailsParams, HomeStackParams } from '../../app/shared/navigation';
+import { mapLanguage } from '../../app/shared/store';
 import { type LanguageCode, looselyEqual } from '../../services/LanguageCode';
 import type { LocalMedium } from '../../services/Outbox';
 import { deleteFile } from '../../platform/files';

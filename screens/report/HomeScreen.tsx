@@ -14,8 +14,8 @@ import {
 } from 'react-native';
 import { connect } from 'react-redux';
 
-import type { DetailsParams } from '../../app/navigation/types';
-import { mapLanguage } from '../../app/store';
+import type { DetailsParams } from '../../app/shared/navigation';
+import { mapLanguage } from '../../app/shared/store';
 import { showAlert } from '../../platform/alert';
 import { camera, type CaptureDialog, type CaptureOutcome } from '../../platform/camera';
 import { location, type Position, type StopWatch } from '../../platform/location';

@@ -2,7 +2,7 @@ import type { NavigationProp, ParamListBase, RouteProp } from '@react-navigation
 import { Component, type ReactElement } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { CAPTCHA_BASE } from '../../app/settings';
+import { CAPTCHA_BASE } from '../../app/config/settings';
 import { showAlert } from '../../platform/alert';
 import { showToast } from '../../platform/toast';
 import { decimalValue } from '../../services/LanguageCode';

@@ -4,7 +4,7 @@ import { Component, type ReactElement } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { connect } from 'react-redux';
 
-import { type AppDispatch, applyLanguage } from '../../app/store';
+import { type AppDispatch, applyLanguage } from '../../app/shared/store';
 import { looselyEqual } from '../../services/LanguageCode';
 import { SessionStore } from '../../services/SessionStore';
 import { BackgroundPage } from '../../ui/BackgroundPage';

@@ -3,8 +3,8 @@ import { Component, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { connect } from 'react-redux';
 
-import type { AuthStackParams } from '../../app/navigation/types';
-import { mapLanguage } from '../../app/store';
+import type { AuthStackParams } from '../../app/shared/navigation';
+import { mapLanguage } from '../../app/shared/store';
 import { showToast } from '../../platform/toast';
 import { type LanguageCode, looselyEqual } from '../../services/LanguageCode';
 import { type CommandRecord, isSuccess, replyList, sendCommand } from '../../services/ServerClient';

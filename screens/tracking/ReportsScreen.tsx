@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 import { connect } from 'react-redux';
 
-import { mapLanguage } from '../../app/store';
+import { mapLanguage } from '../../app/shared/store';
 import { connectivity } from '../../platform/connectivity';
 import { outbox } from '../../services/AppOutbox';
 import { askKept } from '../../services/KeptLists';
