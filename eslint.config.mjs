@@ -1,9 +1,26 @@
 import { defineConfig } from 'eslint/config';
+import boundaries from 'eslint-plugin-boundaries';
 import reactPlugin from 'eslint-plugin-react';
 import reactHooks from 'eslint-plugin-react-hooks';
 import a11y from 'eslint-plugin-react-native-a11y';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+
+/**
+ * The app's layers, lowest first: each may import itself and the layers before it, never one after it.
+ * app/config holds the build-time settings that every layer reads; app/shared the store, the globals and
+ * the route parameters, which the widgets and screens read and the navigators in app/ implement.
+ */
+const layers = [
+  { type: 'config', pattern: 'app/config' },
+  { type: 'platform', pattern: 'platform' },
+  { type: 'services', pattern: 'services' },
+  { type: 'shared', pattern: 'app/shared' },
+  { type: 'ui', pattern: 'ui' },
+  { type: 'screens', pattern: 'screens' },
+  { type: 'app', pattern: 'app' },
+];
+const appSources = ['app/**', 'services/**', 'screens/**', 'ui/**', 'platform/**', 'index.ts'];
 
 const a11yRules = Object.fromEntries(
   Object.entries(a11y.configs.android.rules).filter(
@@ -36,7 +53,7 @@ export default defineConfig(
     },
   },
   {
-    files: ['app/**', 'services/**', 'screens/**', 'ui/**', 'platform/**', 'index.ts'],
+    files: appSources,
     plugins: { react: reactPlugin, 'react-hooks': reactHooks, 'react-native-a11y': a11y },
     languageOptions: {
       parserOptions: { ecmaFeatures: { jsx: true } },
@@ -51,6 +68,40 @@ export default defineConfig(
       'react/prop-types': 'off',
       // Pictures are required where they are drawn, as Metro bundles them.
       '@typescript-eslint/no-require-imports': ['error', { allow: ['\\.png$'] }],
+    },
+  },
+  {
+    files: appSources,
+    // The entry point stands above every layer.
+    ignores: ['index.ts'],
+    plugins: { boundaries },
+    settings: {
+      'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js'] } },
+      'boundaries/elements': [
+        ...layers.map((layer) => ({ ...layer, partialMatch: false })),
+        // The pictures, which Metro bundles where they are required.
+        { type: 'images', pattern: 'images', partialMatch: false },
+      ],
+    },
+    rules: {
+      'boundaries/no-unknown-files': 'error',
+      'boundaries/no-unknown-dependencies': 'error',
+      'boundaries/dependencies': [
+        'error',
+        {
+          default: 'disallow',
+          policies: [
+            ...layers.map((layer, index) => ({
+              from: { element: { type: layer.type } },
+              allow: { to: { element: { types: layers.slice(0, index + 1).map(({ type }) => type) } } },
+            })),
+            {
+              from: { element: { types: ['ui', 'screens', 'app'] } },
+              allow: { to: { element: { type: 'images' } } },
+            },
+          ],
+        },
+      ],
     },
   },
   {
