@@ -13,6 +13,7 @@ const SECTIONS = [
   'reply-cache',
   'save-data',
   'get-otp',
+  'captcha-flood',
   'upload',
   'uploader',
   'first-paint',

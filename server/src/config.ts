@@ -69,6 +69,8 @@ export type ServerConfig = {
   timeZone: string;
   /** Captcha pictures drawn for one address in a minute (pictures already drawn are served from memory). */
   captchaPerMinute: number;
+  /** Captcha pictures drawn in a second for all addresses together. */
+  captchaDrawingsPerSecond: number;
   /** Bytes of ready getData replies kept in memory; 0 keeps none. */
   replyCacheBytes: number;
   /**
@@ -243,6 +245,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     },
     timeZone: timeZone(env),
     captchaPerMinute: whole(env, 'CAPTCHA_PER_MINUTE', 30, 1),
+    captchaDrawingsPerSecond: whole(env, 'CAPTCHA_DRAWINGS_PER_SECOND', 100, 1),
     replyCacheBytes: whole(env, 'REPLY_CACHE_MB', 64) * MB,
     trustProxy: trustedProxies(env),
     ipv6PrefixLength: prefixLength(env),

@@ -165,6 +165,32 @@ describe('web app and captcha', () => {
     }
   });
 
+  test('all addresses together have only so many pictures drawn a second', async () => {
+    const limited = await startTestServer({ env: { CAPTCHA_DRAWINGS_PER_SECOND: '10', TRUST_PROXY: '1' } });
+    try {
+      const started = Date.now();
+      const responses = await Promise.all(
+        Array.from({ length: 200 }, (_, i) =>
+          fetch(`${limited.origin}/captcha/150x40/0091ea/fafafa.png&text=${200_000 + i}`, {
+            headers: { 'x-forwarded-for': `198.51.${Math.floor(i / 250)}.${i % 250}` },
+          }),
+        ),
+      );
+      const seconds = (Date.now() - started) / 1000;
+      const drawn = responses.filter((response) => response.headers.get('content-type') === 'image/png');
+      // A second's worth at once, then ten a second while the requests last.
+      assert.ok(drawn.length >= 10 && drawn.length <= 10 + Math.ceil(seconds * 10), `${drawn.length} drawn`);
+      const refused = responses.filter((response) => response.status === 429);
+      assert.equal(refused.length + drawn.length, 200);
+      assert.equal(((await refused[0]?.json()) as { code?: string }).code, 'rateLimited');
+      await Promise.all(
+        responses.map((response) => (response.bodyUsed ? undefined : response.arrayBuffer())),
+      );
+    } finally {
+      await limited.close();
+    }
+  });
+
   test('every reply carries the security headers; endpoint replies are never cached; HSTS only over https', async () => {
     for (const address of [
       '/',
