@@ -49,6 +49,8 @@ export type ServerConfig = {
   /** Media that no report claimed are deleted after this long: a phone without signal may hold its report for days. */
   unclaimedUploadHours: number;
   sweepIntervalSeconds: number;
+  /** The console's audit log and the reporters' sign-in log are kept this long. */
+  auditKeepDays: number;
   console: {
     cookieName: string;
     idleMinutes: number;
@@ -232,6 +234,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     },
     unclaimedUploadHours: whole(env, 'UNCLAIMED_UPLOAD_HOURS', 7 * 24, 1),
     sweepIntervalSeconds: whole(env, 'SWEEP_INTERVAL_SECONDS', 3600, 1),
+    auditKeepDays: whole(env, 'AUDIT_KEEP_DAYS', 365, 1),
     console: {
       cookieName: text(env, 'CONSOLE_COOKIE_NAME', 'nuvexa_console'),
       idleMinutes: whole(env, 'CONSOLE_IDLE_MINUTES', 8 * 60, 1),

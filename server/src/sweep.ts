@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { forgetOldUses } from './allowance';
+import { pruneExpired } from './prune';
 import type { Services } from './services';
 
 /** A file in `.incoming` not written to for this long belongs to no upload in progress. */
@@ -9,7 +10,8 @@ const INCOMING_IDLE_MS = 3_600_000;
 
 /**
  * Removes what no one will use: media that no report claimed in time (refused or
- * abandoned reports), leftovers of cut-off uploads, and spent allowance uses.
+ * abandoned reports), leftovers of cut-off uploads, spent allowance uses, and the
+ * expired rows of other tables (see `pruneExpired`).
  * A medium is deleted from the table first, so a report cannot claim it half-way.
  */
 export async function sweep(services: Services): Promise<void> {
@@ -31,6 +33,8 @@ export async function sweep(services: Services): Promise<void> {
   }
   await forgetOldUses(services);
   if (gone.length > 0) services.log.info({ count: gone.length }, 'unclaimed media deleted');
+  const pruned = await pruneExpired(services);
+  if (Object.values(pruned).some((count) => count > 0)) services.log.info(pruned, 'expired rows deleted');
 }
 
 /** Sweeps once the server is up, then every interval, until it closes. */
