@@ -77,6 +77,14 @@ const GET_CASES: Case[] = [
   { name: 'huge description', code: 'badDescription', run: saveWith({ description: 'అ'.repeat(2001) }) },
   { name: 'huge name', code: 'badName', run: saveWith({ name: 'x'.repeat(5000) }) },
   { name: 'area code with letters', code: 'badArea', run: saveWith({ district: 'Guntur' }) },
+  {
+    name: 'district and mandal that do not exist',
+    code: 'badArea',
+    run: saveWith({ district: '99', mandal: '9901', panchayat: '' }),
+  },
+  { name: 'mandal of another district', code: 'badArea', run: saveWith({ mandal: '1201', panchayat: '' }) },
+  { name: 'panchayat of another mandal', code: 'badArea', run: saveWith({ panchayat: '110201' }) },
+  { name: 'mandal without a district', code: 'badArea', run: saveWith({ district: '', panchayat: '' }) },
   { name: 'NUL in description', code: 'badCharacters', run: saveWith({ description: 'a\u0000b' }) },
   {
     name: 'URL beyond the size limit',
