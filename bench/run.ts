@@ -8,6 +8,7 @@ import { Work } from './lib';
  */
 const SECTIONS = [
   'console',
+  'dashboard',
   'get-data',
   'reports-list',
   'reply-cache',
