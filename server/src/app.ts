@@ -179,6 +179,9 @@ export async function buildServer(
       reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
     // Replies of the endpoint carry personal data: no cache on the way may keep them.
     if (request.routeOptions.url === ENDPOINT) reply.header('cache-control', 'no-store');
+    // The app captures photos, clips and positions itself; nothing it embeds may. The console sets its own.
+    if (!reply.hasHeader('permissions-policy'))
+      reply.header('permissions-policy', 'camera=(self), microphone=(self), geolocation=(self)');
   });
   await app.register(fastifyCookie);
   await app.register(fastifyMultipart);

@@ -203,6 +203,12 @@ export const REFUSALS = {
     error: 'The file is not a supported photo, video or audio format. / ఈ ఫైల్ సరైన ఫోటో, వీడియో లేదా ఆడియో కాదు.',
   },
   notFound: { status: 404, code: 'notFound', error: 'Not found. / దొరకలేదు.' },
+  databaseBusy: {
+    status: 503,
+    code: 'serverFault',
+    error:
+      'The server is busy just now. Please try again in a minute. / సర్వర్ ఇప్పుడు పనిలో ఉంది. ఒక నిమిషం తర్వాత మళ్లీ ప్రయత్నించండి.',
+  },
   serverFault: {
     status: 500,
     code: 'serverFault',

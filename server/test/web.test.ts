@@ -49,22 +49,30 @@ describe('web app and captcha', () => {
     fs.rmSync(webRoot, { recursive: true, force: true });
   });
 
-  test('static files are served; any other GET path answers index.html', async () => {
+  test('static files are served; a screen path answers index.html, a missing file 404; robots.txt keeps crawlers out', async () => {
     const script = await fetch(`${server.origin}/_expo/app.js`);
     assert.match(script.headers.get('content-type') ?? '', /javascript/);
     assert.equal(await script.text(), 'console.log(1)');
-    for (const route of [
-      '/',
-      '/Login',
-      '/App/Home',
-      '/App/Reports?x=1',
-      '/_expo/missing.js',
-      '/..%2f..%2fetc%2fpasswd',
-    ]) {
+    for (const route of ['/', '/Login', '/App/Home', '/App/Reports?x=1', '/App/Reports?file=x.js']) {
       const page = await fetch(`${server.origin}${route}`);
       assert.equal(page.status, 200, route);
       assert.match(await page.text(), /<title>Nuvexa<\/title>/, route);
     }
+    for (const missing of [
+      '/_expo/missing.js',
+      '/.env',
+      '/wp-login.php',
+      '/..%2f..%2fetc%2fpasswd',
+      '/a.b/c.txt',
+    ]) {
+      const response = await fetch(`${server.origin}${missing}`);
+      assert.equal(response.status, 404, missing);
+      assert.equal(((await response.json()) as { code: string }).code, 'notFound');
+    }
+    const robots = await fetch(`${server.origin}/robots.txt`);
+    assert.equal(robots.status, 200);
+    assert.match(robots.headers.get('content-type') ?? '', /text\/plain/);
+    assert.equal(await robots.text(), 'User-agent: *\nDisallow: /\n');
   });
 
   test('the copy compressed at build time goes out as the browser accepts it', async () => {
@@ -215,6 +223,11 @@ describe('web app and captcha', () => {
         address,
       );
       assert.equal(headers.get('strict-transport-security'), null, address);
+      assert.equal(
+        headers.get('permissions-policy'),
+        'camera=(self), microphone=(self), geolocation=(self)',
+        address,
+      );
       if (address.startsWith('/mobile.php')) assert.equal(headers.get('cache-control'), 'no-store', address);
     }
     const proxied = await startTestServer({ env: { TRUST_PROXY: '1' } });

@@ -72,6 +72,18 @@ function field(body: unknown, name: string): string {
   return typeof value === 'string' ? value : '';
 }
 
+/**
+ * Whether the browser says the request comes from a page of this site: by
+ * Sec-Fetch-Site where it sends one, else by Origin. A client that sends neither is
+ * no browser, and only the form's token speaks for it.
+ */
+export function fromOwnSite(request: FastifyRequest): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined) return site === 'same-origin';
+  const origin = request.headers.origin;
+  return origin === undefined || origin === `${request.protocol}://${request.host}`;
+}
+
 /** 98•••••210: enough to tell reporters apart in a list, not enough to call them. */
 export function maskMobile(mobile: string): string {
   return mobile === ANONYMOUS || mobile.length < 6
@@ -165,9 +177,11 @@ export async function registerConsole(app: FastifyInstance, services: Services):
     return reply.redirect(`/console/sign-in?${new URLSearchParams({ next })}`, 303);
   }
 
-  /** A local console path to return to; anything else goes to the list. */
+  /** A local console path to return to; anything else (control characters too) goes to the list. */
   function localNext(value: string): string {
-    return /^\/console\/[^\\/]/.test(value) && !value.startsWith('/console/sign-')
+    return /^\/console\/[^\\/]/.test(value) &&
+      !/[\u0000-\u001f\u007f]/.test(value) &&
+      !value.startsWith('/console/sign-')
       ? value
       : '/console/dashboard';
   }
@@ -180,6 +194,12 @@ export async function registerConsole(app: FastifyInstance, services: Services):
         reply.header('referrer-policy', 'same-origin');
         reply.header('x-frame-options', 'DENY');
         reply.header('x-content-type-options', 'nosniff');
+        reply.header('permissions-policy', 'camera=(), microphone=(), geolocation=()');
+      });
+      // A form sent from another site is refused, whatever token it carries.
+      scope.addHook('preHandler', async (request, reply) => {
+        if (request.method === 'POST' && !fromOwnSite(request))
+          return message(reply, undefined, 403, 'badForm');
       });
       // Any refusal or fault inside the console is a page, never the app's JSON.
       scope.setErrorHandler((error, request, reply) => {
@@ -187,10 +207,7 @@ export async function registerConsole(app: FastifyInstance, services: Services):
         if (typeof status === 'number' && status >= 400 && status < 500)
           return message(reply, undefined, status, 'badForm');
         request.log.error({ err: error }, 'console request failed');
-        return reply
-          .code(500)
-          .type('text/plain; charset=utf-8')
-          .send('The server could not do that just now.');
+        return message(reply, undefined, 500, 'serverFault');
       });
 
       assetRoutes(scope);
@@ -256,7 +273,8 @@ export async function registerConsole(app: FastifyInstance, services: Services):
         const signed = await signedForm(request, reply);
         if (!signed) return reply;
         await auth.signOut(request, reply, signed);
-        return reply.redirect('/console/sign-in', 303);
+        // The console's cookies only: the app's logout never sends this, or it would wipe the outbox.
+        return reply.header('clear-site-data', '"cookies"').redirect('/console/sign-in', 303);
       });
 
       scope.post('/language', async (request, reply) => {
@@ -468,10 +486,17 @@ export async function registerConsole(app: FastifyInstance, services: Services):
         // The stored name, never anything from the request, names the file.
         const name = storedMedium(report.filename);
         if (name === undefined) return message(reply, signed, 404, 'noMedium');
-        return reply
-          .header('content-type', mediaType(report.filetype, name))
-          .header('cache-control', 'private, no-cache')
-          .sendFile(name, services.uploadsDir, { contentType: false, dotfiles: 'deny' });
+        return (
+          reply
+            .header('content-type', mediaType(report.filetype, name))
+            // Personal media: no cache, on the way or in the browser, keeps a copy.
+            .header('cache-control', 'private, no-store')
+            .sendFile(name, services.uploadsDir, {
+              contentType: false,
+              cacheControl: false,
+              dotfiles: 'deny',
+            })
+        );
       });
 
       scope.post<{ Params: { ticket: string } }>('/reports/:ticket', async (request, reply) => {

@@ -15,6 +15,10 @@ const TEXTS = {
   ],
   expired: ['Your session has ended. Please sign in again.', 'మీ సెషన్ ముగిసింది. దయచేసి మళ్ళీ సైన్ ఇన్ చేయండి.'],
   badForm: ['The form had expired. Please try again.', 'ఫారం గడువు ముగిసింది. దయచేసి మళ్ళీ ప్రయత్నించండి.'],
+  serverFault: [
+    'The server could not do that just now. Please try again.',
+    'సర్వర్ ఇప్పుడు ఇది చేయలేకపోయింది. దయచేసి మళ్ళీ ప్రయత్నించండి.',
+  ],
   reports: ['Reports', 'నివేదికలు'],
   map: ['Map', 'పటం'],
   audit: ['Audit log', 'ఆడిట్ లాగ్'],
