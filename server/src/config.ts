@@ -38,7 +38,10 @@ export type ServerConfig = {
   };
   session: {
     cookieName: string;
+    /** A session ends after this long unused; each use moves its end on by as much. */
     lifetimeDays: number;
+    /** However much it is used, a session ends this long after its sign-in. */
+    maxDays: number;
     /** auto: Secure except when the request comes to a loopback host name. */
     secure: 'auto' | 'always' | 'never';
   };
@@ -224,6 +227,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     session: {
       cookieName: text(env, 'SESSION_COOKIE_NAME', 'nuvexa_session'),
       lifetimeDays: whole(env, 'SESSION_LIFETIME_DAYS', 180, 1),
+      maxDays: whole(env, 'SESSION_MAX_DAYS', 365, 1),
       secure: oneOf(env, 'SESSION_COOKIE_SECURE', ['auto', 'always', 'never'] as const, 'auto'),
     },
     anonymousReports: oneOf(env, 'ANONYMOUS_REPORTS', ['on', 'off'] as const, 'on') === 'on',

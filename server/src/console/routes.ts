@@ -14,6 +14,7 @@ import {
   normaliseTicket,
   setReportStatus,
 } from '../ops/reports';
+import { signOutReporter } from '../ops/reporters';
 import type { Services } from '../services';
 import { auditPage } from './audit';
 import { consoleAuth, consoleKey } from './auth';
@@ -473,10 +474,28 @@ export async function registerConsole(app: FastifyInstance, services: Services):
         if (!signed) return reply;
         const report = await reportFor(signed, request.params.ticket, reply);
         if (!report) return reply;
-        const saved = (request.query as Query).saved === '1';
+        const saved = (request.query as Query).saved;
         const t = translator(signed.operator.language);
-        return reportPage(reply, signed, report, saved ? { kind: 'saved', text: t('saved') } : undefined);
+        const notices = { '1': t('saved'), 'signed-out': t('reporterSignedOut') } as Record<string, string>;
+        const notice = typeof saved === 'string' ? notices[saved] : undefined;
+        return reportPage(reply, signed, report, notice ? { kind: 'saved', text: notice } : undefined);
       });
+
+      scope.post<{ Params: { ticket: string } }>(
+        '/reports/:ticket/sign-out-reporter',
+        async (request, reply) => {
+          const signed = await admin(request, reply, true);
+          if (!signed) return reply;
+          const report = await reportFor(signed, request.params.ticket, reply);
+          if (!report) return reply;
+          if (report.mobile === ANONYMOUS) return message(reply, signed, 400, 'badForm');
+          await signOutReporter(store, report.mobile, {
+            actor: signed.operator.username,
+            address: request.ip,
+          });
+          return reply.redirect(`/console/reports/${report.ticketid}?saved=signed-out`, 303);
+        },
+      );
 
       scope.get<{ Params: { ticket: string } }>('/reports/:ticket/medium', async (request, reply) => {
         const signed = await auth.current(request);

@@ -95,6 +95,12 @@ const TEXTS = {
   enable: ['Enable', 'ప్రారంభించు'],
   failedSignIns: ['Failed sign-ins in the last quarter hour:', 'గత పావుగంటలో విఫల సైన్ ఇన్‌లు:'],
   unlock: ['Unlock', 'అన్‌లాక్ చేయి'],
+  signOutReporter: ['Sign this reporter out on every phone', 'ఈ నివేదకుడిని అన్ని ఫోన్లలో సైన్ అవుట్ చేయి'],
+  signOutReporterHint: [
+    'For a lost phone: the number must sign in again with a code.',
+    'పోయిన ఫోన్ కోసం: ఆ నంబరు కోడ్‌తో మళ్ళీ సైన్ ఇన్ కావాలి.',
+  ],
+  reporterSignedOut: ['The reporter was signed out on every phone.', 'నివేదకుడిని అన్ని ఫోన్లలో సైన్ అవుట్ చేశాం.'],
   addOperator: ['Add an operator', 'ఆపరేటర్‌ను చేర్చండి'],
   displayName: ['Display name', 'ప్రదర్శన పేరు'],
   add: ['Add', 'చేర్చు'],
