@@ -146,6 +146,8 @@ export async function buildServer(
       maxHeaderSize: MAX_URL_BYTES,
       headersTimeout: timeouts.headersMs,
       connectionsCheckingInterval: Math.min(30_000, timeouts.headersMs / 2),
+      // Node would answer a missing Host with an empty 400; the hook below answers it in the envelope.
+      requireHostHeader: false,
     },
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
@@ -173,6 +175,11 @@ export async function buildServer(
     referrerPolicy: { policy: 'no-referrer' },
     // Sent only where it means something: on a reply that came over https.
     hsts: false,
+  });
+  // HTTP/1.1 requires Host (RFC 9112, 3.2).
+  app.addHook('onRequest', async (request) => {
+    if (request.raw.httpVersionMajor === 1 && request.raw.httpVersionMinor >= 1 && !request.headers.host)
+      refuse('malformedRequest');
   });
   app.addHook('onSend', async (request, reply) => {
     if (request.protocol === 'https')

@@ -215,3 +215,20 @@ onBothDatabases(
   },
   { env: { UPLOAD_MAX_IMAGE_MB: '1' } },
 );
+
+onBothDatabases('requests without a Host', (h) => {
+  test('an HTTP/1.1 request without Host gets a 400 in the envelope and runs nothing', async () => {
+    const { port } = new URL(h().server.origin);
+    const socket = net.connect(Number(port), '127.0.0.1');
+    await new Promise<void>((resolve) => socket.once('connect', resolve));
+    socket.write(`GET /mobile.php?getOtp=true&mobile=${MOBILE} HTTP/1.1\r\nConnection: close\r\n\r\n`);
+    let received = '';
+    socket.on('data', (data: Buffer) => (received += data.toString()));
+    await new Promise((resolve) => socket.once('close', resolve));
+    assert.match(received, /^HTTP\/1\.1 400 /);
+    assert.match(received, /content-security-policy:/i);
+    const body = JSON.parse(received.slice(received.indexOf('\r\n\r\n') + 4)) as { code: string };
+    assert.equal(body.code, 'malformedRequest');
+    assert.equal((await h().footprint()).otp_codes, 0);
+  });
+});
