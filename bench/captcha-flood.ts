@@ -1,12 +1,14 @@
 import { spawn } from 'node:child_process';
 import http from 'node:http';
+import path from 'node:path';
 import type { Work } from './lib';
-import { ROOT, print } from './lib';
+import { ROOT, print, stop } from './lib';
 
 /**
- * getDistricts while a thousand addresses ask for new captcha pictures, 2,000 a
- * second in all (each address within its own allowance), against getDistricts on the
- * same server at rest: the median and the 99th percentile of its latency.
+ * getDistricts while a thousand addresses ask for new captcha pictures, 500 and 2,000
+ * a second in all (each address within its own allowance of the minute), against
+ * getDistricts on the same server at rest: the median and the 99th percentile of its
+ * latency, and how many of the pictures asked were drawn.
  */
 
 const SECONDS = 6;
@@ -35,15 +37,12 @@ async function latency(origin: string): Promise<{ p50: number; p99: number }> {
   return { p50: at(0.5), p99: at(0.99) };
 }
 
-function flood(origin: string, seconds: number): Promise<string> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'bench/captcha-flood-load.ts', origin, String(seconds)],
-    {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+function flood(origin: string, seconds: number, rate: number): Promise<string> {
+  const load = ['bench/captcha-flood-load.ts', origin, String(seconds), String(rate)];
+  const child = spawn(process.execPath, ['--import', 'tsx', ...load], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   return new Promise((resolve, reject) =>
@@ -56,33 +55,38 @@ function flood(origin: string, seconds: number): Promise<string> {
 const ms = (value: number): string => `${value.toFixed(3)} ms`;
 
 export default async function captchaFloodBench(work: Work): Promise<void> {
-  const server = await work.server({ TRUST_PROXY: '1' });
-  await latency(server.origin);
-  const idle = await latency(server.origin);
-  const flooding = flood(server.origin, SECONDS + 3);
-  // The flood's process starts and reaches its rate first.
-  await new Promise((resolve) => setTimeout(resolve, 2000));
-  const busy = await latency(server.origin);
-  const sent = JSON.parse(await flooding) as { total: number; refused: number; errors: number };
-  print({
-    name: 'getDistricts in a captcha flood, median',
-    ours: busy.p50,
-    base: idle.p50,
-    unit: ms,
-    ratio: busy.p50 / idle.p50,
-    goal: { atMost: 2 },
-  });
-  print({
-    name: 'getDistricts in a captcha flood, 99th pct',
-    ours: busy.p99,
-    base: idle.p99,
-    unit: ms,
-    ratio: busy.p99 / idle.p99,
-  });
-  print({
-    name: 'captcha flood: pictures drawn of those asked',
-    ours: sent.total - sent.refused - sent.errors,
-    base: sent.total,
-    unit: (v) => `${v.toFixed(0)} pictures`,
-  });
+  // A thousand addresses at their allowance of 30 a minute, and four times that in a burst.
+  for (const rate of [500, 2000]) {
+    const server = await work.server({ TRUST_PROXY: '1', DATA_DIR: path.join(work.dir, `data-${rate}`) });
+    await latency(server.origin);
+    const idle = await latency(server.origin);
+    const flooding = flood(server.origin, SECONDS + 3, rate);
+    // The flood's process starts and reaches its rate first.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const busy = await latency(server.origin);
+    const sent = JSON.parse(await flooding) as { total: number; refused: number; errors: number };
+    const label = `${rate.toLocaleString('en')} pictures/s`;
+    print({
+      name: `getDistricts, captcha flood ${label}, median`,
+      ours: busy.p50,
+      base: idle.p50,
+      unit: ms,
+      ratio: busy.p50 / idle.p50,
+      goal: { atMost: 2 },
+    });
+    print({
+      name: `getDistricts, captcha flood ${label}, 99th pct`,
+      ours: busy.p99,
+      base: idle.p99,
+      unit: ms,
+      ratio: busy.p99 / idle.p99,
+    });
+    print({
+      name: `captcha flood ${label}: drawn of asked`,
+      ours: sent.total - sent.refused - sent.errors,
+      base: sent.total,
+      unit: (v) => `${v.toFixed(0)} pictures`,
+    });
+    await stop(server);
+  }
 }

@@ -225,7 +225,12 @@ export class Refusal extends Error {
   readonly minutes: number | undefined;
 
   constructor(reason: RefusalReason, minutes?: number) {
+    // A refusal is an answer, not a fault: it is never logged, so it skips the costly stack,
+    // which a flood of refused requests would otherwise pay for each time.
+    const stackTraceLimit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(reason);
+    Error.stackTraceLimit = stackTraceLimit;
     this.name = 'Refusal';
     this.reason = reason;
     this.minutes = minutes;
