@@ -47,6 +47,9 @@ async function dispatch(
 
 const ENCODINGS: readonly Encoding[] = ['br', 'gzip'];
 
+/** On a stop, how long commands cut off at the end of the grace get to clean up. */
+const CLEANUP_WAIT_MS = 5000;
+
 /** The encoding the client accepts with the highest weight, br before gzip at equal weight. */
 export function acceptedEncoding(header: string | undefined): Encoding | undefined {
   const weights = new Map<string, number>();
@@ -162,8 +165,25 @@ export async function buildServer(
   app.addHook('preClose', async () => {
     grace = setTimeout(() => app.server.closeAllConnections(), timeouts.shutdownMs);
   });
+  // Commands cut off at the end of the grace still clean up (a partial upload, the allowance it
+  // held) before the database closes; a clean-up that hangs is not waited for long.
+  const running = new Set<Promise<unknown>>();
+  const tracked = <T>(work: Promise<T>): Promise<T> => {
+    running.add(work);
+    work.then(
+      () => running.delete(work),
+      () => running.delete(work),
+    );
+    return work;
+  };
   app.addHook('onClose', async () => {
     clearTimeout(grace);
+    let waited: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.allSettled(running),
+      new Promise((resolve) => (waited = setTimeout(resolve, CLEANUP_WAIT_MS))),
+    ]);
+    clearTimeout(waited);
     await services.close();
   });
 
@@ -199,9 +219,9 @@ export async function buildServer(
   const uploadCommands = new Map(Object.entries(UPLOAD_COMMANDS));
   // Only the app's two methods run commands: a HEAD must not send a code.
   app.get(ENDPOINT, { exposeHeadRoute: false }, (request, reply) =>
-    dispatch(queryCommands, services, request, reply),
+    tracked(dispatch(queryCommands, services, request, reply)),
   );
-  app.post(ENDPOINT, (request, reply) => dispatch(uploadCommands, services, request, reply));
+  app.post(ENDPOINT, (request, reply) => tracked(dispatch(uploadCommands, services, request, reply)));
   app.route({
     method: ['HEAD', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
     url: ENDPOINT,
