@@ -129,11 +129,38 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
   if (!socket.writable) return void socket.destroy();
   const status =
     error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  endWithRefusal(socket, status);
+}
+
+/** Writes the envelope of `status` straight on the connection, then closes it. */
+function endWithRefusal(socket: Socket, status: number): void {
   const body = JSON.stringify(refusalReply(statusRefusal(status)));
   socket.end(
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    () => socket.destroy(),
   );
+}
+
+/**
+ * A connection silent for the idle time is closed; a request still arriving on it (an
+ * upload that stopped moving) is first answered `timeout` in the envelope, so the app
+ * says so. With a listener of its own, the server leaves every timed-out socket to it.
+ */
+function answerIdleRequests(app: FastifyInstance): void {
+  const arriving = new WeakMap<Socket, FastifyReply>();
+  app.addHook('onRequest', async (request, reply) => {
+    arriving.set(request.raw.socket, reply);
+  });
+  app.addHook('onResponse', async (request) => {
+    arriving.delete(request.raw.socket);
+  });
+  app.server.on('timeout', (socket: Socket) => {
+    const reply = arriving.get(socket);
+    // Written on the connection itself: the request, cut off, still fails and cleans up.
+    if (reply && !reply.raw.headersSent && socket.writable) endWithRefusal(socket, 408);
+    else socket.destroy();
+  });
 }
 
 /** Builds the server with its storage opened and migrated; it does not listen yet. */
@@ -160,6 +187,7 @@ export async function buildServer(
     return503OnClosing: false,
     clientErrorHandler: answerClientError,
   });
+  answerIdleRequests(app);
   const services = await openServices(config, app.log);
   let grace: NodeJS.Timeout | undefined;
   app.addHook('preClose', async () => {

@@ -85,7 +85,10 @@ onBothDatabases(
       const moving = slowUpload(h().server.origin, { chunks: 12, everyMs: 200 });
       const tooLong = slowUpload(h().server.origin, { chunks: 1000, everyMs: 200 });
       const ended = await Promise.all(idle.map((upload) => upload.reply));
-      assert.ok(ended.every((body) => !body.includes('success')));
+      assert.deepEqual(
+        new Set(ended.map((body) => (JSON.parse(body) as { code: string }).code)),
+        new Set(['timeout']),
+      );
       const movingReply = await moving.reply;
       assert.equal(JSON.parse(movingReply).result, 'success', movingReply);
       const cut = await tooLong.reply;
