@@ -1,10 +1,10 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify from 'fastify';
+import helmet from 'helmet';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { registerCaptcha } from './captcha/route';
 import { QUERY_COMMANDS, UPLOAD_COMMANDS } from './commands';
@@ -217,12 +217,16 @@ export async function buildServer(
 
   // Other large replies are compressed as they are sent; ready replies bring their own compressed forms.
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: COMPRESS_FROM_BYTES });
-  await app.register(fastifyHelmet, {
+  // Made once: the Fastify plugin would build helmet's middleware again for every request.
+  const securityHeaders = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: WEB_CONTENT_POLICY },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     // Sent only where it means something: on a reply that came over https.
-    hsts: false,
+    strictTransportSecurity: false,
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    securityHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
   });
   // HTTP/1.1 requires Host (RFC 9112, 3.2).
   app.addHook('onRequest', async (request) => {
