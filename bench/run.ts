@@ -17,7 +17,9 @@ const SECTIONS = [
   'get-otp',
   'captcha-flood',
   'upload',
+  'upload-s3',
   'uploader',
+  'dropping-link',
   'first-paint',
 ];
 
