@@ -8,10 +8,12 @@ import tseslint from 'typescript-eslint';
 
 /**
  * The app's layers, lowest first: each may import itself and the layers before it, never one after it.
- * app/config holds the build-time settings that every layer reads; app/shared the store, the globals and
- * the route parameters, which the widgets and screens read and the navigators in app/ implement.
+ * ui/theme holds the colours, type and sizes of everything drawn, the browser's alert and toast included;
+ * app/config the build-time settings that every layer reads; app/shared the store, the globals and the
+ * route parameters, which the widgets and screens read and the navigators in app/ implement.
  */
 const layers = [
+  { type: 'theme', pattern: 'ui/theme' },
   { type: 'config', pattern: 'app/config' },
   { type: 'platform', pattern: 'platform' },
   { type: 'services', pattern: 'services' },
