@@ -2,6 +2,7 @@ import { defineConfig } from 'eslint/config';
 import boundaries from 'eslint-plugin-boundaries';
 import reactPlugin from 'eslint-plugin-react';
 import reactHooks from 'eslint-plugin-react-hooks';
+import reactNative from 'eslint-plugin-react-native';
 import a11y from 'eslint-plugin-react-native-a11y';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
@@ -56,7 +57,12 @@ export default defineConfig(
   },
   {
     files: appSources,
-    plugins: { react: reactPlugin, 'react-hooks': reactHooks, 'react-native-a11y': a11y },
+    plugins: {
+      react: reactPlugin,
+      'react-hooks': reactHooks,
+      'react-native': reactNative,
+      'react-native-a11y': a11y,
+    },
     languageOptions: {
       parserOptions: { ecmaFeatures: { jsx: true } },
       globals: { ...globals.browser },
@@ -68,6 +74,8 @@ export default defineConfig(
       ...reactHooks.configs['recommended-latest'].rules,
       ...a11yRules,
       'react/prop-types': 'off',
+      // Every colour is named in the theme.
+      'react-native/no-color-literals': 'error',
       // Pictures are required where they are drawn, as Metro bundles them.
       '@typescript-eslint/no-require-imports': ['error', { allow: ['\\.png$'] }],
     },

@@ -116,7 +116,7 @@ const styles = StyleSheet.create({
     bottom: 80,
     padding: 16,
     borderRadius: 10,
-    backgroundColor: '#000000b0',
+    backgroundColor: Colors.NOTICE_VEIL,
   },
-  noticeText: { color: '#ffffff', fontSize: 16, textAlign: 'center' },
+  noticeText: { color: Colors.WHITE, fontSize: 16, textAlign: 'center' },
 });

@@ -2,14 +2,14 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { ActionButton } from './ActionButton';
-import { width } from './theme';
+import { Colors, width } from './theme';
 
 const boxStyle = (): Record<string, unknown> =>
   StyleSheet.flatten(screen.getByRole('button', { name: 'Record' }).props.style) as Record<string, unknown>;
 
 describe('ActionButton', () => {
   it.each([
-    { state: 'enabled', disabled: false, fill: '#54A0FF', border: '#54A0FF', text: '#fff', calls: 1 },
+    { state: 'enabled', disabled: false, fill: '#54A0FF', border: '#54A0FF', text: '#ffffff', calls: 1 },
     { state: 'disabled', disabled: true, fill: '#F2F5F8', border: 'gray', text: 'gray', calls: 0 },
   ])(
     '$state: $fill fill, $border border, $text text, $calls call(s) per tap',
@@ -38,7 +38,7 @@ describe('ActionButton', () => {
         onClick={jest.fn()}
         width={120}
         height={50}
-        style={{ marginTop: 7, backgroundColor: 'red', width: 10 }}
+        style={{ marginTop: 7, backgroundColor: Colors.RED, width: 10 }}
       >
         Record
       </ActionButton>,

@@ -106,9 +106,9 @@ const styles = StyleSheet.create({
     width: LANGUAGE_BUTTON_SIZE,
     height: LANGUAGE_BUTTON_SIZE,
     borderRadius: LANGUAGE_BUTTON_SIZE / 2,
-    backgroundColor: '#fff',
+    backgroundColor: Colors.WHITE,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  letter: { fontSize: 20, color: '#000' },
+  letter: { fontSize: 20, color: Colors.BLACK },
 });

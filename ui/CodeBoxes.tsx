@@ -11,6 +11,7 @@ import { Platform, StyleSheet, TextInput, View } from 'react-native';
 
 import { Texts } from '../services/Texts';
 import { useLanguage } from './language';
+import { Colors } from './theme';
 
 export type CodeBoxesProps = {
   /** How many single-character boxes to draw. */
@@ -127,7 +128,7 @@ export function CodeBoxes({
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center' },
-  box: { width: 50, height: 50, borderRadius: 5, backgroundColor: '#fff', overflow: 'hidden' },
+  box: { width: 50, height: 50, borderRadius: 5, backgroundColor: Colors.WHITE, overflow: 'hidden' },
   // The field fills its box so that a tap anywhere on the box focuses it.
-  char: { flex: 1, alignSelf: 'stretch', padding: 0, textAlign: 'center', fontSize: 20, color: '#000' },
+  char: { flex: 1, alignSelf: 'stretch', padding: 0, textAlign: 'center', fontSize: 20, color: Colors.BLACK },
 });

@@ -20,7 +20,7 @@ describe('Loader', () => {
   });
 
   it.each([
-    [false, '#fff'],
+    [false, '#ffffff'],
     [true, '#00000040'],
   ])('with transparent %s lays a %s layer', (transparent, colour) => {
     render(<Loader transparent={transparent} />);

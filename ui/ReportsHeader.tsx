@@ -34,6 +34,6 @@ export function ReportsHeader({
 }
 
 const styles = StyleSheet.create({
-  bar: { width, height: 90, backgroundColor: '#54A0FF', paddingHorizontal: 15, ...raised },
-  title: { color: '#fff', width: width - 100, textAlign: 'center' },
+  bar: { width, height: 90, backgroundColor: Colors.BLUE, paddingHorizontal: 15, ...raised },
+  title: { color: Colors.WHITE, width: width - 100, textAlign: 'center' },
 });

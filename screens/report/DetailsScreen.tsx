@@ -460,8 +460,12 @@ export class DetailsScreen extends Component<Props, State> {
             <SummaryLine label={Texts.getDescriptionText(lan)} value={s.desc} lines={3} />
             <SummaryLine label={Texts.getNameText(lan)} value={shownText(s.name)} />
             <View style={styles.buttons}>
-              <SheetButton label={Texts.getNoText(lan)} color="#FF8080" onPress={this.closeConfirmation} />
-              <SheetButton label={Texts.getConfirmText(lan)} color="#54A0FF" onPress={this.Confirm} />
+              <SheetButton
+                label={Texts.getNoText(lan)}
+                color={Colors.LIGHT_RED}
+                onPress={this.closeConfirmation}
+              />
+              <SheetButton label={Texts.getConfirmText(lan)} color={Colors.BLUE} onPress={this.Confirm} />
             </View>
           </View>
         </SheetModal>
@@ -476,8 +480,12 @@ export class DetailsScreen extends Component<Props, State> {
             />
             <Text style={[CommonStyles.evenSRegular, styles.centred]}>{Texts.getReportSuccesText(lan)}</Text>
             <View style={styles.buttons}>
-              <SheetButton label={Texts.getOkText(lan)} color="#009432" onPress={this.backHome} />
-              <SheetButton label={Texts.getCheckStatusText(lan)} color="#009432" onPress={this.checkStatus} />
+              <SheetButton label={Texts.getOkText(lan)} color={Colors.DEEP_GREEN} onPress={this.backHome} />
+              <SheetButton
+                label={Texts.getCheckStatusText(lan)}
+                color={Colors.DEEP_GREEN}
+                onPress={this.checkStatus}
+              />
             </View>
           </View>
         </SheetModal>
@@ -491,7 +499,7 @@ export class DetailsScreen extends Component<Props, State> {
           <View style={styles.sheet}>
             <Text style={[CommonStyles.evenSRegular, styles.centred]}>{Texts.getSavedOnPhoneText(lan)}</Text>
             <View style={styles.buttons}>
-              <SheetButton label={Texts.getOkText(lan)} color="#009432" onPress={this.backHome} />
+              <SheetButton label={Texts.getOkText(lan)} color={Colors.DEEP_GREEN} onPress={this.backHome} />
             </View>
           </View>
         </SheetModal>

@@ -62,7 +62,7 @@ const REQUIRED: readonly (readonly [field: RequiredField, flag: ErrorFlag])[] = 
   ['education', 'educationError'],
 ];
 
-const FIELD_ERROR_COLOR = '#ffffff';
+const FIELD_ERROR_COLOR = Colors.WHITE;
 
 /** The area lists, named by the reply field that carries each. */
 type AreaList = 'districts' | 'mandals' | 'panchayats';
@@ -362,5 +362,5 @@ const styles = StyleSheet.create({
   },
   form: { gap: 16 },
   submit: { marginTop: 40, alignSelf: 'center' },
-  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', color: 'transparent' },
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', color: Colors.TRANSPARENT },
 });
