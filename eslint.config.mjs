@@ -115,6 +115,21 @@ export default defineConfig(
     },
   },
   {
+    files: appSources,
+    // A test may stand in for another platform.
+    ignores: ['platform/**', '**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[object.name='Platform'][property.name='OS']",
+          message:
+            'Ask `isWeb` from platform/isWeb; other differences between platforms go in a platform twin.',
+        },
+      ],
+    },
+  },
+  {
     files: ['public/capture-worklet.js'],
     languageOptions: {
       sourceType: 'script',

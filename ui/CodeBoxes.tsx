@@ -7,8 +7,9 @@ import type {
   TextStyle,
   ViewStyle,
 } from 'react-native';
-import { Platform, StyleSheet, TextInput, View } from 'react-native';
+import { StyleSheet, TextInput, View } from 'react-native';
 
+import { isWeb } from '../platform/isWeb';
 import { Texts } from '../services/Texts';
 import { useLanguage } from './language';
 import { Colors } from './theme';
@@ -32,7 +33,7 @@ export type CodeBoxesProps = {
 };
 
 // Android's keyboard offers the code of an incoming SMS for this field; the browser's name for it is the standard one.
-const CODE_AUTOCOMPLETE = Platform.OS === 'web' ? 'one-time-code' : 'sms-otp';
+const CODE_AUTOCOMPLETE = isWeb ? 'one-time-code' : 'sms-otp';
 
 /** A one-time-code entry of single-character boxes; focus moves on by itself as the code is typed. */
 export function CodeBoxes({
