@@ -76,6 +76,11 @@ export default defineConfig(
       'react/prop-types': 'off',
       // Every colour is named in the theme.
       'react-native/no-color-literals': 'error',
+      // One status-bar API: React Native's, which also sets the colour (Expo's stays for the benchmark's blank app).
+      'no-restricted-imports': [
+        'error',
+        { name: 'expo-status-bar', message: "Set the status bar with React Native's StatusBar." },
+      ],
       // Pictures are required where they are drawn, as Metro bundles them.
       '@typescript-eslint/no-require-imports': ['error', { allow: ['\\.png$'] }],
     },

@@ -1,9 +1,8 @@
 import type { DrawerNavigationProp } from '@react-navigation/drawer';
 import { type CompositeNavigationProp, DrawerActions, type RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import { StatusBar } from 'expo-status-bar';
 import { Component, type ReactElement } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StatusBar, StyleSheet, Text, View } from 'react-native';
 import { connect } from 'react-redux';
 
 import type { AppDrawerParams, DetailsParams, HomeStackParams } from '../../app/shared/navigation';

@@ -1,7 +1,6 @@
 import type { NavigationProp, ParamListBase, RouteProp } from '@react-navigation/native';
-import { StatusBar } from 'expo-status-bar';
 import { Component, type ReactElement } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { Image, Pressable, ScrollView, StatusBar, StyleSheet, Text } from 'react-native';
 import { connect } from 'react-redux';
 
 import type { AuthStackParams } from '../../app/shared/navigation';
