@@ -1,31 +1,53 @@
 import { outboxStore } from '../platform/outbox';
 import { type CommandOutcome, type CommandRecord, replyList, sendCommand, setParams } from './ServerClient';
-import type { OptionItem } from './types';
-
-/** A list for a picker: the one the server just sent (`keptAt` null), or the last one it sent, kept since `keptAt`. */
-export type PickList = { items: OptionItem[]; keptAt: number | null };
+import type { OptionItem, ServerReply } from './types';
 
 /**
- * Asks for a category or area list as every screen does, and keeps each list the server sends on the phone, so
- * that a reporter without signal can still pick from the last one. A refusal gives nothing, as before; only a
- * request that got no reply falls back on the kept list, if there is one.
+ * A list as asked for: the one the server just sent; without a reply, the last one it sent for the same request,
+ * kept since `keptAt` (milliseconds); the server's reply when it holds no list (a refusal); or nothing at all.
  */
-export async function askList(
+export type KeptOutcome<Item> =
+  | { kind: 'fresh'; items: Item[] }
+  | { kind: 'kept'; items: Item[]; keptAt: number }
+  | { kind: 'noList'; reply: ServerReply }
+  | { kind: 'unreachable' };
+
+/**
+ * Sends a command whose reply holds a list, and keeps each list the server sends on the phone under the request's
+ * query, so that a reporter without signal still sees the last one. Only a request that got no reply falls back on
+ * the kept list; a reply without a list keeps nothing and leaves the kept one as it was.
+ */
+export async function askKept<Item>(
   record: CommandRecord,
-  field: string,
+  read: (reply: ServerReply) => Item[] | undefined,
   send: (record: CommandRecord) => Promise<CommandOutcome> = sendCommand,
-): Promise<PickList | undefined> {
+): Promise<KeptOutcome<Item>> {
   const key = setParams(record);
   const outcome = await send(record);
   if (outcome.kind === 'reply') {
-    const items = replyList(outcome.reply, field);
-    if (!items) return undefined;
+    const items = read(outcome.reply);
+    if (!items) return { kind: 'noList', reply: outcome.reply };
     // Keeping is for later: a store that fails does not cost the reporter this list.
     await outboxStore.keepList(key, { items, keptAt: Date.now() }).catch((error: unknown) => {
       console.debug('list not kept', error);
     });
-    return { items, keptAt: null };
+    return { kind: 'fresh', items };
   }
   const kept = await outboxStore.keptList(key).catch(() => null);
-  return kept ? { items: kept.items as OptionItem[], keptAt: kept.keptAt } : undefined;
+  return kept ? { kind: 'kept', items: kept.items as Item[], keptAt: kept.keptAt } : { kind: 'unreachable' };
+}
+
+/** A list for a picker: the one the server just sent (`keptAt` null), or the last one it sent, kept since `keptAt`. */
+export type PickList = { items: OptionItem[]; keptAt: number | null };
+
+/** A category or area list as every screen asks for it; a refusal or no list at all gives nothing. */
+export async function askList(
+  record: CommandRecord,
+  field: string,
+  send?: (record: CommandRecord) => Promise<CommandOutcome>,
+): Promise<PickList | undefined> {
+  const outcome = await askKept(record, (reply) => replyList(reply, field), send);
+  if (outcome.kind === 'fresh') return { items: outcome.items, keptAt: null };
+  if (outcome.kind === 'kept') return { items: outcome.items, keptAt: outcome.keptAt };
+  return undefined;
 }

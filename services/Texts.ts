@@ -14,6 +14,12 @@ const CATALOGUE = {
   getMandalText: ['Mandal', 'మండల్'],
   getPanchayatText: ['Panchayath', 'స్థానిక సంస్థ'],
   getRecordUnavailableText: ['No Records Available', 'రికార్డ్ అందుబాటులో లేదు'],
+  /** Followed by the time the list shown came from the server. */
+  getLastUpdatedText: ['Last updated', 'చివరి నవీకరణ'],
+  getReportsUnreachedText: [
+    'Your reports could not be loaded. Check the network; they load again when it returns.',
+    'మీ నివేదికలు లోడ్ కాలేదు. నెట్\u200cవర్క్ చూడండి; అది వచ్చినప్పుడు మళ్ళీ లోడ్ అవుతాయి.',
+  ],
   getSubmittedText: ['Submitted', 'సమర్పించడమైనది'],
   getDropText: ['Dropped', 'విఫలమైంది'],
   getProgressText: ['In Progress', 'పురోగతిలో ఉంది'],

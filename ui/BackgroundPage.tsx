@@ -1,21 +1,19 @@
 import type { ReactElement, ReactNode } from 'react';
-import { ImageBackground, type ImageStyle, type StyleProp, StyleSheet } from 'react-native';
+import { ImageBackground, StyleSheet } from 'react-native';
 
-import { height } from './theme';
+import { Colors } from './theme';
 
-/** A page on the background picture that most screens share, covering the full window height by default. */
-export function BackgroundPage({
-  children,
-  imageStyle,
-}: {
-  children: ReactNode;
-  imageStyle?: StyleProp<ImageStyle>;
-}): ReactElement {
+/**
+ * A page on the background picture that most screens share. The picture covers the whole page at any window size
+ * (the browser would otherwise draw it at its own width); until it has loaded, the page's dark fill keeps white
+ * text readable.
+ */
+export function BackgroundPage({ children }: { children: ReactNode }): ReactElement {
   return (
     <ImageBackground
       source={require('../images/background.png')}
-      style={styles.fill}
-      imageStyle={imageStyle ?? styles.fullHeight}
+      style={styles.page}
+      imageStyle={styles.picture}
       resizeMode="cover"
     >
       {children}
@@ -23,7 +21,10 @@ export function BackgroundPage({
   );
 }
 
+/** The picture's box: the whole of its container, whatever the picture's own size. */
+export const COVER = { width: '100%', height: '100%' } as const;
+
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  fullHeight: { height },
+  page: { flex: 1, backgroundColor: Colors.APP_BACKGROUND, overflow: 'hidden' },
+  picture: COVER,
 });

@@ -15,7 +15,7 @@ export type ProgressModalProps = {
 // Nothing the user does closes it: the back button is swallowed and the backdrop takes taps without effect.
 const ignoreBack = (): void => undefined;
 
-/** A small panel over a dimmed backdrop that only its owner can take away. */
+/** A small panel over a dimmed backdrop that only its owner can take away; its children are drawn inside it. */
 export function ProgressModal({ isVisible = false, children, label }: ProgressModalProps): ReactElement {
   return (
     <Modal
@@ -26,7 +26,9 @@ export function ProgressModal({ isVisible = false, children, label }: ProgressMo
       accessibilityLabel={dialogName(label)}
     >
       <View style={styles.backdrop}>
-        <View style={styles.panel}>{children}</View>
+        <View style={styles.panel} testID="progress-panel">
+          {children}
+        </View>
       </View>
     </Modal>
   );
@@ -39,14 +41,16 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     backgroundColor: 'rgba(0, 0, 0, 0.7)',
   },
+  // Its children stand one under the other across the panel, which grows to hold them all.
   panel: {
     width: width - 40,
-    height: 100,
+    minHeight: 100,
     marginHorizontal: 20,
     marginTop: -150,
+    padding: 20,
+    gap: 12,
     borderRadius: 20,
     backgroundColor: '#fff',
-    alignItems: 'center',
     justifyContent: 'center',
   },
 });

@@ -97,7 +97,7 @@ async function uploadVideo(filename: string): Promise<void> {
 }
 
 const progressShown = (): unknown =>
-  screen.getByRole('progressbar', { includeHiddenElements: true }).props.accessibilityValue?.now;
+  screen.getByRole('progressbar', { includeHiddenElements: true }).props['aria-valuenow'];
 const uploadingShown = (): boolean => screen.queryByText('Uploading') !== null;
 const sheetShown = (): boolean => screen.queryByRole('button', { name: 'Proceed' }) !== null;
 

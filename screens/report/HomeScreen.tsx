@@ -12,7 +12,6 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import { ProgressBar } from 'react-native-paper';
 import { connect } from 'react-redux';
 
 import type { DetailsParams } from '../../app/navigation/types';
@@ -32,11 +31,12 @@ import { Texts } from '../../services/Texts';
 import type { OptionItem } from '../../services/types';
 import { showErrorAlert } from '../../ui/alerts';
 import { AppHeader } from '../../ui/AppHeader';
-import { BackgroundPage } from '../../ui/BackgroundPage';
+import { BackgroundPage, COVER } from '../../ui/BackgroundPage';
 import { Dropdown } from '../../ui/Dropdown';
+import { ProgressBar } from '../../ui/ProgressBar';
 import { ProgressModal } from '../../ui/ProgressModal';
 import { SheetModal } from '../../ui/SheetModal';
-import { CommonStyles, height, percentOfHeight, width } from '../../ui/theme';
+import { Colors, CommonStyles, height, percentOfHeight, width } from '../../ui/theme';
 import {
   audioUpload,
   MEDIA,
@@ -355,12 +355,7 @@ export class HomeScreen extends Component<Props, State> {
           </View>
         </ScrollView>
         <ProgressModal isVisible={s.uploading} label={Texts.getHomeUploadText(lan)}>
-          <ProgressBar
-            progress={s.progress}
-            color="#54A0FF"
-            style={styles.bar}
-            accessibilityLabel={Texts.getHomeUploadText(lan)}
-          />
+          <ProgressBar progress={s.progress} label={Texts.getHomeUploadText(lan)} />
           <Text style={[CommonStyles.evenMMedium, styles.center]}>{Texts.getHomeUploadText(lan)}</Text>
         </ProgressModal>
         <SheetModal
@@ -443,9 +438,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   icon: { width: 80, height: 80, tintColor: '#FFFFFF' },
-  bar: { width: width - 100, height: 6, marginBottom: 10 },
-  sheet: { height: height / 1.4, padding: 20, gap: 12 },
-  sheetImage: { borderRadius: 20 },
+  sheet: { height: height / 1.4, padding: 20, gap: 12, backgroundColor: Colors.APP_BACKGROUND },
+  sheetImage: { ...COVER, borderRadius: 20 },
   sheetText: { color: '#FFFFFF', fontSize: 18, fontFamily: 'Poppins-Medium' },
   gps: { marginTop: percentOfHeight('5%') },
   descriptionLabel: { marginTop: 8 },

@@ -1,12 +1,12 @@
 import { type ReactElement, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { ProgressBar } from 'react-native-paper';
 
 import { showAlert } from '../../platform/alert';
 import { outbox } from '../../services/AppOutbox';
 import type { LanguageCode } from '../../services/LanguageCode';
 import type { OutboxEntry } from '../../services/Outbox';
 import { Texts } from '../../services/Texts';
+import { ProgressBar } from '../../ui/ProgressBar';
 import { CommonStyles, width } from '../../ui/theme';
 
 const subscribe = (listener: () => void): (() => void) => outbox.subscribe(listener);
@@ -35,9 +35,10 @@ export function WaitingReports({
       {sending ? (
         <ProgressBar
           progress={view.sending?.progress ?? 0}
+          label={Texts.getHomeUploadText(lan)}
           color="#FFFFFF"
+          trackColor="#ffffff40"
           style={styles.bar}
-          accessibilityLabel={Texts.getHomeUploadText(lan)}
         />
       ) : null}
       {mine.map((entry) =>
@@ -83,7 +84,7 @@ function SmallButton({ label, onPress }: { label: string; onPress: () => void })
 const styles = StyleSheet.create({
   panel: { marginTop: 8, gap: 6 },
   white: { color: '#FFFFFF' },
-  bar: { width: width - 100, height: 4 },
+  bar: { width: width - 100, height: 4, alignSelf: 'flex-start' },
   refused: { borderWidth: 1, borderColor: '#FFFFFF', borderRadius: 8, padding: 8, gap: 4 },
   buttons: { flexDirection: 'row', gap: 12 },
   button: {

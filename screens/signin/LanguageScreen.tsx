@@ -41,7 +41,7 @@ export class LanguageScreen extends Component<Props> {
 
   render(): ReactElement {
     return (
-      <BackgroundPage imageStyle={styles.background}>
+      <BackgroundPage>
         <StatusBar hidden />
         <ScrollView contentContainerStyle={styles.scroll}>
           <View style={styles.column}>
@@ -78,7 +78,6 @@ export class LanguageScreen extends Component<Props> {
 export default connect(null, (dispatch: AppDispatch) => ({ dispatch }))(LanguageScreen);
 
 const styles = StyleSheet.create({
-  background: { marginHorizontal: 10, marginTop: 40 },
   scroll: { flexGrow: 1 },
   column: { flex: 1, marginHorizontal: 30, marginVertical: 20, justifyContent: 'space-between' },
   titleSection: { flex: 3 },

@@ -3,6 +3,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { RefreshControl, StyleSheet } from 'react-native';
 
+import { connectivity } from '../../platform/connectivity';
+import type { createFakeConnectivity } from '../../platform/connectivity/fake';
 import { outbox } from '../../services/AppOutbox';
 import type { LanguageCode } from '../../services/LanguageCode';
 import { waitingEntry } from '../../platform/outbox/fake';
@@ -22,7 +24,9 @@ import {
   settle,
 } from '../testing';
 import ReportsScreen, { ANONYMOUS_NOTICE } from './ReportsScreen';
-import { filedTime } from './reports';
+import { filedTime, receivedAt } from './reports';
+
+const network = connectivity as ReturnType<typeof createFakeConnectivity>;
 
 const MOBILE = '9876543210';
 // Tue 05 Mar 2024, 09:07 in UTC; the expected texts below are worked out in the test's own time zone.
@@ -426,5 +430,69 @@ describe('ReportsScreen', () => {
     expect(counters()).toEqual(['Submitted 2', 'In Progress 0', 'Dropped 0', 'Total 2']);
     fireEvent.press(card('77'));
     expect(within(card('77')).getByText('5', { exact: false })).toBeTruthy();
+  });
+});
+
+describe('ReportsScreen without a reply', () => {
+  const UNREACHED = 'Your reports could not be loaded. Check the network; they load again when it returns.';
+
+  it('a fresh screen shows the last list the server sent with when it came, and loads again when the network returns', async () => {
+    answersInTurn(listed(report(1), report(2, { status: '2' })), 'offline', listed(report(3)));
+    const before = Date.now();
+    await showReports();
+    expect(screen.queryByText(/^Last updated/)).toBeNull();
+    screen.unmount();
+
+    await showReports();
+    expect(shownTickets()).toEqual(['1234-0001', '1234-0002']);
+    expect(counters()).toEqual(['Submitted 1', 'In Progress 0', 'Dropped 1', 'Total 2']);
+    const line = screen.getByText(/^Last updated /);
+    expect([`Last updated ${receivedAt(before)}`, `Last updated ${receivedAt(Date.now())}`]).toContain(
+      line.props.children,
+    );
+    expect(screen.queryByText('No Records Available')).toBeNull();
+
+    await act(async () => network.regain());
+    await settle();
+    expect(shownTickets()).toEqual(['1234-0003']);
+    expect(screen.queryByText(/^Last updated/)).toBeNull();
+  });
+
+  it('with nothing kept says that the list did not load, in the language, until the server says there are none', async () => {
+    answersInTurn('offline', listed());
+    await showReports(MOBILE, 0);
+    expect(screen.getByText(/^మీ నివేదికలు లోడ్ కాలేదు/)).toBeOnTheScreen();
+    expect(screen.queryByText('రికార్డ్ అందుబాటులో లేదు')).toBeNull();
+    await act(async () => network.regain());
+    await settle();
+    expect(screen.getByText('రికార్డ్ అందుబాటులో లేదు')).toBeOnTheScreen();
+    expect(screen.queryByText(UNREACHED)).toBeNull();
+  });
+
+  it('loads again when a report waiting on the phone reaches the server', async () => {
+    await fakeOutbox.putEntry(
+      waitingEntry('w1', MOBILE, {
+        serverFileName: 'image-9.jpg',
+        record: [
+          ['saveData', true],
+          ['filename', null],
+        ],
+      }),
+    );
+    const sent = fakeServer({
+      getData: (() => {
+        const answers = [listed(report(1)), listed(report(1), report(9))];
+        return () => answers.shift() ?? 'offline';
+      })(),
+      saveData: { result: 'success' },
+    });
+    await act(() => outbox.send().catch(() => undefined));
+    await showReports();
+    expect(shownTickets()).toEqual(['1234-0001']);
+    await act(() => outbox.send());
+    await settle();
+    expect(sent.map((request) => request.query.split('=')[0])).toEqual(['getData', 'saveData', 'getData']);
+    expect(shownTickets()).toEqual(['1234-0001', '1234-0009']);
+    expect(screen.queryByLabelText('Waiting to send')).toBeNull();
   });
 });

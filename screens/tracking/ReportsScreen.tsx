@@ -13,9 +13,12 @@ import {
 import { connect } from 'react-redux';
 
 import { mapLanguage } from '../../app/store';
+import { connectivity } from '../../platform/connectivity';
+import { outbox } from '../../services/AppOutbox';
+import { askKept } from '../../services/KeptLists';
 import type { LanguageCode } from '../../services/LanguageCode';
 import { RequestTracker } from '../../services/RequestTracker';
-import { isSuccess, sendCommand } from '../../services/ServerClient';
+import { isSuccess } from '../../services/ServerClient';
 import { SessionStore } from '../../services/SessionStore';
 import { Texts } from '../../services/Texts';
 import { AppHeader } from '../../ui/AppHeader';
@@ -32,6 +35,7 @@ import {
   filterByTicket,
   type ListedReport,
   lowerCaseTickets,
+  receivedAt,
   recordsOf,
   type StatusCounts,
   textOf,
@@ -46,6 +50,10 @@ type State = {
   /** Whether the stored username has been read: not yet, read, or the read failed (tried again on focus or pull). */
   usernameRead: 'pending' | 'done' | 'failed';
   reportsArray: readonly ListedReport[];
+  /** When the server sent the list shown (milliseconds); null while it has sent none, now or before. */
+  listedAt: number | null;
+  /** The last load got no reply: the list shown is the last one the server sent. */
+  unreached: boolean;
   loading: boolean;
   searchFilter: string;
   /** The open card's id in text form; empty when no card is open. */
@@ -66,6 +74,8 @@ export class ReportsScreen extends Component<Props, State> {
     username: '',
     usernameRead: 'pending',
     reportsArray: [],
+    listedAt: null,
+    unreached: false,
     loading: false,
     searchFilter: '',
     currentCardId: '',
@@ -73,7 +83,9 @@ export class ReportsScreen extends Component<Props, State> {
   };
 
   private requests = new RequestTracker<'reports'>();
-  private stopListening: (() => void) | undefined;
+  private stopListening: (() => void)[] = [];
+  /** How many of the reporter's reports waited on the phone when the outbox last spoke. */
+  private waiting = 0;
   /** A refusal is told once, and again only after a load has gone through. */
   private refusalShown = false;
 
@@ -89,13 +101,17 @@ export class ReportsScreen extends Component<Props, State> {
 
   componentDidMount(): void {
     this.requests = new RequestTracker();
-    this.stopListening = this.props.navigation.addListener('focus', this.onFocus);
+    this.stopListening = [
+      this.props.navigation.addListener('focus', this.onFocus),
+      connectivity.onRegained(this.reloadInPlace),
+      outbox.subscribe(this.onOutbox),
+    ];
     void this.start('loading');
   }
 
   componentWillUnmount(): void {
     this.requests.close();
-    this.stopListening?.();
+    for (const stop of this.stopListening) stop();
   }
 
   /** Reads the username when it is not known yet, then loads if it names a reporter. */
@@ -111,6 +127,7 @@ export class ReportsScreen extends Component<Props, State> {
         return;
       }
       if (!this.requests.isOpen) return;
+      this.waiting = this.waitingHere(username);
       this.setState({ username, usernameRead: 'done' });
     }
     if (isReporter(username)) await this.load(flag, username);
@@ -119,29 +136,44 @@ export class ReportsScreen extends Component<Props, State> {
   private load = async (flag: LoadFlag, username: string): Promise<void> => {
     const isLatest = this.requests.begin('reports');
     this.setState({ [flag]: true } as Pick<State, LoadFlag>);
-    const outcome = await sendCommand([
-      ['getData', true],
-      ['mobile', username],
-    ]);
+    // Without a reply, the last list the server sent, so that the reporter still sees their reports offline.
+    const outcome = await askKept(
+      [
+        ['getData', true],
+        ['mobile', username],
+      ],
+      (reply) => (isSuccess(reply) ? recordsOf(reply.data) : undefined),
+    );
     if (!this.requests.isOpen) return;
     // Each load clears its own mark; only the latest one may change the list or speak.
     this.setState({ [flag]: false } as Pick<State, LoadFlag>);
     if (!isLatest()) return;
-    if (outcome.kind === 'failure') {
-      showNetworkToast();
-      return;
-    }
-    const { reply } = outcome;
-    const records = isSuccess(reply) ? recordsOf(reply.data) : undefined;
-    if (records) {
-      this.refusalShown = false;
-      this.setState({ reportsArray: records });
-    } else if (!isSuccess(reply)) {
-      // The server refuses the list only when the session is missing or has ended.
-      if (!this.refusalShown) showErrorAlert(reply.error);
-      this.refusalShown = true;
-    } else {
-      console.debug('getData reply without a list', reply);
+    switch (outcome.kind) {
+      case 'fresh':
+        this.refusalShown = false;
+        this.setState({ reportsArray: outcome.items, listedAt: Date.now(), unreached: false });
+        return;
+      case 'kept':
+        showNetworkToast();
+        // A list received earlier on this screen is as new as the kept one, or newer.
+        this.setState(({ listedAt, reportsArray }) =>
+          listedAt !== null && listedAt > outcome.keptAt
+            ? { reportsArray, listedAt, unreached: true }
+            : { reportsArray: outcome.items, listedAt: outcome.keptAt, unreached: true },
+        );
+        return;
+      case 'unreachable':
+        showNetworkToast();
+        this.setState({ unreached: true });
+        return;
+      case 'noList':
+        if (isSuccess(outcome.reply)) {
+          console.debug('getData reply without a list', outcome.reply);
+          return;
+        }
+        // The server refuses the list only when the session is missing or has ended.
+        if (!this.refusalShown) showErrorAlert(outcome.reply.error);
+        this.refusalShown = true;
     }
   };
 
@@ -149,11 +181,31 @@ export class ReportsScreen extends Component<Props, State> {
 
   handleRefresh = (): Promise<void> => this.start('refreshing');
 
-  private onFocus = (): void => {
+  /** Whether a load may start now: the username is known or may be read again, and no load shows the overlay. */
+  private mayReload(): boolean {
     const { usernameRead, username, loading } = this.state;
-    if (usernameRead === 'pending' || loading) return;
-    if (usernameRead === 'done' && !isReporter(username)) return;
-    void this.onLoad();
+    if (usernameRead === 'pending' || loading) return false;
+    return !(usernameRead === 'done' && !isReporter(username));
+  }
+
+  private onFocus = (): void => {
+    if (this.mayReload()) void this.onLoad();
+  };
+
+  /** The connection came back, or a waiting report reached the server: the list is loaded again under it. */
+  private reloadInPlace = (): void => {
+    if (this.mayReload() && !this.state.refreshing) void this.start('refreshing');
+  };
+
+  private waitingHere(username: string): number {
+    return outbox.current().entries.filter((entry) => entry.mobile === username).length;
+  }
+
+  private onOutbox = (): void => {
+    const mine = this.waitingHere(this.state.username);
+    const delivered = mine < this.waiting;
+    this.waiting = mine;
+    if (delivered) this.reloadInPlace();
   };
 
   openCard = (id: unknown): void => {
@@ -199,6 +251,7 @@ export class ReportsScreen extends Component<Props, State> {
         <StillAppHeader onPress={this.openDrawer} />
         <WaitingCards username={this.state.username} lan={this.props.lan} />
         <CounterPanel counts={this.counts(this.state.reportsArray)} lan={this.props.lan} />
+        {this.lastUpdated()}
         <TextField
           label={Texts.getSearchText(this.props.lan)}
           value={this.state.searchFilter}
@@ -211,6 +264,24 @@ export class ReportsScreen extends Component<Props, State> {
         />
       </View>
     );
+  }
+
+  /** Under a list that did not come just now: when the server sent it. */
+  private lastUpdated(): ReactElement | null {
+    const { unreached, listedAt } = this.state;
+    if (!unreached || listedAt === null) return null;
+    return (
+      <Text style={[CommonStyles.evenMMedium, styles.whiteText, styles.lastUpdated]}>
+        {`${Texts.getLastUpdatedText(this.props.lan)} ${receivedAt(listedAt)}`}
+      </Text>
+    );
+  }
+
+  /** What the screen says when it has no report to show: only the server can say there are none. */
+  private emptyNotice(): string | null {
+    const { listedAt, unreached } = this.state;
+    if (listedAt !== null) return Texts.getRecordUnavailableText(this.props.lan);
+    return unreached ? Texts.getReportsUnreachedText(this.props.lan) : null;
   }
 
   render(): ReactElement {
@@ -237,10 +308,11 @@ export class ReportsScreen extends Component<Props, State> {
             <View style={styles.listHeader}>
               <AppHeader onPress={this.openDrawer} />
               <WaitingCards username={username} lan={lan} />
+              {this.lastUpdated()}
             </View>
             <View style={styles.centred}>
-              <Text style={[CommonStyles.evenLMedium, styles.whiteText]}>
-                {Texts.getRecordUnavailableText(lan)}
+              <Text style={[CommonStyles.evenLMedium, styles.whiteText, styles.notice]}>
+                {this.emptyNotice()}
               </Text>
             </View>
           </ScrollView>
@@ -328,4 +400,6 @@ const styles = StyleSheet.create({
     marginRight: 10,
   },
   search: { marginBottom: 20 },
+  lastUpdated: { marginBottom: 12 },
+  notice: { textAlign: 'center' },
 });

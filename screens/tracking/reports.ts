@@ -93,3 +93,12 @@ function filed(timestamp: unknown, format: string): string {
 
 export const filedDate = (timestamp: unknown): string => filed(timestamp, 'ddd DD MMM');
 export const filedTime = (timestamp: unknown): string => filed(timestamp, 'h:mm A');
+
+/**
+ * When the list shown came from the server, in the phone's time zone: "HH:mm" on the day it came, with the day
+ * before it on later days.
+ */
+export function receivedAt(at: number, now: number = Date.now()): string {
+  const when = dayjs(at).locale('en');
+  return when.isSame(dayjs(now), 'day') ? when.format('HH:mm') : when.format('DD MMM HH:mm');
+}
