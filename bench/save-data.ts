@@ -7,10 +7,13 @@ import { MOBILE, compareRates, freeUploads, perSecond, pgSchema, print, reportQu
  * saveData, each with a photo of its own, against a bare handler that inserts the
  * same report into the same table (same indexes and triggers, same driver, the
  * server's journal and syncs on SQLite), at one and at fifty connections, on SQLite
- * and on PostgreSQL.
+ * and on PostgreSQL. The saves are spread over a hundred reporters.
  */
 
 const SECONDS = 6;
+/** Saves come from many reporters at once, as they do in use; each reporter's own come one after another. */
+const REPORTERS = 100;
+const PHOTOS_EACH = 600;
 
 export default async function saveDataBench(work: Work): Promise<void> {
   const ours = await pgSchema();
@@ -22,9 +25,16 @@ export default async function saveDataBench(work: Work): Promise<void> {
     ] as const) {
       const dataDir = path.join(work.dir, `data-${label}`);
       const store = await openStore({ databaseUrl: oursUrl || undefined, dataDir });
-      const cookie = await session(store.db, MOBILE);
       // More than either run can use: a save without a free photo would be refused.
-      const names = await freeUploads(store.db, MOBILE, 60_000);
+      const reporters: { mobile: string; cookie: string; photos: string[] }[] = [];
+      for (let i = 0; i < REPORTERS; i++) {
+        const mobile = String(Number(MOBILE) - i);
+        reporters.push({
+          mobile,
+          cookie: await session(store.db, mobile),
+          photos: await freeUploads(store.db, mobile, PHOTOS_EACH),
+        });
+      }
       await store.close();
       const bareDir = path.join(work.dir, `bare-${label}`);
       // The same tables, indexes and triggers, migrated by the server's own code.
@@ -35,8 +45,13 @@ export default async function saveDataBench(work: Work): Promise<void> {
         'insert',
         bareUrl || path.join(bareDir, 'nuvexa.sqlite'),
       ]);
-      let nextName = 0;
+      let nextSave = 0;
       let nextBare = 0;
+      const save = () => {
+        const reporter = reporters[nextSave % REPORTERS] ?? reporters[0];
+        const photo = reporter?.photos[Math.floor(nextSave++ / REPORTERS)] ?? 'none-left';
+        return { path: reportQuery(photo, reporter?.mobile), headers: { cookie: reporter?.cookie ?? '' } };
+      };
       for (const connections of [1, 50]) {
         const rates = await compareRates(
           {
@@ -44,8 +59,7 @@ export default async function saveDataBench(work: Work): Promise<void> {
             load: {
               connections,
               seconds: SECONDS,
-              headers: { cookie },
-              next: () => ({ path: reportQuery(names[nextName++] ?? 'none-left') }),
+              next: save,
             },
           },
           {
@@ -53,7 +67,12 @@ export default async function saveDataBench(work: Work): Promise<void> {
             load: {
               connections,
               seconds: SECONDS,
-              next: () => ({ path: reportQuery(`image-bare-${nextBare++}.jpg`) }),
+              next: () => ({
+                path: reportQuery(
+                  `image-bare-${nextBare}.jpg`,
+                  String(Number(MOBILE) - (nextBare++ % REPORTERS)),
+                ),
+              }),
             },
           },
         );
