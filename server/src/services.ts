@@ -10,6 +10,7 @@ import type { Store } from './db/connect';
 import { seedIfEmpty } from './reference';
 import type { ReadyReply } from './commands/command';
 import { ReplyCache } from './reply-cache';
+import { RecentSessions } from './sessions';
 import { createSmsSender } from './sms';
 import type { SmsSender, TestInbox } from './sms';
 
@@ -20,6 +21,8 @@ export type Services = {
   sms: SmsSender;
   inbox: TestInbox | undefined;
   otpKey: Buffer;
+  /** Reporters' sessions found live in the last few seconds. */
+  recentSessions: RecentSessions;
   /** Ready getData bodies by reporter. */
   replies: ReplyCache<ReadyReply>;
   uploadsDir: string;
@@ -78,6 +81,7 @@ async function openStoreAndFolders(
       inbox,
       otpKey: await otpKey(store),
       replies,
+      recentSessions: new RecentSessions(),
       uploadsDir,
       incomingDir,
       log,

@@ -6,6 +6,41 @@ import type { Services } from './services';
 const DAY_MS = 86_400_000;
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 
+/** How long a session found live is believed without asking the database again. */
+const BELIEVED_MS = 5000;
+const MAX_BELIEVED = 10_000;
+
+/**
+ * Sessions recently found live, by token hash, so that a reporter's run of
+ * commands costs one look-up. A sign-out on this server drops its entry at once;
+ * one ended by another server process is believed here for a few seconds at most.
+ */
+export class RecentSessions {
+  private readonly entries = new Map<string, { mobile: string; expiresAt: number; seenAt: number }>();
+
+  get(hash: string, now: number): { mobile: string; expiresAt: number } | undefined {
+    const entry = this.entries.get(hash);
+    if (!entry) return undefined;
+    if (now - entry.seenAt < BELIEVED_MS && entry.expiresAt > now) return entry;
+    this.entries.delete(hash);
+    return undefined;
+  }
+
+  set(hash: string, mobile: string, expiresAt: number, now: number): void {
+    this.entries.delete(hash);
+    this.entries.set(hash, { mobile, expiresAt, seenAt: now });
+    // Map order is insertion order: the oldest go first.
+    for (const oldest of this.entries.keys()) {
+      if (this.entries.size <= MAX_BELIEVED) break;
+      this.entries.delete(oldest);
+    }
+  }
+
+  drop(hash: string): void {
+    this.entries.delete(hash);
+  }
+}
+
 function tokenHash(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
@@ -62,20 +97,28 @@ export async function requireSession(
   if (!token) return refuse('notSignedIn');
   const { db } = services.store;
   const now = Date.now();
-  const session = await db
-    .selectFrom('sessions')
-    .select(['token_hash', 'mobile', 'expires_at'])
-    .where('token_hash', '=', tokenHash(token))
-    .where('expires_at', '>', now)
-    .executeTakeFirst();
-  if (!session || session.mobile !== mobile) return refuse('notSignedIn');
+  const hash = tokenHash(token);
+  let session = services.recentSessions.get(hash, now);
+  if (!session) {
+    const row = await db
+      .selectFrom('sessions')
+      .select(['mobile', 'expires_at'])
+      .where('token_hash', '=', hash)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    if (!row) return refuse('notSignedIn');
+    session = { mobile: row.mobile, expiresAt: row.expires_at };
+    services.recentSessions.set(hash, session.mobile, session.expiresAt, now);
+  }
+  if (session.mobile !== mobile) return refuse('notSignedIn');
   const lifetime = services.config.session.lifetimeDays * DAY_MS;
-  if (session.expires_at - now < lifetime - DAY_MS) {
+  if (session.expiresAt - now < lifetime - DAY_MS) {
     await db
       .updateTable('sessions')
       .set({ expires_at: now + lifetime })
-      .where('token_hash', '=', session.token_hash)
+      .where('token_hash', '=', hash)
       .execute();
+    services.recentSessions.set(hash, session.mobile, now + lifetime, now);
     setCookie(services, request, reply, token);
   }
 }

@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
-import { sql } from 'kysely';
-import type { Insertable, Transaction } from 'kysely';
+import type { Insertable, Kysely, Transaction } from 'kysely';
 import { takeAllowance } from '../allowance';
+import { UNCATEGORISED } from '../db/file-report';
 import type { Database } from '../db/schema';
-import { Refusal, refuse } from '../errors';
+import { refuse } from '../errors';
 import { ANONYMOUS, plainText, reporterName } from '../fields';
 import { STORED_NAME_PATTERN } from '../media';
 import { takeKeys } from '../query';
@@ -65,9 +65,6 @@ function reportName(value: string): string {
   return value === 'null' ? '' : plainText(value, 100, 'badName');
 }
 
-/** A report filed without a category stays uncategorised (empty) until an operator assigns one. */
-const UNCATEGORISED = '';
-
 /** Eight digits in two groups of four, easy to read out over the phone. */
 function newTicket(): string {
   const digits = crypto.randomInt(10_000_000, 100_000_000).toString();
@@ -76,36 +73,12 @@ function newTicket(): string {
 
 type NewReport = Omit<Insertable<Database['reports']>, 'ticketid' | 'created_at'>;
 
-/** Each filed column's type, named so that both databases read the selected parameters as the column holds them. */
-const COLUMN_TYPES: Record<keyof NewReport | 'ticketid' | 'created_at', string> = {
-  ticketid: 'text',
-  mobile: 'text',
-  name: 'text',
-  district_id: 'text',
-  mandal_id: 'text',
-  panchayat_id: 'text',
-  ward: 'text',
-  category_id: 'text',
-  description: 'text',
-  filetype: 'integer',
-  filename: 'text',
-  latitude: 'double precision',
-  longitude: 'double precision',
-  address: 'text',
-  title: 'text',
-  created_at: 'bigint',
-  status: 'text',
-  assigned_to: 'text',
-  version: 'integer',
-  id: 'integer',
-};
-
 /**
  * The ticket of a report already filed with this very medium and these very fields:
  * the retry of a request whose reply was lost, answered as the first one was.
  */
-async function earlierFiling(trx: Transaction<Database>, report: NewReport): Promise<string | undefined> {
-  const filed = await trx
+async function earlierFiling(db: Kysely<Database>, report: NewReport): Promise<string | undefined> {
+  const filed = await db
     .selectFrom('reports')
     .select(['ticketid', ...REPORT_FIELDS])
     .where('filename', '=', report.filename)
@@ -114,58 +87,17 @@ async function earlierFiling(trx: Transaction<Database>, report: NewReport): Pro
   return filed.ticketid;
 }
 
-/**
- * Files the report in one statement if its medium is the reporter's own, of its
- * kind and used by no report yet, and its category (if any) is known; its id, or
- * nothing. The unique indexes on the medium's name and on the ticket make a
- * concurrent filing of the same medium (which waits for the first to end) or a
- * ticket already given file nothing, so no lock is needed.
- */
-async function fileIfFree(
-  trx: Transaction<Database>,
-  report: NewReport,
-  ticketid: string,
-): Promise<number | undefined> {
-  const values: Insertable<Database['reports']> = { ...report, ticketid, created_at: Date.now() };
-  const columns = Object.keys(values) as (keyof typeof values)[];
-  const filed = await trx
-    .insertInto('reports')
-    .columns(columns)
-    .expression((eb) =>
-      eb
-        .selectFrom('uploads')
-        .select(
-          columns.map((column) =>
-            sql`cast(${values[column]} as ${sql.raw(COLUMN_TYPES[column])})`.as(column),
-          ),
-        )
-        .where('name', '=', report.filename)
-        .where('kind', '=', report.filetype)
-        .where('mobile', '=', report.mobile)
-        .where('report_id', 'is', null)
-        .$if(report.category_id !== UNCATEGORISED, (query) =>
-          query.where((inner) =>
-            inner.exists(inner.selectFrom('categories').select('id').where('id', '=', report.category_id)),
-          ),
-        ),
-    )
-    .onConflict((oc) => oc.doNothing())
-    .returning('id')
-    .executeTakeFirst();
-  return filed?.id;
-}
-
-/** Refuses a report that `fileIfFree` did not file for a reason of its own; returns if only the ticket was taken. */
-async function refuseUnfileable(trx: Transaction<Database>, report: NewReport): Promise<void> {
+/** Refuses a report that was not filed for a reason of its own; returns if only the ticket was taken. */
+async function refuseUnfileable(db: Kysely<Database>, report: NewReport): Promise<void> {
   if (report.category_id !== UNCATEGORISED) {
-    const category = await trx
+    const category = await db
       .selectFrom('categories')
       .select('id')
       .where('id', '=', report.category_id)
       .executeTakeFirst();
     if (!category) refuse('badCategory');
   }
-  const free = await trx
+  const free = await db
     .selectFrom('uploads')
     .select('name')
     .where('name', '=', report.filename)
@@ -203,37 +135,31 @@ export const saveData: Command = async ({ query, request, reply, services }) => 
   if (mobile !== ANONYMOUS) await requireSession(services, request, reply, mobile);
   else if (!services.config.anonymousReports) refuse('anonymousClosed');
 
-  const ticketid = await services.store.write(async (trx) => {
-    for (;;) {
-      const ticket = newTicket();
-      const filed = await fileIfFree(trx, report, ticket);
-      if (filed === undefined) {
-        // Nothing filed: say why, or try again with another ticket if that was taken.
-        const earlier = await earlierFiling(trx, report);
-        if (earlier) return earlier;
-        await refuseUnfileable(trx, report);
-        continue;
-      }
-      const claimed = await trx
-        .updateTable('uploads')
-        .set({ report_id: filed })
-        .where('name', '=', report.filename)
-        .where('report_id', 'is', null)
-        .executeTakeFirst();
-      // The medium went (swept, say) since the insert checked it; throwing undoes the report.
-      if (Number(claimed.numUpdatedRows) !== 1) throw new Refusal('badFile');
-      if (mobile === ANONYMOUS) {
-        const limit = { count: services.config.allowances.anonymousReports, bytes: Infinity };
-        await takeAllowance(
-          services,
-          trx,
-          { kind: 'report', holder: clientAddress(request, services.config), bytes: 0 },
-          limit,
-        );
-      }
-      return ticket;
+  const { store } = services;
+  // Only an anonymous report takes an allowance, in the same transaction as its filing.
+  const allowance =
+    mobile === ANONYMOUS
+      ? async (trx: Transaction<Database>) => {
+          const limit = { count: services.config.allowances.anonymousReports, bytes: Infinity };
+          const holder = clientAddress(request, services.config);
+          await takeAllowance(services, trx, { kind: 'report', holder, bytes: 0 }, limit);
+        }
+      : undefined;
+  let ticketid: string | undefined;
+  while (ticketid === undefined) {
+    const ticket = newTicket();
+    if (
+      (await store.fileReport({ ...report, ticketid: ticket, created_at: Date.now() }, allowance)) !==
+      undefined
+    )
+      ticketid = ticket;
+    else {
+      // Nothing filed: a retry is answered as the first was; otherwise say why, or try
+      // again with another ticket if only the ticket was taken.
+      ticketid = await earlierFiling(store.db, report);
+      if (ticketid === undefined) await refuseUnfileable(store.db, report);
     }
-  });
+  }
   services.log.info({ ticketid }, 'report filed');
   return {};
 };
