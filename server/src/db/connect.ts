@@ -4,7 +4,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, sql } from 'kysely';
 import type { DatabaseConnection, Driver, SqliteDialectConfig, Transaction } from 'kysely';
 import pg from 'pg';
-import { fileReportPostgres, fileReportSqlite } from './file-report';
+import { fileReportPostgres, fileReportSqlite, ticketTaken } from './file-report';
 import type { FiledReport } from './file-report';
 import { migrate } from './migrations';
 import { groupCommit } from './group-commit';
@@ -108,12 +108,15 @@ function postgresStore(db: Kysely<Database>): Store {
     // Alone, one statement in one round trip, committed on its own.
     fileReport: (report, then) =>
       then
-        ? db.transaction().execute(async (trx) => {
-            const id = await fileReportPostgres(trx, report);
-            if (id !== undefined) await then(trx);
-            return id;
-          })
-        : fileReportPostgres(db, report),
+        ? db
+            .transaction()
+            .execute(async (trx) => {
+              const id = await fileReportPostgres(trx, report);
+              if (id !== undefined) await then(trx);
+              return id;
+            })
+            .catch(ticketTaken)
+        : fileReportPostgres(db, report).catch(ticketTaken),
     close: () => db.destroy(),
   };
 }

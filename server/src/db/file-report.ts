@@ -31,59 +31,73 @@ const COLUMN_TYPES: Record<keyof FiledReport, string> = {
 
 const COLUMNS = Object.keys(COLUMN_TYPES) as (keyof FiledReport)[];
 
-/**
- * The report's values as one row selected from its medium's upload, if that is the
- * reporter's own, of its kind and used by no report yet, and its category (if any)
- * is known; else no row. `lock` holds the upload's row until the end of the
- * transaction (PostgreSQL), so that nothing can take or remove it before the claim.
- */
-function fromFreeUpload(report: FiledReport, lock: boolean): RawBuilder<unknown> {
-  const values = COLUMNS.map(
-    (column) => sql`cast(${report[column]} as ${sql.raw(COLUMN_TYPES[column])}) as ${sql.ref(column)}`,
+/** The report's values as the columns of one row, each cast to its column's type. */
+function valuesOf(report: FiledReport): RawBuilder<unknown> {
+  return sql.join(
+    COLUMNS.map(
+      (column) => sql`cast(${report[column]} as ${sql.raw(COLUMN_TYPES[column])}) as ${sql.ref(column)}`,
+    ),
   );
+}
+
+/** The condition that the report's medium is the reporter's own, of its kind and unused, and its category (if any) known. */
+function mediumFree(report: FiledReport): RawBuilder<unknown> {
   const category =
     report.category_id === UNCATEGORISED
       ? sql``
-      : sql`and exists (select 1 from categories where id = ${report.category_id})`;
-  return sql`select ${sql.join(values)} from uploads
-    where name = ${report.filename} and kind = ${report.filetype} and mobile = ${report.mobile}
-      and report_id is null ${category}${lock ? sql` for update` : sql``}`;
+      : sql` and exists (select 1 from categories where id = ${report.category_id})`;
+  return sql`uploads.name = ${report.filename} and uploads.kind = ${report.filetype}
+    and uploads.mobile = ${report.mobile} and uploads.report_id is null${category}`;
 }
 
 const columnList = sql.join(COLUMNS.map((column) => sql.ref(column)));
 
+const FOREIGN_KEY_VIOLATION = '23503';
+
 /**
- * Files the report and claims its medium in one statement; its id, or nothing if
- * the medium is not free, the category unknown, or the medium's name or the ticket
- * already filed (the unique indexes make a concurrent filing of the same medium
- * wait for the first and then file nothing, so no lock is needed beyond the row's).
+ * Nothing filed, for the failure of `fileReportPostgres` that a ticket already
+ * given causes; any other failure is thrown on. Its transaction, if any, is undone.
+ */
+export function ticketTaken(error: unknown): undefined {
+  if ((error as { code?: unknown }).code === FOREIGN_KEY_VIOLATION) return undefined;
+  throw error;
+}
+
+/**
+ * Claims the medium for a new report id and files the report under it, in one
+ * statement; the id, or nothing if the medium is not free or the category unknown.
+ * The claim's row lock makes a concurrent filing of the same medium wait and then
+ * find it taken. A ticket already given files no report, and the upload's foreign
+ * key then fails the whole statement, claim included: see `ticketTaken`.
  */
 export async function fileReportPostgres(
   db: Kysely<Database>,
   report: FiledReport,
 ): Promise<number | undefined> {
   const { rows } = await sql<{ id: number }>`
-    with free as (${fromFreeUpload(report, true)}),
-      filed as (insert into reports (${columnList}) select * from free on conflict do nothing returning id),
-      claimed as (update uploads set report_id = filed.id from filed
-        where uploads.name = ${report.filename} returning uploads.report_id)
-    select report_id as id from claimed`.execute(db);
+    with claimed as (
+      update uploads set report_id = nextval(pg_get_serial_sequence('reports', 'id'))
+      where ${mediumFree(report)} returning report_id),
+    filed as (
+      insert into reports (id, ${columnList}) select claimed.report_id, ${valuesOf(report)} from claimed
+      on conflict do nothing returning id)
+    select id from filed`.execute(db);
   return rows[0]?.id;
 }
 
 /**
- * The same on SQLite, where a statement cannot both insert and update: two
- * statements in the caller's write transaction, which holds the database's write
- * lock from its start.
+ * The same on SQLite, where a statement cannot both insert and update: the report
+ * filed from its free upload's row, then the claim, in the caller's write
+ * transaction, which holds the database's write lock from its start. A ticket or
+ * medium already filed files nothing.
  */
 export async function fileReportSqlite(
   trx: Transaction<Database>,
   report: FiledReport,
 ): Promise<number | undefined> {
   const { rows } = await sql<{ id: number }>`
-    insert into reports (${columnList}) ${fromFreeUpload(report, false)} on conflict do nothing returning id`.execute(
-    trx,
-  );
+    insert into reports (${columnList}) select ${valuesOf(report)} from uploads where ${mediumFree(report)}
+    on conflict do nothing returning id`.execute(trx);
   const id = rows[0]?.id;
   if (id === undefined) return undefined;
   const claimed = await trx
