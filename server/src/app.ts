@@ -1,10 +1,11 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import { STATUS_CODES } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify from 'fastify';
+import helmet from 'helmet';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { registerCaptcha } from './captcha/route';
 import { QUERY_COMMANDS, UPLOAD_COMMANDS } from './commands';
@@ -98,6 +99,26 @@ const WEB_CONTENT_POLICY = {
   frameAncestors: ["'none'"],
 };
 
+/**
+ * The security headers of every reply, as helmet makes them for our settings,
+ * worked out once: nothing in them changes from one reply to the next.
+ */
+function securityHeaders(): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader: (name: string, value: string) => void (headers[name.toLowerCase()] = value),
+    removeHeader: () => undefined,
+  };
+  helmet({
+    contentSecurityPolicy: { useDefaults: false, directives: WEB_CONTENT_POLICY },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Sent only where it means something: on a reply that came over https.
+    strictTransportSecurity: false,
+  })({} as IncomingMessage, response as unknown as ServerResponse, () => undefined);
+  return headers;
+}
+
 /** The refusal for an error status that the framework or the HTTP parser gives. */
 function statusRefusal(status: number): RefusalReason {
   if (status === 408) return 'timeout';
@@ -167,12 +188,9 @@ export async function buildServer(
 
   // Other large replies are compressed as they are sent; ready replies bring their own compressed forms.
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: COMPRESS_FROM_BYTES });
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: WEB_CONTENT_POLICY },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    // Sent only where it means something: on a reply that came over https.
-    hsts: false,
+  const security = securityHeaders();
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(security);
   });
   app.addHook('onSend', async (request, reply) => {
     if (request.protocol === 'https')
