@@ -205,6 +205,25 @@ export function print(figure: Figure): void {
   );
 }
 
+const PG_URL = process.env.TEST_DATABASE_URL ?? 'postgres://nuvexa:nuvexa@127.0.0.1:5432/nuvexa_test';
+
+/** A fresh PostgreSQL schema for a section, as a URL whose connections use it; `drop` removes it. */
+export async function pgSchema(): Promise<{ url: string; drop(): Promise<void> }> {
+  const admin = new pg.Client({ connectionString: PG_URL });
+  await admin.connect();
+  const schema = `bench_${crypto.randomBytes(6).toString('hex')}`;
+  await admin.query(`create schema ${schema}`);
+  const url = new URL(PG_URL);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    url: url.toString(),
+    async drop() {
+      await admin.query(`drop schema ${schema} cascade`);
+      await admin.end();
+    },
+  };
+}
+
 export const perSecond = (value: number): string => `${value.toFixed(0)} req/s`;
 export const kilobytes = (value: number): string => `${(value / 1024).toFixed(1)} KB`;
 

@@ -12,6 +12,7 @@ const SECTIONS = [
   'reports-list',
   'reply-cache',
   'save-data',
+  'get-otp',
   'upload',
   'uploader',
   'first-paint',

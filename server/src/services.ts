@@ -11,6 +11,7 @@ import { seedIfEmpty } from './reference';
 import type { ReadyReply } from './commands/command';
 import { ReplyCache } from './reply-cache';
 import { RecentSessions } from './sessions';
+import { SharedBudgets } from './send-budget';
 import { createSmsSender } from './sms';
 import type { SmsSender, TestInbox } from './sms';
 
@@ -23,6 +24,8 @@ export type Services = {
   otpKey: Buffer;
   /** Reporters' sessions found live in the last few seconds. */
   recentSessions: RecentSessions;
+  /** This process's leases of the installation's code budgets. */
+  budgets: SharedBudgets;
   /** Ready getData bodies by reporter. */
   replies: ReplyCache<ReadyReply>;
   uploadsDir: string;
@@ -80,6 +83,7 @@ async function openStoreAndFolders(
       sms,
       inbox,
       otpKey: await otpKey(store),
+      budgets: new SharedBudgets(store),
       replies,
       recentSessions: new RecentSessions(),
       uploadsDir,
