@@ -16,25 +16,6 @@ export const MOBILE = '9876543210';
 
 export type Running = { child: ChildProcess; origin: string };
 
-export const PG_URL = process.env.TEST_DATABASE_URL ?? 'postgres://nuvexa:nuvexa@127.0.0.1:5432/nuvexa_test';
-
-/** A fresh PostgreSQL schema, as a URL whose connections use it; `drop` removes it. */
-export async function pgSchema(): Promise<{ url: string; drop(): Promise<void> }> {
-  const admin = new pg.Client({ connectionString: PG_URL });
-  await admin.connect();
-  const schema = `bench_${crypto.randomBytes(6).toString('hex')}`;
-  await admin.query(`create schema ${schema}`);
-  const url = new URL(PG_URL);
-  url.searchParams.set('options', `-c search_path=${schema}`);
-  return {
-    url: url.toString(),
-    async drop() {
-      await admin.query(`drop schema ${schema} cascade`);
-      await admin.end();
-    },
-  };
-}
-
 /** A scratch folder for one section, removed with everything the section started. */
 export class Work {
   readonly dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvexa-bench-'));
