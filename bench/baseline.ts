@@ -5,7 +5,6 @@ import SqliteDatabase from 'better-sqlite3';
 import Fastify from 'fastify';
 import pg from 'pg';
 import { Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, DummyDriver } from 'kysely';
-import pg from 'pg';
 import { reporterReportsQuery } from '../server/src/db/reports';
 import type { Database } from '../server/src/db/schema';
 
