@@ -41,6 +41,8 @@ const scope: Scope = {
     districts: 'all',
     language: 'en',
     disabled: false,
+    mustChangePassword: false,
+    twoFactor: false,
   },
   noAreaDistrict: '',
   timeZone: 'Asia/Kolkata',

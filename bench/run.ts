@@ -9,6 +9,7 @@ import { Work } from './lib';
  */
 const SECTIONS = [
   'console',
+  'dashboard',
   'get-data',
   'reports-list',
   'reply-cache',

@@ -26,6 +26,7 @@ import {
 import type { Language, Role } from './console/operators';
 import { readPassword } from './console/password-input';
 import { unlockOperator } from './console/sign-in-throttle';
+import { DEFAULT_TARGET, TargetError, listTargets, parseHours, setTargets } from './console/targets';
 import { ReferenceError, importReference, readReferenceFile } from './reference';
 
 const USAGE = `Usage: npm run ops -- <command> [options]
@@ -44,6 +45,10 @@ const USAGE = `Usage: npm run ops -- <command> [options]
       adds or renames districts, mandals, panchayats and categories
   reporter MOBILE
       a reporter's profile and report counts
+  target list
+  target set CATEGORY|default HOURS | target clear CATEGORY
+      the time from filing within which a report should be closed, per category; past it an
+      open report is overdue (clear: the category takes the default)
   operator add NAME --role admin|operator --districts all|CODE,CODE [--display-name TEXT] [--language en|te]
   operator list
   operator disable NAME | operator enable NAME
@@ -126,6 +131,26 @@ async function operatorCommand(
   }
 }
 
+async function targetCommand(store: Store, [action, category = '', hours = '']: string[]): Promise<void> {
+  const actor = `cli:${os.userInfo().username}`;
+  const key = category === 'default' ? DEFAULT_TARGET : category;
+  if (action === 'list') {
+    const targets = await listTargets(store.db);
+    print([
+      { category: 'default', name: '(every category without its own)', hours: targets.defaultHours },
+      ...targets.byCategory.map((c) => ({ category: c.id, name: c.name, hours: c.hours ?? '(default)' })),
+    ]);
+  } else if (action === 'set' && category && hours) {
+    await setTargets(store.db, new Map([[key, parseHours(hours, false)]]), actor);
+    process.stdout.write(`target of ${category}: ${hours} hours\n`);
+  } else if (action === 'clear' && category && category !== 'default') {
+    await setTargets(store.db, new Map([[key, null]]), actor);
+    process.stdout.write(`${category} takes the default target\n`);
+  } else {
+    throw new OpsError(USAGE);
+  }
+}
+
 async function run(store: Store, argv: string[]): Promise<void> {
   const { values, positionals } = parseArgs({
     args: argv,
@@ -182,6 +207,8 @@ async function run(store: Store, argv: string[]): Promise<void> {
     );
   } else if (command === 'reporter' && rest.length === 1) {
     process.stdout.write(`${JSON.stringify(await showReporter(db, rest[0] ?? ''), null, 2)}\n`);
+  } else if (command === 'target') {
+    await targetCommand(store, rest);
   } else if (command === 'operator') {
     await operatorCommand(store, rest, values);
   } else {
@@ -204,6 +231,7 @@ main().catch((error: unknown) => {
     error instanceof OpsError ||
     error instanceof OperatorError ||
     error instanceof ReferenceError ||
+    error instanceof TargetError ||
     error instanceof ConfigError;
   // An unknown or malformed option: say which, then how to call.
   if (String((error as { code?: unknown }).code).startsWith('ERR_PARSE_ARGS')) {

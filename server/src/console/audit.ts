@@ -10,7 +10,10 @@ export type AuditEvent =
   | 'operator-disabled'
   | 'operator-enabled'
   | 'operator-unlocked'
-  | 'password-reset';
+  | 'password-reset'
+  | 'targets-changed'
+  | 'language-changed'
+  | 'password-changed';
 
 export type AuditEntry = { actor: string; event: AuditEvent; detail?: string; address?: string };
 

@@ -8,6 +8,8 @@ import { ANONYMOUS } from '../fields';
 import { isStatus } from '../ops/reports';
 import type { Status } from '../ops/reports';
 import type { Operator } from './operators';
+import { overdueCondition } from './targets';
+import type { Translate } from './texts';
 
 dayjs.extend(utc);
 dayjs.extend(timezone);
@@ -26,6 +28,8 @@ export type ReportFilter = {
   reporter?: 'registered' | 'anonymous';
   /** A ticket number, or words that the description must all contain. */
   q?: string;
+  /** Only reports still open past their category's target. */
+  overdue?: '1';
 };
 
 export const FILTER_KEYS = [
@@ -38,6 +42,7 @@ export const FILTER_KEYS = [
   'to',
   'reporter',
   'q',
+  'overdue',
 ] as const;
 
 const CODE = /^[0-9]{1,12}$/;
@@ -67,6 +72,7 @@ export function parseFilter(query: Record<string, unknown>): ReportFilter {
   if (reporter === 'registered' || reporter === 'anonymous') filter.reporter = reporter;
   const q = first(query.q).trim().slice(0, 200);
   if (q !== '') filter.q = q;
+  if (first(query.overdue) === '1') filter.overdue = '1';
   return filter;
 }
 
@@ -103,6 +109,16 @@ export function formatTime(at: number, timeZone: string, language: 'en' | 'te'):
         minute: '2-digit',
       }),
   ).format(at);
+}
+
+/** "2 d 5 h", "3 h 20 min", "12 min": the two largest units, rounded down. */
+export function formatDuration(ms: number | null, t: Translate): string {
+  if (ms === null) return t('noneYet');
+  const minutes = Math.max(0, Math.floor(ms / 60_000));
+  const [d, h, m] = [Math.floor(minutes / 1440), Math.floor((minutes % 1440) / 60), minutes % 60];
+  if (d > 0) return `${d} ${t('daysShort')} ${h} ${t('hoursShort')}`;
+  if (h > 0) return `${h} ${t('hoursShort')} ${m} ${t('minutesShort')}`;
+  return `${m} ${t('minutesShort')}`;
 }
 
 /** A stable sortable form for exports: "2025-01-31 14:05" in the time zone. */
@@ -149,9 +165,10 @@ export function filterConditions(
   eb: ReportsEb,
   filter: ReportFilter,
   timeZone: string,
-  options: { withStatus: boolean } = { withStatus: true },
+  options: { withStatus: boolean; now: number },
 ): Expression<SqlBool>[] {
   const all: Expression<SqlBool>[] = [];
+  if (filter.overdue) all.push(overdueCondition(eb, options.now));
   if (options.withStatus && filter.status) all.push(eb('r.status', '=', filter.status));
   if (filter.category === 'none')
     all.push(eb('r.category_id', 'not in', eb.selectFrom('categories').select('categories.id')));

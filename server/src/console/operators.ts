@@ -1,7 +1,8 @@
+import crypto from 'node:crypto';
 import type { Kysely, Selectable, Updateable } from 'kysely';
 import type { Database } from '../db/schema';
 import { audit } from './audit';
-import { MIN_PASSWORD_LENGTH, hashPassword } from './passwords';
+import { MIN_PASSWORD_LENGTH, hashPassword, verifyPassword } from './passwords';
 
 export const ROLES = ['admin', 'operator'] as const;
 export type Role = (typeof ROLES)[number];
@@ -17,6 +18,10 @@ export type Operator = {
   districts: 'all' | string[];
   language: Language;
   disabled: boolean;
+  /** Reset by an admin: every page but the account page waits for a new password. */
+  mustChangePassword: boolean;
+  /** Enrolled in the second factor. */
+  twoFactor: boolean;
 };
 
 export class OperatorError extends Error {}
@@ -49,6 +54,8 @@ export function operatorOf(row: OperatorRow): Operator {
     districts: row.districts === '*' ? 'all' : row.districts.split(','),
     language: row.language,
     disabled: row.disabled !== 0,
+    mustChangePassword: row.must_change_password !== 0,
+    twoFactor: row.totp_enabled_at !== null,
   };
 }
 
@@ -135,8 +142,12 @@ export async function findOperator(
 async function changeOperator(
   db: Kysely<Database>,
   username: string,
-  values: Pick<Updateable<Database['operators']>, 'disabled' | 'password_hash' | 'language'>,
-  signOut: boolean,
+  values: Pick<
+    Updateable<Database['operators']>,
+    'disabled' | 'password_hash' | 'language' | 'must_change_password'
+  >,
+  /** Ends every session of the account, or every one but this (a token hash). */
+  signOut: boolean | string,
 ): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const row = await trx
@@ -146,7 +157,11 @@ async function changeOperator(
       .returning('id')
       .executeTakeFirst();
     if (!row) throw new OperatorError(`no operator is named ${username}`);
-    if (signOut) await trx.deleteFrom('operator_sessions').where('operator_id', '=', row.id).execute();
+    if (signOut !== false) {
+      let sessions = trx.deleteFrom('operator_sessions').where('operator_id', '=', row.id);
+      if (typeof signOut === 'string') sessions = sessions.where('token_hash', '<>', signOut);
+      await sessions.execute();
+    }
     return row.id;
   });
 }
@@ -176,4 +191,50 @@ export async function resetPassword(
 
 export async function setLanguage(db: Kysely<Database>, username: string, language: Language): Promise<void> {
   await changeOperator(db, username, { language }, false);
+  await audit(db, { actor: username, event: 'language-changed', detail: language });
+}
+
+/** The operator's own change: the old password first; their other sessions end, this one stays. */
+export async function changeOwnPassword(
+  db: Kysely<Database>,
+  username: string,
+  passwords: { old: string; new: string; again: string },
+  keepSession: string,
+  address: string,
+): Promise<void> {
+  const operator = await findOperator(db, username);
+  if (!operator || !(await verifyPassword(passwords.old, operator.passwordHash)))
+    throw new OperatorError('the current password is wrong');
+  if (passwords.new !== passwords.again) throw new OperatorError('the two new passwords differ');
+  if (passwords.new === passwords.old) throw new OperatorError('the new password is the old one');
+  checkPassword(passwords.new);
+  await changeOperator(
+    db,
+    username,
+    { password_hash: await hashPassword(passwords.new), must_change_password: 0 },
+    keepSession,
+  );
+  await audit(db, { actor: username, event: 'password-changed', address });
+}
+
+/**
+ * An admin's reset from the console: a new random password, shown to the admin once, that the
+ * operator must replace at their next sign-in. Every session of the account ends.
+ */
+export async function resetPasswordOnce(
+  db: Kysely<Database>,
+  username: string,
+  actor: string,
+  address: string,
+): Promise<string> {
+  if (username === actor) throw new OperatorError('change your own password on your account page');
+  const password = crypto.randomBytes(12).toString('base64url');
+  await changeOperator(
+    db,
+    username,
+    { password_hash: await hashPassword(password), must_change_password: 1 },
+    true,
+  );
+  await audit(db, { actor, event: 'password-reset', detail: username, address });
+  return password;
 }

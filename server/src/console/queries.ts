@@ -4,8 +4,15 @@ import type { Database } from '../db/schema';
 import { filterConditions, scopeCondition } from './filter';
 import type { ReportFilter } from './filter';
 import type { Operator } from './operators';
+import { overdueCondition } from './targets';
 
-export type Scope = { operator: Operator; noAreaDistrict: string; timeZone: string };
+export type Scope = {
+  operator: Operator;
+  noAreaDistrict: string;
+  timeZone: string;
+  /** The clock that decides which reports are overdue; now when not given. */
+  now?: number;
+};
 
 /** Reports that the operator may see and that pass the filter; joins and columns come after. */
 function matching(db: Kysely<Database>, scope: Scope, filter: ReportFilter, withStatus = true) {
@@ -14,7 +21,7 @@ function matching(db: Kysely<Database>, scope: Scope, filter: ReportFilter, with
     .where((eb) =>
       eb.and([
         scopeCondition(eb, scope.operator, scope.noAreaDistrict),
-        ...filterConditions(eb, filter, scope.timeZone, { withStatus }),
+        ...filterConditions(eb, filter, scope.timeZone, { withStatus, now: scope.now ?? Date.now() }),
       ]),
     );
 }
@@ -48,6 +55,8 @@ export type ListRow = {
   description: string;
   filetype: number;
   mobile: string;
+  /** 1 when still open past its target. */
+  overdue: number;
 };
 
 /** Matching reports newest first after `after`, with the columns every listing shows. */
@@ -88,10 +97,12 @@ export function listQuery(
   after: Cursor | undefined,
   size: number,
 ) {
-  return newestFirst(db, scope, filter, after, size + 1).select([
+  const now = scope.now ?? Date.now();
+  return newestFirst(db, scope, filter, after, size + 1).select((eb) => [
     // The list shows the first words only; no need to carry 2,000 characters.
     sql<string>`substr(${sql.ref('r.description')}, 1, 120)`.as('description'),
     'r.filetype',
+    eb.case().when(overdueCondition(eb, now)).then(1).else(0).end().as('overdue'),
   ]);
 }
 

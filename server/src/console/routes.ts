@@ -20,13 +20,18 @@ import { consoleAuth, consoleKey } from './auth';
 import type { Signed } from './auth';
 import { assetRoutes } from './assets';
 import { csvLine, CSV_BOM, csvHeader, csvRecord } from './csv';
-import { FILTER_KEYS, filterQuery, formatTime, parseFilter } from './filter';
+import { dailyColumns, share } from './charts';
+import { dashboardFigures, parseDashboardFilter } from './dashboard';
+import { FILTER_KEYS, filterQuery, formatDuration, formatTime, parseFilter } from './filter';
+import type { ReportFilter } from './filter';
 import {
   LANGUAGES,
   OperatorError,
   ROLES,
   addOperator,
+  changeOwnPassword,
   listOperators,
+  resetPasswordOnce,
   parseDistricts,
   setLanguage,
   setOperatorDisabled,
@@ -45,10 +50,18 @@ import {
 } from './queries';
 import type { Scope } from './queries';
 import { failedSignIns, unlockOperator } from './sign-in-throttle';
+import { DEFAULT_TARGET, TargetError, listTargets, parseHours, setTargets } from './targets';
 import { statusText, translator } from './texts';
 import type { TextKey } from './texts';
 
 const PAGE_SIZE = 50;
+/** What an operator who must choose a new password may still reach. */
+const ACCOUNT_PATHS = new Set([
+  '/console/account',
+  '/console/account/password',
+  '/console/sign-out',
+  '/console/language',
+]);
 const MAP_LIMIT = 10_000;
 
 type Body = Record<string, unknown>;
@@ -156,7 +169,7 @@ export async function registerConsole(app: FastifyInstance, services: Services):
   function localNext(value: string): string {
     return /^\/console\/[^\\/]/.test(value) && !value.startsWith('/console/sign-')
       ? value
-      : '/console/reports';
+      : '/console/dashboard';
   }
 
   await app.register(
@@ -182,11 +195,18 @@ export async function registerConsole(app: FastifyInstance, services: Services):
 
       assetRoutes(scope);
 
-      /** The signed-in operator, or a redirect to the sign-in page. */
+      /**
+       * The signed-in operator, or a redirect to the sign-in page; an operator whose password was
+       * reset by an admin is sent to their account page until they choose a new one.
+       */
       async function signedIn(request: FastifyRequest, reply: FastifyReply): Promise<Signed | undefined> {
         const signed = await auth.current(request);
         if (!signed) {
           await toSignIn(request, reply);
+          return undefined;
+        }
+        if (signed.operator.mustChangePassword && !ACCOUNT_PATHS.has(request.routeOptions.url ?? '')) {
+          await reply.redirect('/console/account', 303);
           return undefined;
         }
         return signed;
@@ -203,7 +223,7 @@ export async function registerConsole(app: FastifyInstance, services: Services):
         return signed;
       }
 
-      scope.get('/', async (_request, reply) => reply.redirect('/console/reports', 303));
+      scope.get('/', async (_request, reply) => reply.redirect('/console/dashboard', 303));
 
       scope.get('/sign-in', async (request, reply) => {
         const query = request.query as Query;
@@ -243,7 +263,7 @@ export async function registerConsole(app: FastifyInstance, services: Services):
         const signed = await signedForm(request, reply);
         if (!signed) return reply;
         const language = field(request.body, 'language');
-        if ((LANGUAGES as readonly string[]).includes(language))
+        if ((LANGUAGES as readonly string[]).includes(language) && language !== signed.operator.language)
           await setLanguage(db, signed.operator.username, language as Language);
         return reply.redirect(localNext(field(request.body, 'back')), 303);
       });
@@ -295,6 +315,52 @@ export async function registerConsole(app: FastifyInstance, services: Services):
           firstPage: after ? filterQuery(form.filter) : undefined,
           filterKeys: FILTER_KEYS,
         });
+      });
+
+      scope.get('/dashboard', async (request, reply) => {
+        const signed = await signedIn(request, reply);
+        if (!signed) return reply;
+        const filter = parseDashboardFilter(request.query as Query, timeZone);
+        const { districts } = await areaChoices(db, signed.operator, {});
+        if (filter.district && !districts.some((d) => d.id === filter.district)) delete filter.district;
+        const figures = await dashboardFigures(db, store.dialect, scopeOf(signed), filter);
+        const t = translator(signed.operator.language);
+        const period = { from: filter.from, to: filter.to, district: filter.district };
+        return page(reply, 'dashboard', signed, {
+          figures,
+          chart: dailyColumns(figures, ['0', '1', '2', '3']),
+          districts,
+          periodQuery: filterQuery(period),
+          /** The list filtered as the count was counted: the period (unless told otherwise) and the area. */
+          list: (extra: ReportFilter, withPeriod = true) =>
+            filterQuery({ ...(withPeriod ? period : { district: filter.district }), ...extra }),
+          share,
+          duration: (ms: number | null) => formatDuration(ms, t),
+        });
+      });
+
+      scope.get('/targets', async (request, reply) => {
+        const signed = await admin(request, reply, false);
+        if (!signed) return reply;
+        return targetsPage(reply, signed, (request.query as Query).saved === '1' ? 'saved' : undefined);
+      });
+
+      scope.post('/targets', async (request, reply) => {
+        const signed = await admin(request, reply, true);
+        if (!signed) return reply;
+        const body = request.body as Body;
+        try {
+          const { byCategory } = await listTargets(db);
+          const changes = new Map<string, number | null>([
+            [DEFAULT_TARGET, parseHours(field(body, 'default'), false)],
+          ]);
+          for (const c of byCategory) changes.set(c.id, parseHours(field(body, `c-${c.id}`), true));
+          await setTargets(db, changes, signed.operator.username, request.ip);
+        } catch (error) {
+          if (!(error instanceof TargetError)) throw error;
+          return targetsPage(reply.code(400), signed, error.message);
+        }
+        return reply.redirect('/console/targets?saved=1', 303);
       });
 
       scope.get('/reports.csv', async (request, reply) => {
@@ -441,6 +507,41 @@ export async function registerConsole(app: FastifyInstance, services: Services):
         return reply.redirect(`/console/reports/${report.ticketid}?saved=1`, 303);
       });
 
+      async function accountPage(
+        reply: FastifyReply,
+        signed: Signed,
+        notice?: { kind: 'saved' | 'error'; text: string },
+      ) {
+        return page(reply.code(notice?.kind === 'error' ? 400 : 200), 'account', signed, { notice });
+      }
+
+      scope.get('/account', async (request, reply) => {
+        const signed = await signedIn(request, reply);
+        if (!signed) return reply;
+        const t = translator(signed.operator.language);
+        const saved = (request.query as Query).saved === 'password';
+        return accountPage(reply, signed, saved ? { kind: 'saved', text: t('passwordChanged') } : undefined);
+      });
+
+      scope.post('/account/password', async (request, reply) => {
+        const signed = await signedForm(request, reply);
+        if (!signed) return reply;
+        const body = request.body as Body;
+        try {
+          await changeOwnPassword(
+            db,
+            signed.operator.username,
+            { old: field(body, 'old'), new: field(body, 'new'), again: field(body, 'again') },
+            signed.tokenHash,
+            request.ip,
+          );
+        } catch (error) {
+          if (!(error instanceof OperatorError)) throw error;
+          return accountPage(reply, signed, { kind: 'error', text: error.message });
+        }
+        return reply.redirect('/console/account?saved=password', 303);
+      });
+
       /** Admin pages: others get a refusal. */
       async function admin(
         request: FastifyRequest,
@@ -466,6 +567,14 @@ export async function registerConsole(app: FastifyInstance, services: Services):
           older: rows.length === 100 && last ? last.id : undefined,
         });
       });
+
+      async function targetsPage(reply: FastifyReply, signed: Signed, notice?: string) {
+        return page(reply, 'targets', signed, {
+          targets: await listTargets(db),
+          saved: notice === 'saved',
+          error: notice === 'saved' ? undefined : notice,
+        });
+      }
 
       async function operatorsPage(reply: FastifyReply, signed: Signed, error?: string) {
         return page(reply.code(error ? 400 : 200), 'operators', signed, {
@@ -507,6 +616,26 @@ export async function registerConsole(app: FastifyInstance, services: Services):
         }
         return reply.redirect('/console/operators', 303);
       });
+
+      scope.post<{ Params: { username: string } }>(
+        '/operators/:username/password',
+        async (request, reply) => {
+          const signed = await admin(request, reply, true);
+          if (!signed) return reply;
+          try {
+            const password = await resetPasswordOnce(
+              db,
+              request.params.username,
+              signed.operator.username,
+              request.ip,
+            );
+            return page(reply, 'password-reset', signed, { username: request.params.username, password });
+          } catch (error) {
+            if (!(error instanceof OperatorError)) throw error;
+            return operatorsPage(reply, signed, error.message);
+          }
+        },
+      );
 
       scope.post<{ Params: { username: string } }>(
         '/operators/:username/disabled',

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Dialect } from './connect';
 import { createRevisions } from './revisions';
 import type { Database } from './schema';
+import { DEFAULT_TARGET, DEFAULT_TARGET_HOURS } from '../console/targets';
 
 /**
  * What otp.ts's `storeOnSqlite` does, as one PostgreSQL function, so that a code costs
@@ -306,6 +307,52 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .columns(['mobile', 'created_at', 'id'])
           .execute();
         await db.schema.dropIndex('reports_mobile').execute();
+      },
+    },
+    '0050-overdue-targets': {
+      // A category's target time to close; the row "*" holds the default for the rest.
+      async up(db: Kysely<Database>): Promise<void> {
+        await db.schema
+          .createTable('category_targets')
+          .addColumn('category_id', 'text', (c) => c.primaryKey())
+          .addColumn('hours', 'integer', (c) => c.notNull())
+          .execute();
+        await db
+          .insertInto('category_targets')
+          .values({ category_id: DEFAULT_TARGET, hours: DEFAULT_TARGET_HOURS })
+          .execute();
+        // The dashboard's times to a first change and to closing read each report's changes.
+        await db.schema
+          .createIndex('status_changes_report_at')
+          .on('status_changes')
+          .columns(['report_id', 'changed_at'])
+          .execute();
+      },
+    },
+    '0050-operator-accounts': {
+      async up(db: Kysely<Database>): Promise<void> {
+        // Set by an admin's reset: the operator chooses a new password at the next sign-in.
+        await db.schema
+          .alterTable('operators')
+          .addColumn('must_change_password', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        // The second factor: the TOTP secret sealed under the installation's key, when enrolled.
+        await db.schema.alterTable('operators').addColumn('totp_secret', 'text').execute();
+        await db.schema.alterTable('operators').addColumn('totp_enabled_at', big).execute();
+        // The time step of the last code taken, so that no code is taken twice.
+        await db.schema.alterTable('operators').addColumn('totp_last_step', big).execute();
+        await db.schema
+          .createTable('recovery_codes')
+          .addColumn('id', serial, (c) => c.primaryKey())
+          .addColumn('operator_id', 'integer', (c) => c.notNull().references('operators.id'))
+          .addColumn('code_hash', 'text', (c) => c.notNull())
+          .addColumn('used_at', big)
+          .execute();
+        await db.schema
+          .createIndex('recovery_codes_operator')
+          .on('recovery_codes')
+          .column('operator_id')
+          .execute();
       },
     },
   };

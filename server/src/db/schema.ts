@@ -95,6 +95,8 @@ export type Database = {
   /** Moved by triggers; see db/revisions.ts. */
   report_revisions: { mobile: string; revision: number };
   settings: { key: string; value: string };
+  /** Hours from filing within which a report of the category should be closed; "*" is the default. */
+  category_targets: { category_id: string; hours: number };
   operators: {
     id: Generated<number>;
     username: string;
@@ -107,7 +109,13 @@ export type Database = {
     disabled: Generated<number>;
     created_at: number;
     updated_at: number;
+    must_change_password: Generated<number>;
+    totp_secret: string | null;
+    totp_enabled_at: number | null;
+    totp_last_step: number | null;
   };
+  /** Single-use codes that stand in for the second factor, as SHA-256 of the code. */
+  recovery_codes: { id: Generated<number>; operator_id: number; code_hash: string; used_at: number | null };
   operator_sessions: { token_hash: string; operator_id: number; created_at: number; last_seen_at: number };
   signin_failures: { id: Generated<number>; username: string; address: string; at: number };
   audit_log: {
