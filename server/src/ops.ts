@@ -1,4 +1,5 @@
 import os from 'node:os';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ConfigError, readConfig } from './config';
 import { openStore } from './db/connect';
@@ -13,6 +14,8 @@ import {
   statusHistory,
 } from './ops/reports';
 import { showReporter } from './ops/reporters';
+import { moveMedia } from './ops/media';
+import { LocalMediaStore, openMediaStore } from './media-store';
 import {
   LANGUAGES,
   OperatorError,
@@ -57,6 +60,9 @@ const USAGE = `Usage: npm run ops -- <command> [options]
   operator reset NAME
       console accounts; add and reset read the password from the terminal, or from the first line
       of standard input when it is piped (never from the command line)
+  move-media [--dir DIR]
+      moves the media kept on disk (DIR, else uploads under DATA_DIR) into the store MEDIA_STORE
+      names; safe to run again, and while the servers on that store are running
 
 The database is the one the server uses (DATABASE_URL, else SQLite under DATA_DIR).`;
 
@@ -131,6 +137,25 @@ async function operatorCommand(
   }
 }
 
+async function moveMediaCommand(from: string | undefined): Promise<void> {
+  const config = readConfig();
+  if (config.mediaStore.kind === 'local') {
+    throw new OpsError(
+      'MEDIA_STORE names the local folder: set MEDIA_STORE=s3 and the S3_ settings of the store to move into',
+    );
+  }
+  const disk = new LocalMediaStore(from ?? path.join(config.dataDir, 'uploads'));
+  const store = await openMediaStore(config);
+  try {
+    const counts = await moveMedia(disk, store);
+    process.stdout.write(
+      `moved ${counts.moved} media (${counts.bytes} bytes) into the ${store.description}; ${counts.alreadyThere} were there already\n`,
+    );
+  } finally {
+    await store.close();
+  }
+}
+
 async function targetCommand(store: Store, [action, category = '', hours = '']: string[]): Promise<void> {
   const actor = `cli:${os.userInfo().username}`;
   const key = category === 'default' ? DEFAULT_TARGET : category;
@@ -166,6 +191,7 @@ async function run(store: Store, argv: string[]): Promise<void> {
       districts: { type: 'string' },
       'display-name': { type: 'string' },
       language: { type: 'string' },
+      dir: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -211,6 +237,8 @@ async function run(store: Store, argv: string[]): Promise<void> {
     await targetCommand(store, rest);
   } else if (command === 'operator') {
     await operatorCommand(store, rest, values);
+  } else if (command === 'move-media' && rest.length === 0) {
+    await moveMediaCommand(values.dir);
   } else {
     throw new OpsError(USAGE);
   }
