@@ -71,6 +71,14 @@ function newTicket(): string {
   return `${digits.slice(0, 4)}-${digits.slice(4)}`;
 }
 
+/** A ticket no report has yet; the caller's write transaction holds it until the report is in. */
+export async function freeTicket(trx: Transaction<Database>): Promise<string> {
+  let ticket = newTicket();
+  while (await trx.selectFrom('reports').select('id').where('ticketid', '=', ticket).executeTakeFirst())
+    ticket = newTicket();
+  return ticket;
+}
+
 type NewReport = Omit<Insertable<Database['reports']>, 'ticketid' | 'created_at'>;
 
 /**

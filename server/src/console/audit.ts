@@ -13,7 +13,12 @@ export type AuditEvent =
   | 'password-reset'
   | 'targets-changed'
   | 'language-changed'
-  | 'password-changed';
+  | 'password-changed'
+  | 'open311-key-added'
+  | 'open311-key-revoked'
+  | 'open311-district-private'
+  | 'open311-district-public'
+  | 'open311-medium-revoked';
 
 export type AuditEntry = { actor: string; event: AuditEvent; detail?: string; address?: string };
 
