@@ -17,7 +17,9 @@ const SECTIONS = [
   'save-data',
   'get-otp',
   'upload',
+  'upload-s3',
   'uploader',
+  'dropping-link',
   'first-paint',
 ];
 const NAMED_ONLY = ['soak'];

@@ -11,6 +11,8 @@ import { seedIfEmpty } from './reference';
 import type { ReadyReply } from './commands/command';
 import { ReplyCache } from './reply-cache';
 import { RecentSessions } from './sessions';
+import { openResumableStore } from './resumable';
+import type { ResumableStore } from './resumable';
 import { SharedBudgets } from './send-budget';
 import { createSmsSender } from './sms';
 import type { SmsSender, TestInbox } from './sms';
@@ -29,6 +31,8 @@ export type Services = {
   /** Ready getData bodies by reporter. */
   replies: ReplyCache<ReadyReply>;
   media: MediaStore;
+  /** Uploads of the resumable protocol not yet complete, beside the media. */
+  resumable: ResumableStore;
   log: FastifyBaseLogger;
   /** Closes the database and lets go of the data folder. */
   close(): Promise<void>;
@@ -85,6 +89,7 @@ async function openDatabaseAndMedia(
       replies,
       recentSessions: new RecentSessions(),
       media,
+      resumable: openResumableStore(config),
       log,
       async close() {
         await store.close();

@@ -8,6 +8,7 @@ import { openStore } from '../src/db/connect';
 import type { Store } from '../src/db/connect';
 import { LocalMediaStore, openMediaStore } from '../src/media-store';
 import type { MediaStore } from '../src/media-store';
+import { STORED_NAME_PATTERN } from '../src/media';
 import { startTestServer } from '../src/testing';
 import type { TestServer, TestServerOptions } from '../src/testing';
 import { bucketContents, freshBucket, testS3Client } from './s3';
@@ -53,6 +54,8 @@ export function queryOf(pairs: readonly (readonly [string, Value])[]): string {
 /** An app-like client: it keeps the cookies the server sets, as the phone's HTTP client does. */
 export class Client {
   readonly cookies = new Map<string, string>();
+  /** The instance that answered the last request, as a balancer names it (X-Served-By). */
+  servedBy: string | null = null;
 
   constructor(readonly origin: string) {}
 
@@ -78,7 +81,18 @@ export class Client {
       headers: { 'cache-control': 'no-cache, no-store', pragma: 'no-cache', ...this.cookieHeader() },
     });
     this.keepCookies(response);
+    this.servedBy = response.headers.get('x-served-by');
     return (await response.json()) as Reply;
+  }
+
+  /** Any request to the server, carrying and keeping this client's cookies. */
+  async fetch(url: string, init: RequestInit = {}): Promise<Response> {
+    const response = await fetch(new URL(url, this.origin), {
+      ...init,
+      headers: { ...(init.headers as Record<string, string>), ...this.cookieHeader() },
+    });
+    this.keepCookies(response);
+    return response;
   }
 
   send(command: string, pairs: readonly (readonly [string, Value])[] = []): Promise<Reply> {
@@ -122,6 +136,7 @@ export class Client {
       },
       body,
     });
+    this.servedBy = response.headers.get('x-served-by');
     return (await response.json()) as Reply;
   }
 }
@@ -214,6 +229,11 @@ export type Harness = {
   client(): Client;
   /** Rows in the tables that requests fill, and the stored media (partial writes included) as `files`. */
   footprint(): Promise<Record<string, number>>;
+  /**
+   * What the server holds of resumable uploads: the files of the local folder of partial uploads, or the
+   * bucket's objects and unfinished writes that are not stored media.
+   */
+  partialUploads(): Promise<string[]>;
 };
 
 export type DatabaseKind = 'SQLite' | 'PostgreSQL';
@@ -270,12 +290,26 @@ async function startHarness(
       client.destroy();
     }
   };
+  const partialUploads = async (): Promise<string[]> => {
+    if (!bucket) {
+      const folder = path.join(uploads, '.resumable');
+      return fs.existsSync(folder) ? fs.readdirSync(folder) : [];
+    }
+    const client = testS3Client();
+    try {
+      const { objects, unfinished } = await bucketContents(client, bucket.name);
+      return [...objects, ...unfinished].filter((key) => !STORED_NAME_PATTERN.test(key));
+    } finally {
+      client.destroy();
+    }
+  };
   const harness: Harness = {
     server: server as TestServer,
     databaseUrl: schema?.url,
     store,
     media,
     client: () => new Client(server.origin),
+    partialUploads,
     async footprint() {
       const counts: Record<string, number> = {};
       for (const table of [
