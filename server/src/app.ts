@@ -13,10 +13,13 @@ import { ReadyReply } from './commands/command';
 import type { Command, Encoding } from './commands/command';
 import type { ServerConfig } from './config';
 import { Refusal, refusalReply, refuse } from './errors';
-import type { RefusalReason } from './errors';
+import type { RefusalReason, RefusalReply } from './errors';
 import { registerConsole } from './console/routes';
+import { registerHealth } from './health';
 import { loggerOptions } from './log';
 import { mobileNumber } from './fields';
+import { commandLabel, measureRequests, serveMetrics } from './metrics';
+import type { Metrics } from './metrics';
 import { registerOpen311 } from './open311/routes';
 import { parseCommandQuery } from './query';
 import { registerResumableUploads } from './resumable';
@@ -49,6 +52,9 @@ async function dispatch(
 }
 
 const ENCODINGS: readonly Encoding[] = ['br', 'gzip'];
+
+/** On a stop, how long commands cut off at the end of the grace get to clean up. */
+const CLEANUP_WAIT_MS = 5000;
 
 /** The encoding the client accepts with the highest weight, br before gzip at equal weight. */
 export function acceptedEncoding(header: string | undefined): Encoding | undefined {
@@ -128,17 +134,30 @@ function statusRefusal(status: number): RefusalReason {
   return 'malformedRequest';
 }
 
-/** The one place where a refusal or a fault becomes a reply. */
-function sendFailure(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  if (error instanceof Refusal) {
-    return reply.code(error.status).send(refusalReply(error.reason, error.minutes));
-  }
+/** The status and body that a refusal or a fault is answered with. */
+function failureReply(error: unknown, request: FastifyRequest): [number, RefusalReply] {
+  if (error instanceof Refusal) return [error.status, refusalReply(error.reason, error.minutes)];
   const status = (error as { statusCode?: unknown }).statusCode;
   if (typeof status === 'number' && status >= 400 && status < 500) {
-    return reply.code(status).send(refusalReply(statusRefusal(status)));
+    return [status, refusalReply(statusRefusal(status))];
   }
   request.log.error({ err: error }, 'request failed');
-  return reply.code(500).send(refusalReply('serverFault'));
+  return [500, refusalReply('serverFault')];
+}
+
+/** The one place where a refusal or a fault becomes a reply. */
+function sendFailure(
+  error: unknown,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  metrics: Metrics,
+): FastifyReply {
+  const [status, body] = failureReply(error, request);
+  metrics.refusals.inc({ command: commandLabel(request, ENDPOINT), code: body.code });
+  // The rest of an upload refused half-way (a full disk) is read and dropped: left
+  // unread, it would hold the connection, and the client's next request behind it.
+  if (!request.raw.complete) request.raw.resume();
+  return reply.code(status).send(body);
 }
 
 /**
@@ -149,17 +168,47 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
   if (!socket.writable) return void socket.destroy();
   const status =
     error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  endWithRefusal(socket, status);
+}
+
+/** Writes the envelope of `status` straight on the connection, then closes it. */
+function endWithRefusal(socket: Socket, status: number): void {
   const body = JSON.stringify(refusalReply(statusRefusal(status)));
   socket.end(
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    () => socket.destroy(),
   );
 }
 
+/**
+ * A connection silent for the idle time is closed; a request still arriving on it (an
+ * upload that stopped moving) is first answered `timeout` in the envelope, so the app
+ * says so. With a listener of its own, the server leaves every timed-out socket to it.
+ */
+function answerIdleRequests(app: FastifyInstance): void {
+  const arriving = new WeakMap<Socket, FastifyReply>();
+  app.addHook('onRequest', async (request, reply) => {
+    arriving.set(request.raw.socket, reply);
+  });
+  app.addHook('onResponse', async (request) => {
+    arriving.delete(request.raw.socket);
+  });
+  app.server.on('timeout', (socket: Socket) => {
+    const reply = arriving.get(socket);
+    // Written on the connection itself: the request, cut off, still fails and cleans up.
+    if (reply && !reply.raw.headersSent && socket.writable) endWithRefusal(socket, 408);
+    else socket.destroy();
+  });
+}
+
 /** Builds the server with its storage opened and migrated; it does not listen yet. */
-export async function buildServer(
-  config: ServerConfig,
-): Promise<{ app: FastifyInstance; services: Services }> {
+export async function buildServer(config: ServerConfig): Promise<{
+  app: FastifyInstance;
+  services: Services;
+  /** Where `/metrics` is served once the server listens; undefined when METRICS_PORT is unset. */
+  metricsUrl(): string | undefined;
+}> {
   const { trustProxy, timeouts } = config;
   const app = Fastify({
     logger: loggerOptions(config),
@@ -169,6 +218,8 @@ export async function buildServer(
       maxHeaderSize: MAX_URL_BYTES,
       headersTimeout: timeouts.headersMs,
       connectionsCheckingInterval: Math.min(30_000, timeouts.headersMs / 2),
+      // Node would answer a missing Host with an empty 400; the hook below answers it in the envelope.
+      requireHostHeader: false,
     },
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
@@ -178,13 +229,31 @@ export async function buildServer(
     return503OnClosing: false,
     clientErrorHandler: answerClientError,
   });
+  answerIdleRequests(app);
   const services = await openServices(config, app.log);
   let grace: NodeJS.Timeout | undefined;
   app.addHook('preClose', async () => {
     grace = setTimeout(() => app.server.closeAllConnections(), timeouts.shutdownMs);
   });
+  // Commands cut off at the end of the grace still clean up (a partial upload, the allowance it
+  // held) before the database closes; a clean-up that hangs is not waited for long.
+  const running = new Set<Promise<unknown>>();
+  const tracked = <T>(work: Promise<T>): Promise<T> => {
+    running.add(work);
+    work.then(
+      () => running.delete(work),
+      () => running.delete(work),
+    );
+    return work;
+  };
   app.addHook('onClose', async () => {
     clearTimeout(grace);
+    let waited: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.allSettled(running),
+      new Promise((resolve) => (waited = setTimeout(resolve, CLEANUP_WAIT_MS))),
+    ]);
+    clearTimeout(waited);
     await services.close();
   });
 
@@ -194,24 +263,35 @@ export async function buildServer(
   app.addHook('onRequest', async (_request, reply) => {
     reply.headers(security);
   });
+  // HTTP/1.1 requires Host (RFC 9112, 3.2).
+  app.addHook('onRequest', async (request) => {
+    if (request.raw.httpVersionMajor === 1 && request.raw.httpVersionMinor >= 1 && !request.headers.host)
+      refuse('malformedRequest');
+  });
   app.addHook('onSend', async (request, reply) => {
     if (request.protocol === 'https')
       reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
     // Replies of the endpoint carry personal data: no cache on the way may keep them.
     if (request.routeOptions.url === ENDPOINT) reply.header('cache-control', 'no-store');
+    // The app captures photos, clips and positions itself; nothing it embeds may. The console sets its own.
+    if (!reply.hasHeader('permissions-policy'))
+      reply.header('permissions-policy', 'camera=(self), microphone=(self), geolocation=(self)');
   });
   await app.register(fastifyCookie);
   await app.register(fastifyMultipart);
   const serveWeb = await registerWeb(app, config.webRoot);
-  app.setErrorHandler((error, request, reply) => sendFailure(error, request, reply));
+  app.setErrorHandler((error, request, reply) => sendFailure(error, request, reply, services.metrics));
+  measureRequests(app, services.metrics, ENDPOINT);
+  const metricsServer = config.metrics ? serveMetrics(app, services.metrics, config.metrics) : undefined;
+  registerHealth(app, services);
 
   const queryCommands = new Map(Object.entries(QUERY_COMMANDS));
   const uploadCommands = new Map(Object.entries(UPLOAD_COMMANDS));
   // Only the app's two methods run commands: a HEAD must not send a code.
   app.get(ENDPOINT, { exposeHeadRoute: false }, (request, reply) =>
-    dispatch(queryCommands, services, request, reply),
+    tracked(dispatch(queryCommands, services, request, reply)),
   );
-  app.post(ENDPOINT, (request, reply) => dispatch(uploadCommands, services, request, reply));
+  app.post(ENDPOINT, (request, reply) => tracked(dispatch(uploadCommands, services, request, reply)));
   app.route({
     method: ['HEAD', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
     url: ENDPOINT,
@@ -237,9 +317,5 @@ export async function buildServer(
     if (request.method === 'GET' || request.method === 'HEAD') return serveWeb(request, reply);
     return reply.code(404).send(refusalReply('notFound'));
   });
-  return { app, services };
-}
-
-export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
-  return (await buildServer(config)).app;
+  return { app, services, metricsUrl: () => metricsServer?.url() };
 }

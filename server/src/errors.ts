@@ -3,7 +3,7 @@
  * as they are, in English and Telugu at once, so each says what to do next and
  * never echoes input; `{minutes}` is filled in with the wait before a retry can pass.
  * `code` is the reason as programs read it; a retry may pass later only for
- * `rateLimited`, `smsFailed`, `incompleteUpload`, `timeout` and `serverFault`, and
+ * `rateLimited`, `smsFailed`, `incompleteUpload`, `storageFull`, `timeout` and `serverFault`, and
  * after a new sign-in for `sessionEnded`.
  */
 export const REFUSALS = {
@@ -198,6 +198,12 @@ export const REFUSALS = {
     code: 'incompleteUpload',
     error: 'The upload did not arrive complete. Please try again. / అప్‌లోడ్ పూర్తిగా అందలేదు. మళ్లీ ప్రయత్నించండి.',
   },
+  storageFull: {
+    status: 507,
+    code: 'storageFull',
+    error:
+      'The server cannot store files just now. Try again later. / సర్వర్ ప్రస్తుతం ఫైళ్లను నిల్వ చేయలేకపోతోంది. తర్వాత మళ్లీ ప్రయత్నించండి.',
+  },
   fileTooLarge: {
     status: 413,
     code: 'fileTooLarge',
@@ -209,6 +215,12 @@ export const REFUSALS = {
     error: 'The file is not a supported photo, video or audio format. / ఈ ఫైల్ సరైన ఫోటో, వీడియో లేదా ఆడియో కాదు.',
   },
   notFound: { status: 404, code: 'notFound', error: 'Not found. / దొరకలేదు.' },
+  databaseBusy: {
+    status: 503,
+    code: 'serverFault',
+    error:
+      'The server is busy just now. Please try again in a minute. / సర్వర్ ఇప్పుడు పనిలో ఉంది. ఒక నిమిషం తర్వాత మళ్లీ ప్రయత్నించండి.',
+  },
   serverFault: {
     status: 500,
     code: 'serverFault',
@@ -225,7 +237,12 @@ export class Refusal extends Error {
   readonly minutes: number | undefined;
 
   constructor(reason: RefusalReason, minutes?: number) {
+    // A refusal is an answer, not a fault: it is never logged, so it skips the costly stack,
+    // which a flood of refused requests would otherwise pay for each time.
+    const stackTraceLimit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(reason);
+    Error.stackTraceLimit = stackTraceLimit;
     this.name = 'Refusal';
     this.reason = reason;
     this.minutes = minutes;

@@ -13,7 +13,7 @@ import {
   setReportStatus,
   statusHistory,
 } from './ops/reports';
-import { showReporter } from './ops/reporters';
+import { showReporter, signOutReporter } from './ops/reporters';
 import { moveMedia } from './ops/media';
 import { LocalMediaStore, openMediaStore } from './media-store';
 import {
@@ -30,6 +30,7 @@ import type { Language, Role } from './console/operators';
 import { readPassword } from './console/password-input';
 import { unlockOperator } from './console/sign-in-throttle';
 import { DEFAULT_TARGET, TargetError, listTargets, parseHours, setTargets } from './console/targets';
+import { exportTime } from './console/filter';
 import { OPEN311_USAGE, open311Command } from './open311/ops';
 import { ReferenceError, importReference, readReferenceFile } from './reference';
 
@@ -49,6 +50,8 @@ const USAGE = `Usage: npm run ops -- <command> [options]
       adds or renames districts, mandals, panchayats and categories
   reporter MOBILE
       a reporter's profile and report counts
+  reporter sign-out MOBILE
+      ends every session of the number, on every phone (a lost phone); audited
   target list
   target set CATEGORY|default HOURS | target clear CATEGORY
       the time from filing within which a report should be closed, per category; past it an
@@ -178,7 +181,8 @@ async function targetCommand(store: Store, [action, category = '', hours = '']: 
   }
 }
 
-async function run(store: Store, argv: string[]): Promise<void> {
+/** `timeZone` is the server's, in which the console shows times too. */
+async function run(store: Store, argv: string[], timeZone: string): Promise<void> {
   const { values, positionals } = parseArgs({
     args: argv,
     allowPositionals: true,
@@ -208,14 +212,22 @@ async function run(store: Store, argv: string[]): Promise<void> {
     if (values.status !== undefined && !isStatus(values.status))
       throw new OpsError('--status must be 0, 1, 2 or 3');
     const to = day(values.to, '--to');
+    const reports = await listReports(db, {
+      status: values.status,
+      district: values.district,
+      from: day(values.from, '--from'),
+      to: to === undefined ? undefined : to + 86_400_000,
+      limit: values.limit === undefined ? undefined : Number(values.limit),
+    });
     print(
-      await listReports(db, {
-        status: values.status,
-        district: values.district,
-        from: day(values.from, '--from'),
-        to: to === undefined ? undefined : to + 86_400_000,
-        limit: values.limit === undefined ? undefined : Number(values.limit),
-      }),
+      reports.map(({ ticketid, status, filedAt, district, category, mobile }) => ({
+        ticketid,
+        status,
+        filed: exportTime(filedAt, timeZone),
+        district,
+        category,
+        mobile,
+      })),
     );
   } else if (command === 'set-status' && rest.length === 2) {
     const [ticket = '', status = ''] = rest;
@@ -228,12 +240,16 @@ async function run(store: Store, argv: string[]): Promise<void> {
     process.stdout.write(`${change.ticketid}: category ${change.from || '(none)'} -> ${change.to}\n`);
   } else if (command === 'history' && rest.length === 1) {
     const changes = await statusHistory(db, rest[0] ?? '');
-    print(changes.map((c) => ({ ...c, at: new Date(c.at).toISOString() })));
+    print(changes.map((c) => ({ ...c, at: exportTime(c.at, timeZone) })));
   } else if (command === 'import' && rest.length === 1) {
     const counts = await importReference(db, readReferenceFile(rest[0] ?? ''));
     process.stdout.write(
       `imported ${counts.districts} districts, ${counts.mandals} mandals, ${counts.panchayats} panchayats, ${counts.categories} categories\n`,
     );
+  } else if (command === 'reporter' && rest[0] === 'sign-out' && rest.length === 2) {
+    const mobile = rest[1] ?? '';
+    const ended = await signOutReporter(store, mobile, { actor: `cli:${os.userInfo().username}` });
+    process.stdout.write(`${mobile}: ${ended} session${ended === 1 ? '' : 's'} ended\n`);
   } else if (command === 'reporter' && rest.length === 1) {
     process.stdout.write(`${JSON.stringify(await showReporter(db, rest[0] ?? ''), null, 2)}\n`);
   } else if (command === 'target') {
@@ -256,7 +272,7 @@ async function main(): Promise<void> {
   const config = readConfig();
   const store = await openStore(config);
   try {
-    await run(store, process.argv.slice(2));
+    await run(store, process.argv.slice(2), config.timeZone);
   } finally {
     await store.close();
   }

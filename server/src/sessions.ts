@@ -1,14 +1,20 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerConfig } from './config';
 import { refuse } from './errors';
 import type { Services } from './services';
 
 const DAY_MS = 86_400_000;
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 
 /** How long a session found live is believed without asking the database again. */
 const BELIEVED_MS = 5000;
 const MAX_BELIEVED = 10_000;
+
+interface LiveSession {
+  mobile: string;
+  createdAt: number;
+  expiresAt: number;
+}
 
 /**
  * Sessions recently found live, by token hash, so that a reporter's run of
@@ -16,9 +22,9 @@ const MAX_BELIEVED = 10_000;
  * one ended by another server process is believed here for a few seconds at most.
  */
 export class RecentSessions {
-  private readonly entries = new Map<string, { mobile: string; expiresAt: number; seenAt: number }>();
+  private readonly entries = new Map<string, LiveSession & { seenAt: number }>();
 
-  get(hash: string, now: number): { mobile: string; expiresAt: number } | undefined {
+  get(hash: string, now: number): LiveSession | undefined {
     const entry = this.entries.get(hash);
     if (!entry) return undefined;
     if (now - entry.seenAt < BELIEVED_MS && entry.expiresAt > now) return entry;
@@ -26,9 +32,9 @@ export class RecentSessions {
     return undefined;
   }
 
-  set(hash: string, mobile: string, expiresAt: number, now: number): void {
+  set(hash: string, session: LiveSession, now: number): void {
     this.entries.delete(hash);
-    this.entries.set(hash, { mobile, expiresAt, seenAt: now });
+    this.entries.set(hash, { ...session, seenAt: now });
     // Map order is insertion order: the oldest go first.
     for (const oldest of this.entries.keys()) {
       if (this.entries.size <= MAX_BELIEVED) break;
@@ -45,21 +51,43 @@ function tokenHash(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 
+/**
+ * Whether cookies go out Secure: by the settings, or because the trusted proxy says the
+ * request came over https. Never by the Host header, which a client or a proxy writes.
+ */
+export function secureCookies(config: ServerConfig, request: FastifyRequest): boolean {
+  const { secure } = config.session;
+  if (secure !== 'auto') return secure === 'always';
+  return config.publicUrl.startsWith('https://') || request.protocol === 'https';
+}
+
 /** The session cookie's flags; its clearing carries the same, so that every browser honours it. */
 function cookieOptions(services: Services, request: FastifyRequest) {
-  const { secure } = services.config.session;
-  const loopback = LOOPBACK_HOSTS.has(request.hostname.replace(/:\d+$/, ''));
   return {
     httpOnly: true,
-    secure: secure === 'always' || (secure === 'auto' && !loopback),
+    secure: secureCookies(services.config, request),
     sameSite: 'strict' as const,
     path: '/',
   };
 }
 
-function setCookie(services: Services, request: FastifyRequest, reply: FastifyReply, token: string): void {
-  const { cookieName, lifetimeDays } = services.config.session;
-  reply.setCookie(cookieName, token, { ...cookieOptions(services, request), maxAge: lifetimeDays * 86_400 });
+function setCookie(
+  services: Services,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  token: string,
+  expiresAt: number,
+): void {
+  reply.setCookie(services.config.session.cookieName, token, {
+    ...cookieOptions(services, request),
+    maxAge: Math.floor((expiresAt - Date.now()) / 1000),
+  });
+}
+
+/** A session slides by its lifetime at every use, but never past its absolute end. */
+function slidTo(services: Services, createdAt: number, now: number): number {
+  const { lifetimeDays, maxDays } = services.config.session;
+  return Math.min(now + lifetimeDays * DAY_MS, createdAt + maxDays * DAY_MS);
 }
 
 /** Signs the number in on this client: the cookie is what later commands for it must carry. */
@@ -71,21 +99,18 @@ export async function startSession(
 ): Promise<void> {
   const token = crypto.randomBytes(32).toString('base64url');
   const now = Date.now();
+  const expiresAt = slidTo(services, now, now);
   await services.store.db
     .insertInto('sessions')
-    .values({
-      token_hash: tokenHash(token),
-      mobile,
-      created_at: now,
-      expires_at: now + services.config.session.lifetimeDays * DAY_MS,
-    })
+    .values({ token_hash: tokenHash(token), mobile, created_at: now, expires_at: expiresAt })
     .execute();
-  setCookie(services, request, reply, token);
+  setCookie(services, request, reply, token, expiresAt);
 }
 
 /**
  * Refuses unless the client holds a live session for `mobile`. A session in use is
- * renewed, at most once a day, so a reporter who keeps using the app stays signed in.
+ * renewed, at most once a day, so a reporter who keeps using the app stays signed in,
+ * until its absolute end; then the number signs in again.
  */
 export async function requireSession(
   services: Services,
@@ -102,24 +127,20 @@ export async function requireSession(
   if (!session) {
     const row = await db
       .selectFrom('sessions')
-      .select(['mobile', 'expires_at'])
+      .select(['mobile', 'created_at', 'expires_at'])
       .where('token_hash', '=', hash)
       .where('expires_at', '>', now)
       .executeTakeFirst();
     if (!row) return refuse('notSignedIn');
-    session = { mobile: row.mobile, expiresAt: row.expires_at };
-    services.recentSessions.set(hash, session.mobile, session.expiresAt, now);
+    session = { mobile: row.mobile, createdAt: row.created_at, expiresAt: row.expires_at };
+    services.recentSessions.set(hash, session, now);
   }
   if (session.mobile !== mobile) return refuse('notSignedIn');
-  const lifetime = services.config.session.lifetimeDays * DAY_MS;
-  if (session.expiresAt - now < lifetime - DAY_MS) {
-    await db
-      .updateTable('sessions')
-      .set({ expires_at: now + lifetime })
-      .where('token_hash', '=', hash)
-      .execute();
-    services.recentSessions.set(hash, session.mobile, now + lifetime, now);
-    setCookie(services, request, reply, token);
+  const renewed = slidTo(services, session.createdAt, now);
+  if (renewed - session.expiresAt >= DAY_MS) {
+    await db.updateTable('sessions').set({ expires_at: renewed }).where('token_hash', '=', hash).execute();
+    services.recentSessions.set(hash, { ...session, expiresAt: renewed }, now);
+    setCookie(services, request, reply, token, renewed);
   }
 }
 
@@ -132,11 +153,22 @@ export async function endSession(
   const { cookieName } = services.config.session;
   const token = request.cookies[cookieName];
   if (!token) return undefined;
+  const hash = tokenHash(token);
+  services.recentSessions.drop(hash);
   const ended = await services.store.db
     .deleteFrom('sessions')
-    .where('token_hash', '=', tokenHash(token))
+    .where('token_hash', '=', hash)
     .returning(['mobile', 'expires_at'])
     .executeTakeFirst();
   reply.clearCookie(cookieName, cookieOptions(services, request));
   return ended && ended.expires_at > Date.now() ? ended.mobile : undefined;
+}
+
+/** Ends every session of `mobile`, on every phone: a lost phone is signed out. */
+export async function endSessionsOf(services: Pick<Services, 'store'>, mobile: string): Promise<number> {
+  const ended = await services.store.db
+    .deleteFrom('sessions')
+    .where('mobile', '=', mobile)
+    .executeTakeFirst();
+  return Number(ended.numDeletedRows);
 }

@@ -5,6 +5,7 @@ import { setReportStatus } from '../src/ops/reports';
 import { setDistrictPrivate } from '../src/open311/districts';
 import { addKey, revokeKey } from '../src/open311/keys';
 import { revokeMedium } from '../src/open311/media';
+import { STANDARD_ELEMENT } from '../src/open311/routes';
 import { startTestServer } from '../src/testing';
 import { addTestOperator, fileReport, insertReports, operatorClient } from './console-helpers';
 import { MOBILE, OTHER_MOBILE, SAMPLES, onBothDatabases } from './helpers';
@@ -13,7 +14,7 @@ import type { Harness } from './helpers';
 /** The standard's elements, in its order, that each reply carries. */
 const FIELDS = {
   discovery: ['changeset', 'contact', 'key_service', 'endpoints'],
-  endpoint: ['specification', 'url', 'changeset', 'type', 'formats'],
+  endpoint: [STANDARD_ELEMENT[0], 'url', 'changeset', 'type', 'formats'],
   service: ['service_code', 'service_name', 'description', 'metadata', 'type', 'keywords'],
   request: [
     'service_request_id',
@@ -133,7 +134,7 @@ onBothDatabases(
       assert.deepEqual(Object.keys(doc), FIELDS.discovery);
       const [endpoint] = doc.endpoints as Record<string, Json>[];
       assert.deepEqual(Object.keys(endpoint ?? {}), FIELDS.endpoint);
-      assert.equal(endpoint?.specification, 'http://wiki.open311.org/GeoReport_v2');
+      assert.equal(endpoint?.[STANDARD_ELEMENT[0]], STANDARD_ELEMENT[1]);
       assert.equal(endpoint?.url, `${h().server.origin}/open311/v2`);
       assert.deepEqual(endpoint?.formats, ['text/xml', 'application/json']);
 
@@ -375,7 +376,7 @@ onBothDatabases(
             district_id: '12',
             mandal_id: '1201',
             panchayat_id: '120101',
-            description: `Drain blocked. LAKSHMI DEVI, ${PERSON.mobile.slice(0, 5)} ${PERSON.mobile.slice(5)}`,
+            description: `Drain blocked at İnam street. LAKSHMI DEVI, ${PERSON.mobile.slice(0, 5)} ${PERSON.mobile.slice(5)}`,
           },
           {
             mobile: OTHER_MOBILE,
@@ -419,7 +420,7 @@ onBothDatabases(
         byId.get(photo)?.description,
         'Ravi Kumar here, call me on [removed] or [removed]'.replace('Ravi Kumar', '[removed]'),
       );
-      assert.equal(byId.get(lakshmi)?.description, 'Drain blocked. [removed], [removed]');
+      assert.equal(byId.get(lakshmi)?.description, 'Drain blocked at İnam street. [removed], [removed]');
       assert.equal(byId.get(lakshmi)?.status_notes, 'Called [removed] on [removed]');
       assert.deepEqual([byId.get(photo)?.lat, byId.get(photo)?.long], [16.238, 80.646]);
 

@@ -1,13 +1,13 @@
 import crypto from 'node:crypto';
 import type { Insertable, Kysely, Transaction } from 'kysely';
 import { takeAllowance } from '../allowance';
-import { UNCATEGORISED } from '../db/file-report';
+import { UNCATEGORISED, reportedArea } from '../db/file-report';
 import type { Database } from '../db/schema';
 import { refuse } from '../errors';
 import { ANONYMOUS, plainText, reporterName } from '../fields';
 import { STORED_NAME_PATTERN } from '../media';
 import { takeKeys } from '../query';
-import { CODE_PATTERN } from '../reference';
+import { CODE_PATTERN, areaNests } from '../reference';
 import { requireSession } from '../sessions';
 import { clientAddress } from './command';
 import type { Command } from './command';
@@ -105,6 +105,7 @@ async function refuseUnfileable(db: Kysely<Database>, report: NewReport): Promis
       .executeTakeFirst();
     if (!category) refuse('badCategory');
   }
+  if (!(await areaNests(db, reportedArea(report)))) refuse('badArea');
   const free = await db
     .selectFrom('uploads')
     .select('name')

@@ -4,6 +4,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, sql } from 'kysely';
 import type { DatabaseConnection, Driver, SqliteDialectConfig, Transaction } from 'kysely';
 import pg from 'pg';
+import { refuse } from '../errors';
 import { fileReportPostgres, fileReportSqlite, ticketTaken } from './file-report';
 import type { FiledReport } from './file-report';
 import { migrate } from './migrations';
@@ -53,30 +54,77 @@ export type Store = {
   write<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T>;
   /**
    * Files the report and claims its medium, if the medium is the reporter's own,
-   * of its kind and unused, and the category (if any) known; its id, or nothing.
+   * of its kind and unused, its category (if any) and area known; its id, or nothing.
    * `then` runs in the same transaction after the claim; throwing there undoes it.
    */
   fileReport(
     report: FiledReport,
     then?: (trx: Transaction<Database>) => Promise<void>,
   ): Promise<number | undefined>;
+  /** The PostgreSQL pool's connections; undefined on SQLite, which has one. */
+  poolStats(): { total: number; idle: number; waiting: number } | undefined;
   close(): Promise<void>;
 };
 
-/** Write transactions take the write lock at their start, so a busy database is waited for, never failed. */
+/** How long a statement waits for SQLite's write lock held by another process. */
+const LOCK_WAIT_MS = 2000;
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Write transactions take the write lock at their start. SQLite answers "busy" at
+ * once when another process holds the lock (a busy timeout would block the server's
+ * one thread): the statement is tried again after a pause, with the connection
+ * free for other queries meanwhile (reads never need the lock), and after
+ * LOCK_WAIT_MS the request is refused as one to retry.
+ */
 class ImmediateSqliteDriver extends SqliteDriver {
+  constructor(
+    settings: SqliteDialectConfig,
+    private readonly sqlite: SqliteDatabase.Database,
+  ) {
+    super(settings);
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection();
+    return {
+      executeQuery: (query) => this.waitingForLock(() => connection.executeQuery(query)),
+      streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+    };
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+
+  private async waitingForLock<T>(run: () => Promise<T>): Promise<T> {
+    const until = Date.now() + LOCK_WAIT_MS;
+    for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
+      try {
+        return await run();
+      } catch (error) {
+        // Within a transaction the lock is ours already; "busy" there is a fault.
+        if ((error as { code?: unknown }).code !== 'SQLITE_BUSY' || this.sqlite.inTransaction) throw error;
+        if (Date.now() >= until) refuse('databaseBusy');
+        await super.releaseConnection();
+        await sleep(pause);
+        await super.acquireConnection();
+      }
+    }
   }
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly settings: SqliteDialectConfig) {
+  constructor(
+    private readonly settings: SqliteDialectConfig,
+    private readonly sqlite: SqliteDatabase.Database,
+  ) {
     super(settings);
   }
 
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.settings);
+    return new ImmediateSqliteDriver(this.settings, this.sqlite);
   }
 }
 
@@ -90,7 +138,7 @@ const pgTypes = {
   },
 };
 
-function postgresStore(db: Kysely<Database>): Store {
+function postgresStore(db: Kysely<Database>, pool: pg.Pool): Store {
   return {
     db,
     dialect: 'postgres',
@@ -117,6 +165,7 @@ function postgresStore(db: Kysely<Database>): Store {
             })
             .catch(ticketTaken)
         : fileReportPostgres(db, report).catch(ticketTaken),
+    poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: () => db.destroy(),
   };
 }
@@ -166,6 +215,7 @@ function sqliteStore(db: Kysely<Database>, sqlite: SqliteDatabase.Database): Sto
         if (id !== undefined) await then?.(trx);
         return id;
       }),
+    poolStats: () => undefined,
     close: () => db.destroy(),
   };
 }
@@ -177,13 +227,17 @@ export async function openStore(options: {
 }): Promise<Store> {
   let db: Kysely<Database>;
   let sqlite: SqliteDatabase.Database | undefined;
+  let pool: pg.Pool | undefined;
   if (options.databaseUrl) {
-    const pool = new pg.Pool({
+    pool = new pg.Pool({
       connectionString: options.databaseUrl,
       types: pgTypes,
       max: 10,
       Client: NamedStatementClient,
     });
+    // An idle connection that the database drops (a restart, a network cut) is only
+    // taken out of the pool; the next query opens a new one, or fails on its own.
+    pool.on('error', () => undefined);
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     fs.mkdirSync(options.dataDir, { recursive: true });
@@ -192,8 +246,11 @@ export async function openStore(options: {
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: keptStatements(sqlite) }) });
+    // Waiting for the lock is done without blocking the thread; see ImmediateSqliteDriver.
+    sqlite.pragma('busy_timeout = 0');
+    db = new Kysely<Database>({
+      dialect: new ImmediateSqliteDialect({ database: keptStatements(sqlite) }, sqlite),
+    });
   }
   try {
     await migrate(db, sqlite ? 'sqlite' : 'postgres');
@@ -201,5 +258,5 @@ export async function openStore(options: {
     await db.destroy();
     throw error;
   }
-  return sqlite ? sqliteStore(db, sqlite) : postgresStore(db);
+  return sqlite ? sqliteStore(db, sqlite) : postgresStore(db, pool as pg.Pool);
 }

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Insertable, Kysely, RawBuilder, Transaction } from 'kysely';
 import { Refusal } from '../errors';
+import type { Area } from '../reference';
 import type { Database } from './schema';
 
 /** A report to file, ticket and filing time included. */
@@ -40,14 +41,39 @@ function valuesOf(report: FiledReport): RawBuilder<unknown> {
   );
 }
 
-/** The condition that the report's medium is the reporter's own, of its kind and unused, and its category (if any) known. */
-function mediumFree(report: FiledReport): RawBuilder<unknown> {
-  const category =
-    report.category_id === UNCATEGORISED
-      ? sql``
-      : sql` and exists (select 1 from categories where id = ${report.category_id})`;
-  return sql`uploads.name = ${report.filename} and uploads.kind = ${report.filetype}
-    and uploads.mobile = ${report.mobile} and uploads.report_id is null${category}`;
+/** The report's area as the reference names it: the app sends "null" for a level never picked. */
+export function reportedArea(report: Pick<FiledReport, 'district_id' | 'mandal_id' | 'panchayat_id'>): Area {
+  const picked = (code: string): string => (code === 'null' ? '' : code);
+  return {
+    district: picked(report.district_id),
+    mandal: picked(report.mandal_id),
+    panchayat: picked(report.panchayat_id),
+  };
+}
+
+/**
+ * The condition that the report's medium is the reporter's own, of its kind and unused,
+ * its category (if any) known, and its area known and nested as `areaNests` requires:
+ * a level picked under an unpicked one matches no row, since no code is empty.
+ */
+function fileable(report: FiledReport): RawBuilder<unknown> {
+  const { district, mandal, panchayat } = reportedArea(report);
+  const known = [
+    report.category_id !== UNCATEGORISED &&
+      sql`exists (select 1 from categories where id = ${report.category_id})`,
+    district !== '' && sql`exists (select 1 from districts where id = ${district})`,
+    mandal !== '' && sql`exists (select 1 from mandals where id = ${mandal} and district_id = ${district})`,
+    panchayat !== '' &&
+      sql`exists (select 1 from panchayats where id = ${panchayat} and mandal_id = ${mandal})`,
+  ].filter((condition) => condition !== false);
+  return sql.join(
+    [
+      sql`uploads.name = ${report.filename} and uploads.kind = ${report.filetype}
+    and uploads.mobile = ${report.mobile} and uploads.report_id is null`,
+      ...known,
+    ],
+    sql` and `,
+  );
 }
 
 const columnList = sql.join(COLUMNS.map((column) => sql.ref(column)));
@@ -65,7 +91,7 @@ export function ticketTaken(error: unknown): undefined {
 
 /**
  * Claims the medium for a new report id and files the report under it, in one
- * statement; the id, or nothing if the medium is not free or the category unknown.
+ * statement; the id, or nothing if the report is not `fileable`.
  * The claim's row lock makes a concurrent filing of the same medium wait and then
  * find it taken. A ticket already given files no report, and the upload's foreign
  * key then fails the whole statement, claim included: see `ticketTaken`.
@@ -77,7 +103,7 @@ export async function fileReportPostgres(
   const { rows } = await sql<{ id: number }>`
     with claimed as (
       update uploads set report_id = nextval(pg_get_serial_sequence('reports', 'id'))
-      where ${mediumFree(report)} returning report_id),
+      where ${fileable(report)} returning report_id),
     filed as (
       insert into reports (id, ${columnList}) select claimed.report_id, ${valuesOf(report)} from claimed
       on conflict do nothing returning id)
@@ -96,7 +122,7 @@ export async function fileReportSqlite(
   report: FiledReport,
 ): Promise<number | undefined> {
   const { rows } = await sql<{ id: number }>`
-    insert into reports (${columnList}) select ${valuesOf(report)} from uploads where ${mediumFree(report)}
+    insert into reports (${columnList}) select ${valuesOf(report)} from uploads where ${fileable(report)}
     on conflict do nothing returning id`.execute(trx);
   const id = rows[0]?.id;
   if (id === undefined) return undefined;
