@@ -12,7 +12,6 @@ import type { Metrics } from './metrics';
 import { seedIfEmpty } from './reference';
 import type { ReadyReply } from './commands/command';
 import { ReplyCache } from './reply-cache';
-import { RecentSessions } from './sessions';
 import { openResumableStore } from './resumable';
 import type { ResumableStore } from './resumable';
 import { SharedBudgets } from './send-budget';
@@ -27,7 +26,6 @@ export type Services = {
   inbox: TestInbox | undefined;
   otpKey: Buffer;
   /** Reporters' sessions found live in the last few seconds. */
-  recentSessions: RecentSessions;
   /** This process's leases of the installation's code budgets. */
   budgets: SharedBudgets;
   /** Ready getData bodies by reporter. */
@@ -105,7 +103,6 @@ async function openDatabaseAndMedia(
       otpKey: await otpKey(store),
       budgets: new SharedBudgets(store),
       replies,
-      recentSessions: new RecentSessions(),
       metrics,
       media,
       resumable: openResumableStore(config),

@@ -6,47 +6,6 @@ import type { Services } from './services';
 
 const DAY_MS = 86_400_000;
 
-/** How long a session found live is believed without asking the database again. */
-const BELIEVED_MS = 5000;
-const MAX_BELIEVED = 10_000;
-
-interface LiveSession {
-  mobile: string;
-  createdAt: number;
-  expiresAt: number;
-}
-
-/**
- * Sessions recently found live, by token hash, so that a reporter's run of
- * commands costs one look-up. A sign-out on this server drops its entry at once;
- * one ended by another server process is believed here for a few seconds at most.
- */
-export class RecentSessions {
-  private readonly entries = new Map<string, LiveSession & { seenAt: number }>();
-
-  get(hash: string, now: number): LiveSession | undefined {
-    const entry = this.entries.get(hash);
-    if (!entry) return undefined;
-    if (now - entry.seenAt < BELIEVED_MS && entry.expiresAt > now) return entry;
-    this.entries.delete(hash);
-    return undefined;
-  }
-
-  set(hash: string, session: LiveSession, now: number): void {
-    this.entries.delete(hash);
-    this.entries.set(hash, { ...session, seenAt: now });
-    // Map order is insertion order: the oldest go first.
-    for (const oldest of this.entries.keys()) {
-      if (this.entries.size <= MAX_BELIEVED) break;
-      this.entries.delete(oldest);
-    }
-  }
-
-  drop(hash: string): void {
-    this.entries.delete(hash);
-  }
-}
-
 function tokenHash(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
@@ -122,24 +81,20 @@ export async function requireSession(
   if (!token) return refuse('notSignedIn');
   const { db } = services.store;
   const now = Date.now();
-  const hash = tokenHash(token);
-  let session = services.recentSessions.get(hash, now);
-  if (!session) {
-    const row = await db
-      .selectFrom('sessions')
-      .select(['mobile', 'created_at', 'expires_at'])
-      .where('token_hash', '=', hash)
-      .where('expires_at', '>', now)
-      .executeTakeFirst();
-    if (!row) return refuse('notSignedIn');
-    session = { mobile: row.mobile, createdAt: row.created_at, expiresAt: row.expires_at };
-    services.recentSessions.set(hash, session, now);
-  }
-  if (session.mobile !== mobile) return refuse('notSignedIn');
-  const renewed = slidTo(services, session.createdAt, now);
-  if (renewed - session.expiresAt >= DAY_MS) {
-    await db.updateTable('sessions').set({ expires_at: renewed }).where('token_hash', '=', hash).execute();
-    services.recentSessions.set(hash, { ...session, expiresAt: renewed }, now);
+  const session = await db
+    .selectFrom('sessions')
+    .select(['token_hash', 'mobile', 'created_at', 'expires_at'])
+    .where('token_hash', '=', tokenHash(token))
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  if (!session || session.mobile !== mobile) return refuse('notSignedIn');
+  const renewed = slidTo(services, session.created_at, now);
+  if (renewed - session.expires_at >= DAY_MS) {
+    await db
+      .updateTable('sessions')
+      .set({ expires_at: renewed })
+      .where('token_hash', '=', session.token_hash)
+      .execute();
     setCookie(services, request, reply, token, renewed);
   }
 }
@@ -153,11 +108,9 @@ export async function endSession(
   const { cookieName } = services.config.session;
   const token = request.cookies[cookieName];
   if (!token) return undefined;
-  const hash = tokenHash(token);
-  services.recentSessions.drop(hash);
   const ended = await services.store.db
     .deleteFrom('sessions')
-    .where('token_hash', '=', hash)
+    .where('token_hash', '=', tokenHash(token))
     .returning(['mobile', 'expires_at'])
     .executeTakeFirst();
   reply.clearCookie(cookieName, cookieOptions(services, request));
