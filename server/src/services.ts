@@ -25,6 +25,7 @@ export type Services = {
   sms: SmsSender;
   inbox: TestInbox | undefined;
   otpKey: Buffer;
+  /** Reporters' sessions found live in the last few seconds. */
   /** This process's leases of the installation's code budgets. */
   budgets: SharedBudgets;
   /** Ready getData bodies by reporter. */
