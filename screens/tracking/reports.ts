@@ -3,7 +3,7 @@ import dayjs from 'dayjs';
 import { looselyEqual } from '../../services/LanguageCode';
 import type { Texts } from '../../services/Texts';
 import type { ReportRecord } from '../../services/types';
-import { Colors } from '../../ui/theme';
+import { Colors } from '../../ui/theme/colors';
 
 /** A record as the server sent it: any field may be missing or of another type than expected. */
 export type ListedReport = { [field in keyof ReportRecord]?: unknown };
