@@ -6,6 +6,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { registerAccountPage } from './account/delete-page';
 import { registerCaptcha } from './captcha/route';
 import { QUERY_COMMANDS, UPLOAD_COMMANDS } from './commands';
 import { ReadyReply } from './commands/command';
@@ -201,6 +202,7 @@ export async function buildServer(
   registerCaptcha(app, config);
   scheduleSweeps(app, services);
   await registerConsole(app, services);
+  await registerAccountPage(app, services);
 
   const { inbox } = services;
   if (inbox) {

@@ -47,6 +47,8 @@ export type ServerConfig = {
   /** Media that no report claimed are deleted after this long: a phone without signal may hold its report for days. */
   unclaimedUploadHours: number;
   sweepIntervalSeconds: number;
+  /** Days after a report is closed or dropped that its medium is deleted; 0 keeps media. */
+  mediaRetentionDays: number;
   console: {
     cookieName: string;
     idleMinutes: number;
@@ -221,6 +223,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     },
     unclaimedUploadHours: whole(env, 'UNCLAIMED_UPLOAD_HOURS', 7 * 24, 1),
     sweepIntervalSeconds: whole(env, 'SWEEP_INTERVAL_SECONDS', 3600, 1),
+    mediaRetentionDays: whole(env, 'MEDIA_RETENTION_DAYS', 0, 0),
     console: {
       cookieName: text(env, 'CONSOLE_COOKIE_NAME', 'nuvexa_console'),
       idleMinutes: whole(env, 'CONSOLE_IDLE_MINUTES', 8 * 60, 1),

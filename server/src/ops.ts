@@ -1,4 +1,7 @@
+import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
 import { ConfigError, readConfig } from './config';
 import { openStore } from './db/connect';
@@ -28,6 +31,8 @@ import { readPassword } from './console/password-input';
 import { unlockOperator } from './console/sign-in-throttle';
 import { DEFAULT_TARGET, TargetError, listTargets, parseHours, setTargets } from './console/targets';
 import { ReferenceError, importReference, readReferenceFile } from './reference';
+import { ReporterDataError, eraseReporter, erasureDetail, exportArchive } from './reporter-data';
+import { audit } from './console/audit';
 
 const USAGE = `Usage: npm run ops -- <command> [options]
 
@@ -45,6 +50,11 @@ const USAGE = `Usage: npm run ops -- <command> [options]
       adds or renames districts, mandals, panchayats and categories
   reporter MOBILE
       a reporter's profile and report counts
+  reporter export MOBILE FILE.zip
+      everything kept about the reporter: profile, sign-ins, reports with their history, media
+  reporter erase MOBILE
+      erases the reporter on their request: profile, sessions and logs deleted, reports kept
+      under a pseudonym without name, media of done reports deleted (of open ones once closed)
   target list
   target set CATEGORY|default HOURS | target clear CATEGORY
       the time from filing within which a report should be closed, per category; past it an
@@ -59,6 +69,18 @@ const USAGE = `Usage: npm run ops -- <command> [options]
       of standard input when it is piped (never from the command line)
 
 The database is the one the server uses (DATABASE_URL, else SQLite under DATA_DIR).`;
+
+const cliActor = (): string => `cli:${os.userInfo().username}`;
+
+function mobileNumberOf(value: string): string {
+  if (!/^[0-9]{10}$/.test(value)) throw new OpsError('MOBILE is a 10-digit number');
+  return value;
+}
+
+/** The database and the media folder the server uses. */
+function where(store: Store) {
+  return { db: store.db, uploadsDir: path.join(readConfig().dataDir, 'uploads') };
+}
 
 function day(value: string | undefined, name: string): number | undefined {
   if (value === undefined) return undefined;
@@ -205,6 +227,20 @@ async function run(store: Store, argv: string[]): Promise<void> {
     process.stdout.write(
       `imported ${counts.districts} districts, ${counts.mandals} mandals, ${counts.panchayats} panchayats, ${counts.categories} categories\n`,
     );
+  } else if (command === 'reporter' && rest[0] === 'export' && rest.length === 3) {
+    const [, mobile = '', file = ''] = rest;
+    const archive = await exportArchive(where(store), mobileNumberOf(mobile));
+    await pipeline(archive, fs.createWriteStream(file, { flags: 'wx' }));
+    await audit(db, {
+      actor: cliActor(),
+      event: 'reporter-exported',
+      detail: `archive written to ${path.basename(file)}`,
+    });
+    process.stdout.write(`written to ${file}\n`);
+  } else if (command === 'reporter' && rest[0] === 'erase' && rest.length === 2) {
+    const erased = await eraseReporter(where(store), mobileNumberOf(rest[1] ?? ''));
+    await audit(db, { actor: cliActor(), event: 'reporter-erased', detail: erasureDetail(erased) });
+    process.stdout.write(`erased: ${erasureDetail(erased)}\n`);
   } else if (command === 'reporter' && rest.length === 1) {
     process.stdout.write(`${JSON.stringify(await showReporter(db, rest[0] ?? ''), null, 2)}\n`);
   } else if (command === 'target') {
@@ -232,6 +268,7 @@ main().catch((error: unknown) => {
     error instanceof OperatorError ||
     error instanceof ReferenceError ||
     error instanceof TargetError ||
+    error instanceof ReporterDataError ||
     error instanceof ConfigError;
   // An unknown or malformed option: say which, then how to call.
   if (String((error as { code?: unknown }).code).startsWith('ERR_PARSE_ARGS')) {

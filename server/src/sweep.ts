@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { forgetOldUses } from './allowance';
+import { forgetDoneMedia } from './reporter-data';
 import type { Services } from './services';
 
 /** A file in `.incoming` not written to for this long belongs to no upload in progress. */
@@ -9,7 +10,8 @@ const INCOMING_IDLE_MS = 3_600_000;
 
 /**
  * Removes what no one will use: media that no report claimed in time (refused or
- * abandoned reports), leftovers of cut-off uploads, and spent allowance uses.
+ * abandoned reports), leftovers of cut-off uploads, spent allowance uses, and the media
+ * of closed reports that erasure or the retention setting let go.
  * A medium is deleted from the table first, so a report cannot claim it half-way.
  */
 export async function sweep(services: Services): Promise<void> {
@@ -31,6 +33,11 @@ export async function sweep(services: Services): Promise<void> {
   }
   await forgetOldUses(services);
   if (gone.length > 0) services.log.info({ count: gone.length }, 'unclaimed media deleted');
+  const done = await forgetDoneMedia(
+    { db, uploadsDir: services.uploadsDir },
+    services.config.mediaRetentionDays,
+  );
+  if (done > 0) services.log.info({ count: done }, 'media of closed reports deleted');
 }
 
 /** Sweeps once the server is up, then every interval, until it closes. */

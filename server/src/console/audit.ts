@@ -13,7 +13,9 @@ export type AuditEvent =
   | 'password-reset'
   | 'targets-changed'
   | 'language-changed'
-  | 'password-changed';
+  | 'password-changed'
+  | 'reporter-exported'
+  | 'reporter-erased';
 
 export type AuditEntry = { actor: string; event: AuditEvent; detail?: string; address?: string };
 

@@ -15,7 +15,8 @@ import {
   setReportStatus,
 } from '../ops/reports';
 import type { Services } from '../services';
-import { auditPage } from './audit';
+import { ReporterDataError, eraseReporter, erasureDetail, exportArchive } from '../reporter-data';
+import { audit, auditPage } from './audit';
 import { consoleAuth, consoleKey } from './auth';
 import type { Signed } from './auth';
 import { assetRoutes } from './assets';
@@ -128,6 +129,7 @@ export async function registerConsole(app: FastifyInstance, services: Services):
   const eta = new Eta({ views: path.join(__dirname, 'views'), cache: true, autoEscape: true });
   const csp = contentSecurityPolicy(config.console.tileUrl);
   const timeZone = config.timeZone;
+  const where = { db, uploadsDir: services.uploadsDir };
 
   const scopeOf = (signed: Signed): Scope => ({
     operator: signed.operator,
@@ -575,6 +577,83 @@ export async function registerConsole(app: FastifyInstance, services: Services):
           error: notice === 'saved' ? undefined : notice,
         });
       }
+
+      async function reportersPage(
+        reply: FastifyReply,
+        signed: Signed,
+        shown: { mobile?: string; error?: string; erased?: string } = {},
+      ) {
+        return page(reply.code(shown.error ? 400 : 200), 'reporters', signed, shown);
+      }
+
+      scope.get('/reporters', async (request, reply) => {
+        const signed = await admin(request, reply, false);
+        if (!signed) return reply;
+        return reportersPage(reply, signed);
+      });
+
+      /** The number typed on the reporters page, or the page again with the refusal. */
+      async function typedMobile(request: FastifyRequest, reply: FastifyReply, signed: Signed) {
+        const mobile = field(request.body, 'mobile').trim();
+        if (/^[0-9]{10}$/.test(mobile)) return mobile;
+        await reportersPage(reply, signed, {
+          mobile: mobile.slice(0, 10),
+          error: translator(signed.operator.language)('badMobile'),
+        });
+        return undefined;
+      }
+
+      scope.post('/reporters/export', async (request, reply) => {
+        const signed = await admin(request, reply, true);
+        if (!signed) return reply;
+        const mobile = await typedMobile(request, reply, signed);
+        if (!mobile) return reply;
+        let archive: NodeJS.ReadableStream;
+        try {
+          archive = await exportArchive(where, mobile);
+        } catch (error) {
+          if (!(error instanceof ReporterDataError)) throw error;
+          return reportersPage(reply, signed, {
+            mobile,
+            error: translator(signed.operator.language)('nothingKept'),
+          });
+        }
+        await audit(db, {
+          actor: signed.operator.username,
+          event: 'reporter-exported',
+          detail: 'archive downloaded',
+          address: request.ip,
+        });
+        return reply
+          .type('application/zip')
+          .header('content-disposition', 'attachment; filename="reporter-data.zip"')
+          .header('cache-control', 'no-store')
+          .send(archive);
+      });
+
+      scope.post('/reporters/erase', async (request, reply) => {
+        const signed = await admin(request, reply, true);
+        if (!signed) return reply;
+        const mobile = await typedMobile(request, reply, signed);
+        if (!mobile) return reply;
+        const t = translator(signed.operator.language);
+        if (field(request.body, 'confirm') !== '1')
+          return reportersPage(reply, signed, { mobile, error: t('eraseConfirmNeeded') });
+        try {
+          const erased = await eraseReporter(where, mobile);
+          const detail = erasureDetail(erased);
+          await audit(db, {
+            actor: signed.operator.username,
+            event: 'reporter-erased',
+            detail,
+            address: request.ip,
+          });
+          return reportersPage(reply, signed, { erased: detail });
+        } catch (error) {
+          if (!(error instanceof ReporterDataError)) throw error;
+          return reportersPage(reply, signed, { mobile, error: t('nothingKept') });
+        }
+      });
 
       async function operatorsPage(reply: FastifyReply, signed: Signed, error?: string) {
         return page(reply.code(error ? 400 : 200), 'operators', signed, {

@@ -1,0 +1,23 @@
+import { audit } from '../console/audit';
+import { mobileNumber } from '../fields';
+import { takeKeys } from '../query';
+import { eraseReporter, erasureDetail } from '../reporter-data';
+import { endSession, requireSession } from '../sessions';
+import type { Command } from './command';
+
+/**
+ * The signed-in reporter erases their account: see `eraseReporter`. Every device is signed
+ * out; the audit log names the pseudonym only.
+ */
+export const deleteAccount: Command = async ({ query, request, reply, services }) => {
+  const mobile = mobileNumber(takeKeys(query, ['mobile']).mobile);
+  await requireSession(services, request, reply, mobile);
+  await endSession(services, request, reply);
+  const erased = await eraseReporter({ db: services.store.db, uploadsDir: services.uploadsDir }, mobile);
+  await audit(services.store.db, {
+    actor: 'reporter (app)',
+    event: 'reporter-erased',
+    detail: erasureDetail(erased),
+  });
+  return {};
+};
