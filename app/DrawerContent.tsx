@@ -11,9 +11,10 @@ import { connect } from 'react-redux';
 import { showAlert } from '../platform/alert';
 import { outbox } from '../services/AppOutbox';
 import type { LanguageCode } from '../services/LanguageCode';
-import { sendCommand } from '../services/ServerClient';
+import { isSuccess, sendCommand } from '../services/ServerClient';
 import { SessionStore } from '../services/SessionStore';
 import { Texts } from '../services/Texts';
+import { showErrorAlert } from '../ui/alerts';
 import { Inert } from '../ui/Inert';
 import { Colors, Fonts, height } from '../ui/theme';
 import { mapLanguage } from './store';
@@ -75,6 +76,65 @@ export class DrawerContent extends Component<Props, State> {
     );
   };
 
+  /**
+   * Offers to delete the reports still waiting on the phone for this number first (they could not be sent
+   * afterwards), then asks with what is deleted and what is kept.
+   */
+  askDeleteAccount = async (): Promise<void> => {
+    const { username } = this.state;
+    const { lan } = this.props;
+    const title = Texts.getDeleteAccountText(lan);
+    const confirm = (): void =>
+      showAlert(
+        title,
+        Texts.getDeleteAccountConfirmText(lan),
+        [
+          { text: Texts.getNoText(lan), style: 'cancel' },
+          { text: Texts.getDeleteText(lan), style: 'destructive', onPress: () => void this.onDeleteAccount() },
+        ],
+        { cancelable: false },
+      );
+    const waiting = await outbox.waitingFor(username).catch(() => 0);
+    if (waiting === 0) return confirm();
+    showAlert(
+      title,
+      Texts.getDeleteAccountWaitingText(lan),
+      [
+        { text: Texts.getCancelText(lan), style: 'cancel' },
+        {
+          text: Texts.getDeleteText(lan),
+          style: 'destructive',
+          onPress: () => void outbox.removeAllFor(username).then(confirm, confirm),
+        },
+      ],
+      { cancelable: false },
+    );
+  };
+
+  /** The server erases the account and signs out every phone; this one then forgets the reporter. */
+  onDeleteAccount = async (): Promise<void> => {
+    const { lan } = this.props;
+    const outcome = await sendCommand([
+      ['deleteAccount', true],
+      ['mobile', this.state.username],
+    ]);
+    if (outcome.kind === 'failure') {
+      showAlert(Texts.getDeleteAccountText(lan), Texts.getDeleteAccountFailedText(lan), [
+        { text: Texts.getOkText(lan), style: 'cancel' },
+      ]);
+      return;
+    }
+    if (!isSuccess(outcome.reply)) {
+      showErrorAlert(outcome.reply.error);
+      return;
+    }
+    await SessionStore.clearStorage().catch((error: unknown) => console.debug('clear after erasure failed', error));
+    this.props.navigation.navigate('Auth');
+    showAlert(Texts.getDeleteAccountText(lan), Texts.getDeleteAccountDoneText(lan), [
+      { text: Texts.getOkText(lan), style: 'cancel' },
+    ]);
+  };
+
   onLogout = async (): Promise<void> => {
     const { username } = this.state;
     try {
@@ -111,6 +171,7 @@ export class DrawerContent extends Component<Props, State> {
   render(): ReactElement {
     const { lan, navigation, descriptors, state } = this.props;
     const logout = Texts.getDrawerLogoutText(lan);
+    const deleteAccount = Texts.getDeleteAccountText(lan);
     // A closed drawer lies just off the screen; its items must not take the focus there.
     return (
       <Inert when={getDrawerStatusFromState(state) === 'closed'} style={styles.fill}>
@@ -133,6 +194,16 @@ export class DrawerContent extends Component<Props, State> {
             />
             <Text style={styles.logoutLabel}>{logout}</Text>
           </Pressable>
+          {/^[0-9]{10}$/.test(this.state.username) ? (
+            <Pressable
+              style={styles.logout}
+              onPress={() => void this.askDeleteAccount()}
+              accessibilityRole="button"
+              accessibilityLabel={deleteAccount}
+            >
+              <Text style={styles.deleteLabel}>{deleteAccount}</Text>
+            </Pressable>
+          ) : null}
         </DrawerContentScrollView>
       </Inert>
     );
@@ -150,6 +221,13 @@ const styles = StyleSheet.create({
   // Lined up with the drawer's items above it.
   logout: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingVertical: 11, paddingLeft: 16 },
   logoutIcon: { width: 18, height: 18, tintColor: Colors.APP_BACKGROUND },
+  // Under Logout's label, without an icon of its own.
+  deleteLabel: {
+    marginLeft: 23,
+    color: Colors.APP_BACKGROUND,
+    fontSize: 15,
+    fontFamily: Fonts.ProximaNovaRegular,
+  },
   logoutLabel: {
     marginLeft: 5,
     color: Colors.APP_BACKGROUND,
