@@ -90,7 +90,11 @@ export class DrawerContent extends Component<Props, State> {
         Texts.getDeleteAccountConfirmText(lan),
         [
           { text: Texts.getNoText(lan), style: 'cancel' },
-          { text: Texts.getDeleteText(lan), style: 'destructive', onPress: () => void this.onDeleteAccount() },
+          {
+            text: Texts.getDeleteText(lan),
+            style: 'destructive',
+            onPress: () => void this.onDeleteAccount(),
+          },
         ],
         { cancelable: false },
       );
@@ -128,7 +132,9 @@ export class DrawerContent extends Component<Props, State> {
       showErrorAlert(outcome.reply.error);
       return;
     }
-    await SessionStore.clearStorage().catch((error: unknown) => console.debug('clear after erasure failed', error));
+    await SessionStore.clearStorage().catch((error: unknown) =>
+      console.debug('clear after erasure failed', error),
+    );
     this.props.navigation.navigate('Auth');
     showAlert(Texts.getDeleteAccountText(lan), Texts.getDeleteAccountDoneText(lan), [
       { text: Texts.getOkText(lan), style: 'cancel' },

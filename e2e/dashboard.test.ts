@@ -152,3 +152,33 @@ test("an operator's dashboard counts only their district, by mandal when one is 
   await page.getByRole('row', { name: /Tenali/ }).waitFor();
   await checked(page, 360);
 });
+
+test("the account page, the reporters' rights page and the web page /account/delete pass axe in both languages at 360 px", async () => {
+  const { page, blocked } = await signedIn('chief', 360);
+  for (const language of ['en', 'te']) {
+    await page.goto('/console/account');
+    if (language === 'te') {
+      await page.locator('#language').selectOption('te');
+      await page.getByRole('heading', { name: 'మీ ఖాతా' }).waitFor();
+    }
+    await checked(page, 360);
+    await page.goto('/console/reporters');
+    await checked(page, 360);
+    await page.locator('#e-mobile').fill('9123456789');
+    await page.locator('#e-confirm').check();
+    await page.locator('form[action="/console/reporters/erase"] button').click();
+    await page.getByRole('alert').waitFor();
+    await checked(page, 360);
+    await page.goto(`/account/delete?lang=${language}`);
+    await checked(page, 360);
+    await page.locator('#mobile').fill('9123456789');
+    await page.locator('form.stacked button').click();
+    await page.locator('#code').waitFor();
+    await checked(page, 360);
+    await page.locator('#code').fill('0000');
+    await page.locator('form.stacked button').click();
+    await page.getByRole('alert').waitFor();
+    await checked(page, 360);
+  }
+  assert.deepEqual(blocked, []);
+});
