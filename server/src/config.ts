@@ -64,6 +64,8 @@ export type ServerConfig = {
     tileAttribution: string;
     /** Operators of this district also see reports filed without an area; empty: admins only. */
     noAreaDistrict: string;
+    /** Who must sign in with a second factor; with "off" anyone may still set one up. */
+    twoFactor: 'admins' | 'everyone' | 'off';
   };
   /** IANA time zone in which the console shows dates and reads date filters. */
   timeZone: string;
@@ -234,6 +236,12 @@ export function readConfig(env: Env = process.env): ServerConfig {
       tileUrl: tileUrl(env),
       tileAttribution: text(env, 'CONSOLE_TILE_ATTRIBUTION', ''),
       noAreaDistrict: text(env, 'CONSOLE_NO_AREA_DISTRICT', ''),
+      twoFactor: oneOf(
+        env,
+        'CONSOLE_TWO_FACTOR',
+        ['admins', 'everyone', 'off'] as const,
+        production ? 'admins' : 'off',
+      ),
     },
     timeZone: timeZone(env),
     captchaPerMinute: whole(env, 'CAPTCHA_PER_MINUTE', 30, 1),

@@ -15,7 +15,11 @@ export type AuditEvent =
   | 'language-changed'
   | 'password-changed'
   | 'reporter-exported'
-  | 'reporter-erased';
+  | 'reporter-erased'
+  | 'second-factor-enrolled'
+  | 'second-factor-reset'
+  | 'second-factor-failed'
+  | 'recovery-code-used';
 
 export type AuditEntry = { actor: string; event: AuditEvent; detail?: string; address?: string };
 

@@ -37,7 +37,7 @@ import {
   setLanguage,
   setOperatorDisabled,
 } from './operators';
-import type { Language, Role } from './operators';
+import type { Language, Operator, Role } from './operators';
 import {
   areaChoices,
   categories,
@@ -53,13 +53,22 @@ import type { Scope } from './queries';
 import { failedSignIns, unlockOperator } from './sign-in-throttle';
 import { DEFAULT_TARGET, TargetError, listTargets, parseHours, setTargets } from './targets';
 import { statusText, translator } from './texts';
+import {
+  TwoFactorError,
+  confirmEnrolment,
+  newEnrolment,
+  recoveryCodesLeft,
+  resetSecondFactor,
+  sealer,
+} from './two-factor';
 import type { TextKey } from './texts';
 
 const PAGE_SIZE = 50;
-/** What an operator who must choose a new password may still reach. */
+/** What an operator who must choose a new password or set up a second factor may still reach. */
 const ACCOUNT_PATHS = new Set([
   '/console/account',
   '/console/account/password',
+  '/console/account/two-factor',
   '/console/sign-out',
   '/console/language',
 ]);
@@ -125,7 +134,12 @@ function mediaType(filetype: number, filename: string): string {
 export async function registerConsole(app: FastifyInstance, services: Services): Promise<void> {
   const { config, store } = services;
   const { db } = store;
-  const auth = consoleAuth(store, config, await consoleKey(db));
+  const key = await consoleKey(db);
+  const auth = consoleAuth(store, config, key);
+  const sealing = sealer(key);
+  const { twoFactor } = config.console;
+  const twoFactorRequired = (operator: Operator): boolean =>
+    twoFactor === 'everyone' || (twoFactor === 'admins' && operator.role === 'admin');
   const eta = new Eta({ views: path.join(__dirname, 'views'), cache: true, autoEscape: true });
   const csp = contentSecurityPolicy(config.console.tileUrl);
   const timeZone = config.timeZone;
@@ -207,9 +221,15 @@ export async function registerConsole(app: FastifyInstance, services: Services):
           await toSignIn(request, reply);
           return undefined;
         }
-        if (signed.operator.mustChangePassword && !ACCOUNT_PATHS.has(request.routeOptions.url ?? '')) {
-          await reply.redirect('/console/account', 303);
-          return undefined;
+        if (!ACCOUNT_PATHS.has(request.routeOptions.url ?? '')) {
+          if (signed.operator.mustChangePassword) {
+            await reply.redirect('/console/account', 303);
+            return undefined;
+          }
+          if (twoFactorRequired(signed.operator) && !signed.operator.twoFactor) {
+            await reply.redirect('/console/account/two-factor', 303);
+            return undefined;
+          }
         }
         return signed;
       }
@@ -251,6 +271,39 @@ export async function registerConsole(app: FastifyInstance, services: Services):
         const outcome = await auth.signIn(request, reply, username, field(request.body, 'password'));
         if (outcome === 'throttled') return again(429, 'throttled');
         if (outcome === 'wrong') return again(401, 'wrongSignIn');
+        if (outcome === 'second-factor') return codePage(request, reply, next);
+        return reply.redirect(next, 303);
+      });
+
+      const CODE_PAGE_STATUS: Partial<Record<TextKey, number>> = {
+        wrongCode: 401,
+        throttled: 429,
+        badForm: 403,
+      };
+
+      function codePage(request: FastifyRequest, reply: FastifyReply, next: string, error?: TextKey) {
+        const code = (error && CODE_PAGE_STATUS[error]) ?? 200;
+        return page(reply.code(code), 'second-factor', undefined, {
+          formToken: auth.formToken(request, reply),
+          next,
+          error,
+        });
+      }
+
+      scope.get('/sign-in/code', async (request, reply) => {
+        const next = localNext(String((request.query as Query).next ?? ''));
+        if (!auth.pendingSecondFactor(request)) return reply.redirect('/console/sign-in', 303);
+        return codePage(request, reply, next);
+      });
+
+      scope.post('/sign-in/code', async (request, reply) => {
+        const next = localNext(field(request.body, 'next'));
+        if (!auth.formTokenValid(request, field(request.body, 'csrf')))
+          return codePage(request, reply, next, 'badForm');
+        const outcome = await auth.secondFactor(request, reply, field(request.body, 'code'));
+        if (outcome === 'expired') return reply.redirect('/console/sign-in', 303);
+        if (outcome === 'throttled') return codePage(request, reply, next, 'throttled');
+        if (outcome === 'wrong') return codePage(request, reply, next, 'wrongCode');
         return reply.redirect(next, 303);
       });
 
@@ -514,7 +567,10 @@ export async function registerConsole(app: FastifyInstance, services: Services):
         signed: Signed,
         notice?: { kind: 'saved' | 'error'; text: string },
       ) {
-        return page(reply.code(notice?.kind === 'error' ? 400 : 200), 'account', signed, { notice });
+        return page(reply.code(notice?.kind === 'error' ? 400 : 200), 'account', signed, {
+          notice,
+          recoveryLeft: signed.operator.twoFactor ? await recoveryCodesLeft(db, signed.operator.id) : 0,
+        });
       }
 
       scope.get('/account', async (request, reply) => {
@@ -523,6 +579,39 @@ export async function registerConsole(app: FastifyInstance, services: Services):
         const t = translator(signed.operator.language);
         const saved = (request.query as Query).saved === 'password';
         return accountPage(reply, signed, saved ? { kind: 'saved', text: t('passwordChanged') } : undefined);
+      });
+
+      scope.get('/account/two-factor', async (request, reply) => {
+        const signed = await signedIn(request, reply);
+        if (!signed) return reply;
+        return page(reply, 'two-factor', signed, {
+          enrolment: await newEnrolment(sealing, signed.operator),
+          required: twoFactorRequired(signed.operator) && !signed.operator.twoFactor,
+        });
+      });
+
+      scope.post('/account/two-factor', async (request, reply) => {
+        const signed = await signedForm(request, reply);
+        if (!signed) return reply;
+        try {
+          const codes = await confirmEnrolment(db, sealing, signed.operator, {
+            pending: field(request.body, 'pending'),
+            code: field(request.body, 'code'),
+            address: request.ip,
+          });
+          return page(
+            reply,
+            'two-factor',
+            { ...signed, operator: { ...signed.operator, twoFactor: true } },
+            { codes },
+          );
+        } catch (error) {
+          if (!(error instanceof TwoFactorError)) throw error;
+          return page(reply.code(400), 'two-factor', signed, {
+            enrolment: await newEnrolment(sealing, signed.operator),
+            error: error.message,
+          });
+        }
       });
 
       scope.post('/account/password', async (request, reply) => {
@@ -695,6 +784,21 @@ export async function registerConsole(app: FastifyInstance, services: Services):
         }
         return reply.redirect('/console/operators', 303);
       });
+
+      scope.post<{ Params: { username: string } }>(
+        '/operators/:username/two-factor',
+        async (request, reply) => {
+          const signed = await admin(request, reply, true);
+          if (!signed) return reply;
+          try {
+            await resetSecondFactor(db, request.params.username, signed.operator.username, request.ip);
+          } catch (error) {
+            if (!(error instanceof TwoFactorError)) throw error;
+            return operatorsPage(reply, signed, error.message);
+          }
+          return reply.redirect('/console/operators', 303);
+        },
+      );
 
       scope.post<{ Params: { username: string } }>(
         '/operators/:username/password',
