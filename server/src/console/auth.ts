@@ -7,7 +7,7 @@ import type { Store } from '../db/connect';
 import type { Database } from '../db/schema';
 import { audit } from './audit';
 import { findOperator, operatorOf } from './operators';
-import type { Operator } from './operators';
+import type { Language, Operator } from './operators';
 import { DUMMY_HASH, verifyPassword } from './passwords';
 import { countAttempt, forgetFailures } from './sign-in-throttle';
 import { PENDING_MS, sealer, takeSecondFactor } from './two-factor';
@@ -132,7 +132,12 @@ export function consoleAuth(store: Store, config: ServerConfig, key: Buffer) {
         // The attempt stays counted as a failure until the second factor is given too.
         reply.setCookie(
           PENDING_COOKIE,
-          sealing.seal({ operator: operator.id, username: name, until: now + PENDING_MS }),
+          sealing.seal({
+            operator: operator.id,
+            username: name,
+            language: operator.language,
+            until: now + PENDING_MS,
+          }),
           cookieOptions(request),
         );
         return 'second-factor';
@@ -143,13 +148,16 @@ export function consoleAuth(store: Store, config: ServerConfig, key: Buffer) {
     },
 
     /** Whether this browser has given the right password and owes the second factor. */
-    pendingSecondFactor(request: FastifyRequest): { operator: number; username: string } | undefined {
+    pendingSecondFactor(
+      request: FastifyRequest,
+    ): { operator: number; username: string; language: Language } | undefined {
       const pending = sealing.open(request.cookies[PENDING_COOKIE] ?? '') as
-        { operator?: unknown; username?: unknown; until?: unknown } | undefined;
+        { operator?: unknown; username?: unknown; language?: unknown; until?: unknown } | undefined;
       if (!pending || typeof pending.operator !== 'number' || typeof pending.username !== 'string')
         return undefined;
+      const language = pending.language === 'te' ? 'te' : 'en';
       return Number(pending.until) > Date.now()
-        ? { operator: pending.operator, username: pending.username }
+        ? { operator: pending.operator, username: pending.username, language }
         : undefined;
     },
 

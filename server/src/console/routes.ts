@@ -31,6 +31,7 @@ import {
   ROLES,
   addOperator,
   changeOwnPassword,
+  findOperator,
   listOperators,
   resetPasswordOnce,
   parseDistricts,
@@ -271,7 +272,11 @@ export async function registerConsole(app: FastifyInstance, services: Services):
         const outcome = await auth.signIn(request, reply, username, field(request.body, 'password'));
         if (outcome === 'throttled') return again(429, 'throttled');
         if (outcome === 'wrong') return again(401, 'wrongSignIn');
-        if (outcome === 'second-factor') return codePage(request, reply, next);
+        if (outcome === 'second-factor') {
+          // The cookie that says so goes out with this reply; the page follows the account's language.
+          const language = (await findOperator(db, username.trim().toLowerCase()))?.language;
+          return codePage(request, reply, next, undefined, language);
+        }
         return reply.redirect(next, 303);
       });
 
@@ -281,13 +286,21 @@ export async function registerConsole(app: FastifyInstance, services: Services):
         badForm: 403,
       };
 
-      function codePage(request: FastifyRequest, reply: FastifyReply, next: string, error?: TextKey) {
+      function codePage(
+        request: FastifyRequest,
+        reply: FastifyReply,
+        next: string,
+        error?: TextKey,
+        language = auth.pendingSecondFactor(request)?.language,
+      ) {
         const code = (error && CODE_PAGE_STATUS[error]) ?? 200;
-        return page(reply.code(code), 'second-factor', undefined, {
-          formToken: auth.formToken(request, reply),
-          next,
-          error,
-        });
+        return page(
+          reply.code(code),
+          'second-factor',
+          undefined,
+          { formToken: auth.formToken(request, reply), next, error },
+          language,
+        );
       }
 
       scope.get('/sign-in/code', async (request, reply) => {
