@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import Fastify from 'fastify';
+import pg from 'pg';
 import { Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, DummyDriver } from 'kysely';
 import { reporterReportsQuery } from '../server/src/db/reports';
 import type { Database } from '../server/src/db/schema';
@@ -12,6 +13,7 @@ import type { Database } from '../server/src/db/schema';
  *                   and driver, and serialises them, on every request
  *   insert DIR    – one prepared INSERT per request, WAL and synchronous FULL
  *   raw DIR       – streams the request body to a file and syncs it to disk
+ *   code URL      – one INSERT a request into PostgreSQL at URL
  */
 async function main(): Promise<void> {
   const [mode, target = ''] = process.argv.slice(2);
@@ -77,8 +79,20 @@ async function main(): Promise<void> {
       await handle.close();
       return { result: 'success' };
     });
+  } else if (mode === 'code') {
+    // As getOtp's least: one row written a request, through a pool of the same size.
+    const pool = new pg.Pool({ connectionString: target, max: 10 });
+    await pool.query('create table if not exists bare_codes (mobile text, code text, created_at bigint)');
+    app.get<{ Querystring: { mobile: string } }>('/mobile.php', async (request) => {
+      await pool.query('insert into bare_codes values ($1, $2, $3)', [
+        request.query.mobile,
+        '1234',
+        Date.now(),
+      ]);
+      return { result: 'success' };
+    });
   } else {
-    throw new Error('mode must be records, insert or raw');
+    throw new Error('mode must be records, insert, raw or code');
   }
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import type { Kysely } from 'kysely';
+import pg from 'pg';
 import type { Database } from '../server/src/db/schema';
 
 /** What the benchmark shares: processes on 127.0.0.1, load by duration, figures beside their baselines. */
@@ -183,6 +184,25 @@ export function print(figure: Figure): void {
   process.stdout.write(
     `${figure.name.padEnd(44)} ours ${figure.unit(figure.ours).padStart(13)}   baseline ${figure.unit(figure.base).padStart(13)}   ratio ${ratio.toFixed(2).padStart(6)}   ${goal}\n`,
   );
+}
+
+const PG_URL = process.env.TEST_DATABASE_URL ?? 'postgres://nuvexa:nuvexa@127.0.0.1:5432/nuvexa_test';
+
+/** A fresh PostgreSQL schema for a section, as a URL whose connections use it; `drop` removes it. */
+export async function pgSchema(): Promise<{ url: string; drop(): Promise<void> }> {
+  const admin = new pg.Client({ connectionString: PG_URL });
+  await admin.connect();
+  const schema = `bench_${crypto.randomBytes(6).toString('hex')}`;
+  await admin.query(`create schema ${schema}`);
+  const url = new URL(PG_URL);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    url: url.toString(),
+    async drop() {
+      await admin.query(`drop schema ${schema} cascade`);
+      await admin.end();
+    },
+  };
 }
 
 export const perSecond = (value: number): string => `${value.toFixed(0)} req/s`;

@@ -13,6 +13,7 @@ const SECTIONS = [
   'reports-list',
   'reply-cache',
   'save-data',
+  'get-otp',
   'upload',
   'uploader',
   'first-paint',

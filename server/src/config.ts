@@ -33,6 +33,8 @@ export type ServerConfig = {
     perAddressPerHour: number;
     /** All codes sent by the installation in an hour: the cap on the SMS bill. */
     perHour: number;
+    /** The share of `perHour`, in percent, that only numbers with a profile may use. */
+    reservedPercent: number;
   };
   session: {
     cookieName: string;
@@ -161,6 +163,12 @@ function trustedProxies(env: Env): ServerConfig['trustProxy'] {
   return value.split(',').map((address) => address.trim());
 }
 
+function percent(env: Env, key: string, fallback: number): number {
+  const value = whole(env, key, fallback);
+  if (value > 100) throw new ConfigError(`${key} must be a whole number from 0 to 100`);
+  return value;
+}
+
 function prefixLength(env: Env): number {
   const bits = whole(env, 'IPV6_PREFIX_LENGTH', 64, 1);
   if (bits > 128) throw new ConfigError('IPV6_PREFIX_LENGTH must be at most 128');
@@ -211,6 +219,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
       // Carriers put many phones behind one address; the per-number limit guards a number.
       perAddressPerHour: whole(env, 'OTP_PER_ADDRESS_PER_HOUR', 200, 1),
       perHour: whole(env, 'OTP_PER_HOUR', 2000, 1),
+      reservedPercent: percent(env, 'OTP_RESERVED_PERCENT', 80),
     },
     session: {
       cookieName: text(env, 'SESSION_COOKIE_NAME', 'nuvexa_session'),

@@ -10,6 +10,7 @@ import type { Store } from './db/connect';
 import { seedIfEmpty } from './reference';
 import type { ReadyReply } from './commands/command';
 import { ReplyCache } from './reply-cache';
+import { SharedBudgets } from './send-budget';
 import { createSmsSender } from './sms';
 import type { SmsSender, TestInbox } from './sms';
 
@@ -20,6 +21,8 @@ export type Services = {
   sms: SmsSender;
   inbox: TestInbox | undefined;
   otpKey: Buffer;
+  /** This process's leases of the installation's code budgets. */
+  budgets: SharedBudgets;
   /** Ready getData bodies by reporter. */
   replies: ReplyCache<ReadyReply>;
   uploadsDir: string;
@@ -77,6 +80,7 @@ async function openStoreAndFolders(
       sms,
       inbox,
       otpKey: await otpKey(store),
+      budgets: new SharedBudgets(store),
       replies,
       uploadsDir,
       incomingDir,

@@ -1,4 +1,8 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { test } from 'node:test';
 import { MOBILE, OTHER_MOBILE, onBothDatabases, sleep } from './helpers';
 
@@ -123,7 +127,14 @@ const sendLimits: {
     to: 'numbers with a small hourly budget',
     mobile: (i: number) => `9${String(i).padStart(9, '0')}`,
     refusal: /being sent just now/,
-    env: { OTP_PER_HOUR: '12' },
+    env: { OTP_PER_HOUR: '12', OTP_RESERVED_PERCENT: '0' },
+  },
+  {
+    limit: 3,
+    to: 'numbers without a profile, a fifth of the hourly budget',
+    mobile: (i: number) => `9${String(i).padStart(9, '0')}`,
+    refusal: /being sent just now/,
+    env: { OTP_PER_HOUR: '15' },
   },
 ];
 for (const { limit, to, mobile, refusal, env } of sendLimits) {
@@ -163,4 +174,71 @@ onBothDatabases(
     });
   },
   { env: { OTP_TTL_SECONDS: '1' } },
+);
+
+const FLOOD_LOG = path.join(os.tmpdir(), `nuvexa-flood-${crypto.randomBytes(6).toString('hex')}.ndjson`);
+
+onBothDatabases(
+  'the hourly budget under a flood of new numbers',
+  (h) => {
+    test('numbers with a profile still get their codes and sign in; new numbers stop at their share', async () => {
+      fs.writeFileSync(FLOOD_LOG, '');
+      const registered = Array.from({ length: 40 }, (_, i) => `8${String(i).padStart(9, '0')}`);
+      const now = Date.now();
+      await h()
+        .store.db.insertInto('reporters')
+        .values(
+          registered.map((mobile) => ({
+            mobile,
+            name: 'Ravi',
+            age: '30',
+            education: 'BA',
+            district_id: '11',
+            mandal_id: '1101',
+            panchayat_id: '110101',
+            created_at: now,
+            updated_at: now,
+          })),
+        )
+        .execute();
+      const origin = h().server.origin;
+      const ask = async (mobile: string, address: string) => {
+        const response = await fetch(`${origin}/mobile.php?getOtp=true&mobile=${mobile}`, {
+          headers: { 'x-forwarded-for': address },
+        });
+        return ((await response.json()) as { result: string }).result;
+      };
+      const flood = Array.from({ length: 400 }, (_, i) =>
+        ask(`9${String(i).padStart(9, '0')}`, `198.51.100.${i % 10}`),
+      );
+      const signIns = registered.map(async (mobile) => {
+        if ((await ask(mobile, '203.0.113.5')) !== 'success') return 'no code';
+        const client = h().client();
+        const reply = await client.send('verifyOtp', [
+          ['mobile', mobile],
+          ['otp', h().server.inbox.lastCode(mobile) ?? ''],
+        ]);
+        return String(reply.result);
+      });
+      const [flooded, signedIn] = await Promise.all([Promise.all(flood), Promise.all(signIns)]);
+      assert.equal(flooded.filter((r) => r === 'success').length, 20, 'a fifth of 100');
+      assert.deepEqual(new Set(signedIn), new Set(['success']));
+      assert.equal((await h().footprint()).otp_codes, 60);
+      let log = '';
+      for (let i = 0; i < 100 && !log.includes('share of the hourly budget'); i++) {
+        await sleep(20);
+        log = fs.readFileSync(FLOOD_LOG, 'utf8');
+      }
+      assert.match(log, /"level":40.*codes to numbers without a profile are refused/);
+    });
+  },
+  {
+    env: {
+      OTP_PER_HOUR: '100',
+      TRUST_PROXY: '1',
+      OTP_PER_ADDRESS_PER_HOUR: '1000',
+      LOG_FILE: FLOOD_LOG,
+      LOG_LEVEL: 'warn',
+    },
+  },
 );

@@ -5,6 +5,49 @@ import { createRevisions } from './revisions';
 import type { Database } from './schema';
 import { DEFAULT_TARGET, DEFAULT_TARGET_HOURS } from '../console/targets';
 
+/**
+ * What otp.ts's `storeOnSqlite` does, as one PostgreSQL function, so that a code costs
+ * one round trip in a transaction of its own: under the number's lock (each statement
+ * sees what was committed before it), the number's codes of the hour are counted; if
+ * the number may have one, a send is taken from the address's budget (as
+ * send-budget.ts's `takeSends`), and only then is the open code replaced. A refusal
+ * writes nothing. The commit does not wait for the disk (see otp.ts).
+ */
+const ISSUE_CODE_FUNCTION = `
+create function issue_code(
+  p_mobile text, p_address text, p_hash text, p_now bigint, p_expires bigint,
+  p_per_number integer, p_budget text, p_budget_cap double precision, p_fresh_allowed boolean
+) returns table (sent integer, first_sent bigint, registered boolean, stored boolean)
+language plpgsql volatile as $$
+declare
+  v_sent integer;
+  v_first bigint;
+  v_registered boolean;
+  v_stored boolean := false;
+begin
+  perform pg_advisory_xact_lock(hashtext('otp:' || p_mobile));
+  perform set_config('synchronous_commit', 'off', true);
+  select count(*), min(c.created_at) into v_sent, v_first
+    from otp_codes c where c.mobile = p_mobile and c.created_at > p_now - 3600000;
+  v_registered := exists (select 1 from reporters r where r.mobile = p_mobile);
+  if v_sent < p_per_number and (v_registered or p_fresh_allowed) and p_budget_cap >= 1 then
+    insert into send_budgets as s (key, tokens, at, cap, rate, taken)
+      values (p_budget, p_budget_cap - 1, p_now, p_budget_cap, p_budget_cap / 3600000, 1)
+      on conflict (key) do update set
+        tokens = least(excluded.cap, s.tokens + greatest(0, excluded.at - s.at) * excluded.rate) - 1,
+        at = greatest(excluded.at, s.at), cap = excluded.cap, rate = excluded.rate, taken = 1
+      where least(excluded.cap, s.tokens + greatest(0, excluded.at - s.at) * excluded.rate) >= 1;
+    v_stored := found;
+  end if;
+  if v_stored then
+    update otp_codes set closed_at = p_now where mobile = p_mobile and closed_at is null;
+    insert into otp_codes (mobile, address, code_hash, created_at, expires_at, closed_at)
+      values (p_mobile, p_address, p_hash, p_now, p_expires, null);
+  end if;
+  return query select v_sent, v_first, v_registered, v_stored;
+end
+$$`;
+
 /** Migrations shared by both dialects; only the key and big-number types differ. */
 type Migration = { up(db: Kysely<Database>): Promise<void> };
 
@@ -238,6 +281,21 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .on('reports')
           .columns(['status', 'created_at', 'id'])
           .execute();
+      },
+    },
+    '0020-send-budgets': {
+      // Token buckets of code sends (see send-budget.ts): the whole installation's, and per address.
+      async up(db: Kysely<Database>): Promise<void> {
+        await db.schema
+          .createTable('send_budgets')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('tokens', real, (c) => c.notNull())
+          .addColumn('at', big, (c) => c.notNull())
+          .addColumn('cap', real, (c) => c.notNull())
+          .addColumn('rate', real, (c) => c.notNull())
+          .addColumn('taken', real, (c) => c.notNull())
+          .execute();
+        if (dialect === 'postgres') await sql.raw(ISSUE_CODE_FUNCTION).execute(db);
       },
     },
     // A reporter's list is read a page at a time, by filing time and id.

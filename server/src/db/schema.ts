@@ -28,6 +28,8 @@ export type Database = {
     /** Set once the code is used, replaced or worn out by wrong tries. */
     closed_at: number | null;
   };
+  /** Token buckets of one-time code sends, by key; see send-budget.ts. */
+  send_budgets: { key: string; tokens: number; at: number; cap: number; rate: number; taken: number };
   sessions: {
     token_hash: string;
     mobile: string;
