@@ -169,6 +169,22 @@ onBothDatabases('dashboard', (h) => {
       [0, 0, 1, 1, 0, 0],
       'the list marks the overdue ones',
     );
+    // Overdue first, a page of two at a time: every report once, the overdue ones ahead.
+    const pages = [];
+    let after: Awaited<ReturnType<typeof listPage>>['next'];
+    do {
+      const page = await listPage(db, scopeAt(NOW), { sort: 'overdue' }, after, 2);
+      pages.push(...page.rows.map((r) => [r.overdue, r.created_at]));
+      after = page.next;
+    } while (after);
+    assert.deepEqual(
+      pages.map(([overdue]) => overdue),
+      [1, 1, 0, 0, 0, 0],
+    );
+    assert.deepEqual(
+      pages.slice(2).map(([, at]) => at),
+      [NOW - 23 * HOUR, NOW - 25 * HOUR, NOW - 300 * HOUR, NOW - 400 * HOUR],
+    );
   });
 
   test('the page: the landing page, counts linked to the list, targets kept by admins only and audited', async () => {

@@ -42,6 +42,7 @@ import type { Language, Operator, Role } from './operators';
 import {
   areaChoices,
   categories,
+  cursorText,
   exportRows,
   history,
   listPage,
@@ -379,7 +380,7 @@ export async function registerConsole(app: FastifyInstance, services: Services):
           counts,
           total: Object.values(counts).reduce((a, b) => a + b, 0),
           query: (extra: Record<string, string> = {}) => filterQuery(form.filter, extra),
-          nextPage: next && filterQuery(form.filter, { after: `${next.at}.${next.id}` }),
+          nextPage: next && filterQuery(form.filter, { after: cursorText(next) }),
           firstPage: after ? filterQuery(form.filter) : undefined,
           filterKeys: FILTER_KEYS,
         });
