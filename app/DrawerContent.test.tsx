@@ -249,7 +249,15 @@ describe('DrawerContent', () => {
       expect([...outboxStore.entryMap.keys()]).toEqual(['waiting-9000000001']);
       expect(alerts.shown.at(-1)?.message).toMatch(/^Deleted: your profile .* Kept: your reports/);
       expect(events).toEqual([]);
+      let answer = (): void => undefined;
+      (global.fetch as jest.Mock).mockImplementationOnce(async (url: string) => {
+        events.push(`send ${url} on ${navigationRef.getCurrentRoute()?.name}`);
+        await new Promise<void>((resolve) => (answer = resolve));
+        return new Response('{"result":"success"}');
+      });
       await act(async () => alerts.press('Delete'));
+      expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+      await act(async () => answer());
       expect(events[0]).toBe(
         'send https://reports.test/mobile.php?deleteAccount=true&mobile=9876543210 on Home',
       );

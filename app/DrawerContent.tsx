@@ -16,6 +16,7 @@ import { SessionStore } from '../services/SessionStore';
 import { Texts } from '../services/Texts';
 import { showErrorAlert } from '../ui/alerts';
 import { Inert } from '../ui/Inert';
+import { Loader } from '../ui/Loader';
 import { Colors, Fonts, height } from '../ui/theme';
 import { mapLanguage } from './store';
 
@@ -29,6 +30,8 @@ type State = {
   /** The stored user name (a mobile number or "anonymous"), sent with the logout notice. */
   username: string;
   name: string;
+  /** The account's erasure is on its way to the server. */
+  erasing: boolean;
 };
 
 /** A stored value as text; nothing stored reads as the empty text. */
@@ -38,7 +41,7 @@ function storedText(value: unknown): string {
 
 /** The drawer's panel: the reporter's name, the drawer's items and Logout. */
 export class DrawerContent extends Component<Props, State> {
-  state: State = { username: '', name: '' };
+  state: State = { username: '', name: '', erasing: false };
   private mounted = false;
 
   componentDidMount(): void {
@@ -118,10 +121,12 @@ export class DrawerContent extends Component<Props, State> {
   /** The server erases the account and signs out every phone; this one then forgets the reporter. */
   onDeleteAccount = async (): Promise<void> => {
     const { lan } = this.props;
+    this.setState({ erasing: true });
     const outcome = await sendCommand([
       ['deleteAccount', true],
       ['mobile', this.state.username],
     ]);
+    if (this.mounted) this.setState({ erasing: false });
     if (outcome.kind === 'failure') {
       showAlert(Texts.getDeleteAccountText(lan), Texts.getDeleteAccountFailedText(lan), [
         { text: Texts.getOkText(lan), style: 'cancel' },
@@ -180,38 +185,41 @@ export class DrawerContent extends Component<Props, State> {
     const deleteAccount = Texts.getDeleteAccountText(lan);
     // A closed drawer lies just off the screen; its items must not take the focus there.
     return (
-      <Inert when={getDrawerStatusFromState(state) === 'closed'} style={styles.fill}>
-        <View style={styles.nameBlock}>
-          <Text style={styles.name}>{this.state.name.slice(0, NAME_LENGTH)}</Text>
-        </View>
-        <DrawerContentScrollView {...this.props} style={styles.items}>
-          <DrawerItemList state={this.itemsState()} navigation={navigation} descriptors={descriptors} />
-          <Pressable
-            style={styles.logout}
-            onPress={() => void this.showAlert()}
-            accessibilityRole="button"
-            accessibilityLabel={logout}
-          >
-            <Image
-              source={require('../images/logout.png')}
-              style={styles.logoutIcon}
-              resizeMode="contain"
-              accessibilityIgnoresInvertColors
-            />
-            <Text style={styles.logoutLabel}>{logout}</Text>
-          </Pressable>
-          {/^[0-9]{10}$/.test(this.state.username) ? (
+      <>
+        <Inert when={getDrawerStatusFromState(state) === 'closed'} style={styles.fill}>
+          <View style={styles.nameBlock}>
+            <Text style={styles.name}>{this.state.name.slice(0, NAME_LENGTH)}</Text>
+          </View>
+          <DrawerContentScrollView {...this.props} style={styles.items}>
+            <DrawerItemList state={this.itemsState()} navigation={navigation} descriptors={descriptors} />
             <Pressable
               style={styles.logout}
-              onPress={() => void this.askDeleteAccount()}
+              onPress={() => void this.showAlert()}
               accessibilityRole="button"
-              accessibilityLabel={deleteAccount}
+              accessibilityLabel={logout}
             >
-              <Text style={styles.deleteLabel}>{deleteAccount}</Text>
+              <Image
+                source={require('../images/logout.png')}
+                style={styles.logoutIcon}
+                resizeMode="contain"
+                accessibilityIgnoresInvertColors
+              />
+              <Text style={styles.logoutLabel}>{logout}</Text>
             </Pressable>
-          ) : null}
-        </DrawerContentScrollView>
-      </Inert>
+            {/^[0-9]{10}$/.test(this.state.username) ? (
+              <Pressable
+                style={styles.logout}
+                onPress={() => void this.askDeleteAccount()}
+                accessibilityRole="button"
+                accessibilityLabel={deleteAccount}
+              >
+                <Text style={styles.deleteLabel}>{deleteAccount}</Text>
+              </Pressable>
+            ) : null}
+          </DrawerContentScrollView>
+        </Inert>
+        <Loader loading={this.state.erasing} transparent />
+      </>
     );
   }
 }
