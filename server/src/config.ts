@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { S3Settings } from './media-store/s3';
 
 export const SMS_SENDER_KINDS = ['dev', 'http', 'test'] as const;
 export type SmsSenderKind = (typeof SMS_SENDER_KINDS)[number];
@@ -21,6 +22,8 @@ export type ServerConfig = {
   dataDir: string;
   /** PostgreSQL when set; otherwise SQLite at `<dataDir>/nuvexa.sqlite`. */
   databaseUrl: string | undefined;
+  /** Where media live: `uploads` under `dataDir`, or a bucket that every instance shares. */
+  mediaStore: { kind: 'local' } | ({ kind: 's3' } & S3Settings);
   uploadToken: string;
   webRoot: string;
   smsSender: SmsSenderKind;
@@ -175,6 +178,36 @@ function prefixLength(env: Env): number {
   return bits;
 }
 
+function mediaStore(env: Env): ServerConfig['mediaStore'] {
+  if (oneOf(env, 'MEDIA_STORE', ['local', 's3'] as const, 'local') === 'local') return { kind: 'local' };
+  const bucket = text(env, 'S3_BUCKET', '');
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new ConfigError(
+      'MEDIA_STORE=s3 needs S3_BUCKET: a bucket name of 3 to 63 lower-case letters, digits, dots and hyphens',
+    );
+  }
+  const endpoint = text(env, 'S3_ENDPOINT', '');
+  if (endpoint !== '' && !/^https?:\/\/[^/\s]+(\/\S*)?$/.test(endpoint)) {
+    throw new ConfigError('S3_ENDPOINT must be an http(s) URL such as https://s3.example.org');
+  }
+  const accessKeyId = text(env, 'S3_ACCESS_KEY_ID', '');
+  const secretAccessKey = text(env, 'S3_SECRET_ACCESS_KEY', '');
+  if ((accessKeyId === '') !== (secretAccessKey === '')) {
+    throw new ConfigError(
+      "S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both, or neither to use the environment's credentials",
+    );
+  }
+  return {
+    kind: 's3',
+    endpoint,
+    bucket,
+    region: text(env, 'S3_REGION', 'us-east-1'),
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: oneOf(env, 'S3_FORCE_PATH_STYLE', ['true', 'false'] as const, 'false') === 'true',
+  };
+}
+
 export function readConfig(env: Env = process.env): ServerConfig {
   const production = env.NODE_ENV === 'production';
   const smsSender = oneOf(env, 'SMS_SENDER', SMS_SENDER_KINDS, 'dev');
@@ -203,6 +236,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     port: whole(env, 'PORT', 8080),
     dataDir,
     databaseUrl: env.DATABASE_URL === '' ? undefined : env.DATABASE_URL,
+    mediaStore: mediaStore(env),
     uploadToken,
     webRoot: path.resolve(text(env, 'WEB_ROOT', './dist')),
     smsSender,

@@ -16,6 +16,9 @@ import {
   statusHistory,
 } from './ops/reports';
 import { showReporter } from './ops/reporters';
+import { moveMedia } from './ops/media';
+import { LocalMediaStore, openMediaStore } from './media-store';
+import type { MediaStore } from './media-store';
 import {
   LANGUAGES,
   OperatorError,
@@ -67,6 +70,9 @@ const USAGE = `Usage: npm run ops -- <command> [options]
   operator reset NAME
       console accounts; add and reset read the password from the terminal, or from the first line
       of standard input when it is piped (never from the command line)
+  move-media [--dir DIR]
+      moves the media kept on disk (DIR, else uploads under DATA_DIR) into the store MEDIA_STORE
+      names; safe to run again, and while the servers on that store are running
 
 The database is the one the server uses (DATABASE_URL, else SQLite under DATA_DIR).`;
 
@@ -77,9 +83,25 @@ function mobileNumberOf(value: string): string {
   return value;
 }
 
-/** The database and the media folder the server uses. */
-function where(store: Store) {
-  return { db: store.db, uploadsDir: path.join(readConfig().dataDir, 'uploads') };
+/**
+ * Runs `work` with the database and the media store the server uses. The local folder is
+ * opened as it is, without the start's clean-up of unfinished writes, which may be a running
+ * server's uploads in progress.
+ */
+async function withMedia<T>(
+  store: Store,
+  work: (where: { db: Store['db']; media: MediaStore }) => Promise<T>,
+): Promise<T> {
+  const config = readConfig();
+  const media =
+    config.mediaStore.kind === 'local'
+      ? new LocalMediaStore(path.join(config.dataDir, 'uploads'))
+      : await openMediaStore(config);
+  try {
+    return await work({ db: store.db, media });
+  } finally {
+    await media.close();
+  }
 }
 
 function day(value: string | undefined, name: string): number | undefined {
@@ -153,6 +175,25 @@ async function operatorCommand(
   }
 }
 
+async function moveMediaCommand(from: string | undefined): Promise<void> {
+  const config = readConfig();
+  if (config.mediaStore.kind === 'local') {
+    throw new OpsError(
+      'MEDIA_STORE names the local folder: set MEDIA_STORE=s3 and the S3_ settings of the store to move into',
+    );
+  }
+  const disk = new LocalMediaStore(from ?? path.join(config.dataDir, 'uploads'));
+  const store = await openMediaStore(config);
+  try {
+    const counts = await moveMedia(disk, store);
+    process.stdout.write(
+      `moved ${counts.moved} media (${counts.bytes} bytes) into the ${store.description}; ${counts.alreadyThere} were there already\n`,
+    );
+  } finally {
+    await store.close();
+  }
+}
+
 async function targetCommand(store: Store, [action, category = '', hours = '']: string[]): Promise<void> {
   const actor = `cli:${os.userInfo().username}`;
   const key = category === 'default' ? DEFAULT_TARGET : category;
@@ -188,6 +229,7 @@ async function run(store: Store, argv: string[]): Promise<void> {
       districts: { type: 'string' },
       'display-name': { type: 'string' },
       language: { type: 'string' },
+      dir: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -229,8 +271,12 @@ async function run(store: Store, argv: string[]): Promise<void> {
     );
   } else if (command === 'reporter' && rest[0] === 'export' && rest.length === 3) {
     const [, mobile = '', file = ''] = rest;
-    const archive = await exportArchive(where(store), mobileNumberOf(mobile));
-    await pipeline(archive, fs.createWriteStream(file, { flags: 'wx' }));
+    await withMedia(store, async (where) =>
+      pipeline(
+        await exportArchive(where, mobileNumberOf(mobile)),
+        fs.createWriteStream(file, { flags: 'wx' }),
+      ),
+    );
     await audit(db, {
       actor: cliActor(),
       event: 'reporter-exported',
@@ -238,7 +284,7 @@ async function run(store: Store, argv: string[]): Promise<void> {
     });
     process.stdout.write(`written to ${file}\n`);
   } else if (command === 'reporter' && rest[0] === 'erase' && rest.length === 2) {
-    const erased = await eraseReporter(where(store), mobileNumberOf(rest[1] ?? ''));
+    const erased = await withMedia(store, (where) => eraseReporter(where, mobileNumberOf(rest[1] ?? '')));
     await audit(db, { actor: cliActor(), event: 'reporter-erased', detail: erasureDetail(erased) });
     process.stdout.write(`erased: ${erasureDetail(erased)}\n`);
   } else if (command === 'reporter' && rest.length === 1) {
@@ -247,6 +293,8 @@ async function run(store: Store, argv: string[]): Promise<void> {
     await targetCommand(store, rest);
   } else if (command === 'operator') {
     await operatorCommand(store, rest, values);
+  } else if (command === 'move-media' && rest.length === 0) {
+    await moveMediaCommand(values.dir);
   } else {
     throw new OpsError(USAGE);
   }

@@ -1,11 +1,10 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Kysely } from 'kysely';
 import yazl from 'yazl';
 import { OPEN_STATUSES } from './console/targets';
 import type { Database } from './db/schema';
 import { STORED_NAME_PATTERN } from './media';
+import type { MediaStore } from './media-store';
 
 /**
  * What the law lets a reporter ask for (Digital Personal Data Protection Act, 2023):
@@ -18,16 +17,12 @@ export const ERASED_PREFIX = 'erased-';
 
 export class ReporterDataError extends Error {}
 
-type Where = { db: Kysely<Database>; uploadsDir: string };
+/** The database, and the media store that holds the reports' media. */
+type Where = { db: Kysely<Database>; media: MediaStore };
 
-function mediumPath(uploadsDir: string, name: string): string | undefined {
-  return STORED_NAME_PATTERN.test(name) ? path.join(uploadsDir, name) : undefined;
-}
-
-/** Deletes a stored medium; one already gone is no fault. */
-export async function deleteMedium(uploadsDir: string, name: string): Promise<void> {
-  const file = mediumPath(uploadsDir, name);
-  if (file) await fs.promises.rm(file, { force: true });
+/** Deletes a stored medium through the media store; one already gone is no fault. */
+async function deleteMedium(media: MediaStore, name: string): Promise<void> {
+  if (STORED_NAME_PATTERN.test(name)) await media.delete(name);
 }
 
 /** The reporter's profile, sign-ins and reports with their histories, as they are kept. */
@@ -78,7 +73,9 @@ export async function exportArchive(where: Where, mobile: string): Promise<NodeJ
     throw new ReporterDataError('the server keeps nothing for this number');
   const zip = new yazl.ZipFile();
   const iso = (at: number): string => new Date(at).toISOString();
-  const media: string[] = [];
+  const kept = new Set<string>();
+  for (const r of reports)
+    if (STORED_NAME_PATTERN.test(r.filename) && (await where.media.stat(r.filename))) kept.add(r.filename);
   const document = {
     mobile,
     exportedAt: iso(Date.now()),
@@ -94,9 +91,6 @@ export async function exportArchive(where: Where, mobile: string): Promise<NodeJ
     },
     signIns: log.map((entry) => ({ event: entry.event, at: iso(entry.at) })),
     reports: reports.map((r) => {
-      const file = mediumPath(where.uploadsDir, r.filename);
-      const kept = file !== undefined && fs.existsSync(file);
-      if (kept) media.push(r.filename);
       return {
         ticket: r.ticketid,
         filedAt: iso(r.created_at),
@@ -110,7 +104,7 @@ export async function exportArchive(where: Where, mobile: string): Promise<NodeJ
         latitude: r.latitude,
         longitude: r.longitude,
         status: r.status,
-        medium: kept ? `media/${r.filename}` : null,
+        medium: kept.has(r.filename) ? `media/${r.filename}` : null,
         history: changes
           .filter((c) => c.report_id === r.id)
           .map((c) => ({ from: c.from_status, to: c.to_status, at: iso(c.changed_at), note: c.note })),
@@ -118,7 +112,11 @@ export async function exportArchive(where: Where, mobile: string): Promise<NodeJ
     }),
   };
   zip.addBuffer(Buffer.from(`${JSON.stringify(document, null, 2)}\n`), 'reporter.json');
-  for (const name of media) zip.addFile(path.join(where.uploadsDir, name), `media/${name}`);
+  // One medium at a time from the store, as the archive is read.
+  for (const name of kept) {
+    const content = await where.media.read(name);
+    if (content) zip.addReadStream(content, `media/${name}`);
+  }
   zip.end();
   return zip.outputStream;
 }
@@ -193,7 +191,7 @@ export async function eraseReporter(where: Where, mobile: string): Promise<Erasu
     return { reports, done, unclaimed };
   });
   const gone = [...outcome.done.map((r) => r.filename), ...outcome.unclaimed.map((u) => u.name)];
-  for (const name of gone) await deleteMedium(where.uploadsDir, name);
+  for (const name of gone) await deleteMedium(where.media, name);
   return {
     pseudonym,
     reports: outcome.reports.length,
@@ -240,6 +238,6 @@ export async function forgetDoneMedia(
       due.map((r) => r.id),
     )
     .execute();
-  for (const report of due) await deleteMedium(where.uploadsDir, report.filename);
+  for (const report of due) await deleteMedium(where.media, report.filename);
   return due.length;
 }

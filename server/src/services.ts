@@ -1,12 +1,12 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from './config';
 import { lockDataDir } from './data-lock';
 import type { DataLock } from './data-lock';
 import { openStore } from './db/connect';
 import type { Store } from './db/connect';
+import { openMediaStore } from './media-store';
+import type { MediaStore } from './media-store';
 import { seedIfEmpty } from './reference';
 import type { ReadyReply } from './commands/command';
 import { ReplyCache } from './reply-cache';
@@ -14,7 +14,7 @@ import { SharedBudgets } from './send-budget';
 import { createSmsSender } from './sms';
 import type { SmsSender, TestInbox } from './sms';
 
-/** What the commands share: settings, storage, the SMS sender and the code-hashing key. */
+/** What the commands share: settings, database, media store, the SMS sender and the code-hashing key. */
 export type Services = {
   config: ServerConfig;
   store: Store;
@@ -25,8 +25,7 @@ export type Services = {
   budgets: SharedBudgets;
   /** Ready getData bodies by reporter. */
   replies: ReplyCache<ReadyReply>;
-  uploadsDir: string;
-  incomingDir: string;
+  media: MediaStore;
   log: FastifyBaseLogger;
   /** Closes the database and lets go of the data folder. */
   close(): Promise<void>;
@@ -51,26 +50,25 @@ export async function openServices(config: ServerConfig, log: FastifyBaseLogger)
   const { sender, inbox } = createSmsSender(config);
   const dataLock = lockDataDir(config.dataDir);
   try {
-    return await openStoreAndFolders(config, log, sender, inbox, dataLock);
+    return await openDatabaseAndMedia(config, log, sender, inbox, dataLock);
   } catch (error) {
     dataLock.release();
     throw error;
   }
 }
 
-async function openStoreAndFolders(
+async function openDatabaseAndMedia(
   config: ServerConfig,
   log: FastifyBaseLogger,
   sms: SmsSender,
   inbox: TestInbox | undefined,
   dataLock: DataLock,
 ): Promise<Services> {
-  const uploadsDir = path.join(config.dataDir, 'uploads');
-  const incomingDir = path.join(uploadsDir, '.incoming');
-  fs.mkdirSync(incomingDir, { recursive: true });
-  // Parts of uploads cut off by a crash are never finished.
-  for (const name of fs.readdirSync(incomingDir)) fs.rmSync(path.join(incomingDir, name), { force: true });
-  const store = await openStore(config);
+  const media = await openMediaStore(config);
+  const store = await openStore(config).catch(async (error: unknown) => {
+    await media.close();
+    throw error;
+  });
   try {
     await seedIfEmpty(store.db);
     const replies = new ReplyCache<ReadyReply>(10_000, config.replyCacheBytes);
@@ -82,16 +80,17 @@ async function openStoreAndFolders(
       otpKey: await otpKey(store),
       budgets: new SharedBudgets(store),
       replies,
-      uploadsDir,
-      incomingDir,
+      media,
       log,
       async close() {
         await store.close();
+        await media.close();
         dataLock.release();
       },
     };
   } catch (error) {
     await store.close();
+    await media.close();
     throw error;
   }
 }

@@ -1,18 +1,54 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { forgetOldUses } from './allowance';
+import { STORED_NAME_PATTERN } from './media';
 import { forgetDoneMedia } from './reporter-data';
 import type { Services } from './services';
 
-/** A file in `.incoming` not written to for this long belongs to no upload in progress. */
-const INCOMING_IDLE_MS = 3_600_000;
+/** A partial write idle this long belongs to no upload in progress. */
+const UNFINISHED_IDLE_MS = 3_600_000;
+
+const NAMES_PER_LOOKUP = 500;
+
+/**
+ * Deletes stored media older than `before` that neither an upload row nor a report
+ * names: left by a crash between storing a medium and recording it, or between the
+ * two steps of a sweep. The store is listed whole, which on a large bucket is a
+ * request per thousand objects.
+ */
+async function sweepUnrecorded(services: Services, before: number): Promise<number> {
+  const { db } = services.store;
+  let deleted = 0;
+  let batch: string[] = [];
+  const check = async (): Promise<void> => {
+    const names = batch;
+    batch = [];
+    const [uploads, reports] = await Promise.all([
+      db.selectFrom('uploads').select('name').where('name', 'in', names).execute(),
+      db.selectFrom('reports').select('filename as name').where('filename', 'in', names).execute(),
+    ]);
+    const recorded = new Set([...uploads, ...reports].map((row) => row.name));
+    for (const name of names) {
+      if (recorded.has(name)) continue;
+      await services.media.delete(name);
+      deleted++;
+    }
+  };
+  for await (const object of services.media.list()) {
+    if (object.modifiedAt >= before || !STORED_NAME_PATTERN.test(object.name)) continue;
+    batch.push(object.name);
+    if (batch.length === NAMES_PER_LOOKUP) await check();
+  }
+  if (batch.length > 0) await check();
+  return deleted;
+}
 
 /**
  * Removes what no one will use: media that no report claimed in time (refused or
  * abandoned reports), leftovers of cut-off uploads, spent allowance uses, and the media
  * of closed reports that erasure or the retention setting let go.
  * A medium is deleted from the table first, so a report cannot claim it half-way.
+ * The media store is shared by every instance, so any instance's sweep deletes the
+ * media that any instance received.
  */
 export async function sweep(services: Services): Promise<void> {
   const { db } = services.store;
@@ -23,20 +59,13 @@ export async function sweep(services: Services): Promise<void> {
     .where('created_at', '<', before)
     .returning('name')
     .execute();
-  for (const { name } of gone) await fs.promises.rm(path.join(services.uploadsDir, name), { force: true });
-
-  const idleSince = Date.now() - INCOMING_IDLE_MS;
-  for (const name of await fs.promises.readdir(services.incomingDir)) {
-    const file = path.join(services.incomingDir, name);
-    const stat = await fs.promises.stat(file).catch(() => undefined);
-    if (stat && stat.mtimeMs < idleSince) await fs.promises.rm(file, { force: true });
-  }
+  for (const { name } of gone) await services.media.delete(name);
+  const unrecorded = await sweepUnrecorded(services, before);
+  await services.media.dropUnfinished(Date.now() - UNFINISHED_IDLE_MS);
   await forgetOldUses(services);
   if (gone.length > 0) services.log.info({ count: gone.length }, 'unclaimed media deleted');
-  const done = await forgetDoneMedia(
-    { db, uploadsDir: services.uploadsDir },
-    services.config.mediaRetentionDays,
-  );
+  if (unrecorded > 0) services.log.warn({ count: unrecorded }, 'media that nothing recorded deleted');
+  const done = await forgetDoneMedia({ db, media: services.media }, services.config.mediaRetentionDays);
   if (done > 0) services.log.info({ count: done }, 'media of closed reports deleted');
 }
 

@@ -188,22 +188,25 @@ onBothDatabases(
         'video',
         'vemtara.mp4',
         'video/mp4',
-        Buffer.concat([SAMPLES.mp4, Buffer.alloc(512 * 1024, 9)]),
+        // Past the first part of a multipart upload to S3.
+        Buffer.concat([SAMPLES.mp4, Buffer.alloc(12 * 1024 * 1024, 9)]),
       );
       const { port } = new URL(h().server.origin);
       const socket = net.connect(Number(port), '127.0.0.1');
       await new Promise<void>((resolve) => socket.once('connect', resolve));
       socket.write(
-        `POST /mobile.php?uploadVideo=true&filename=test.mp4&mobile=${MOBILE} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+        `POST /mobile.php?uploadVideo=true&filename=test.mp4&mobile=anonymous HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
           `Authorization: Bearer upload-token\r\nContent-Type: ${contentType}\r\nContent-Length: ${body.length}\r\n\r\n`,
       );
       socket.write(body.subarray(0, body.length / 2));
-      await sleep(100);
+      // Cut once the store is writing it; the bound only guards against a hang.
+      for (let i = 0; i < 500 && (await h().footprint()).files === 0; i++) await sleep(20);
+      assert.equal((await h().footprint()).files, 1, 'the store is writing the upload');
       socket.destroy();
       const footprint = await waitForNoFiles(h());
       assert.equal(footprint.files, 0);
       assert.equal(footprint.uploads, 0);
     });
   },
-  { env: { UPLOAD_MAX_IMAGE_MB: '1' } },
+  { env: { UPLOAD_MAX_IMAGE_MB: '1' }, alsoOnS3: true },
 );

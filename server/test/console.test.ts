@@ -184,24 +184,6 @@ onBothDatabases('console reports', (h) => {
     assert.deepEqual(row, { status: '0', version: 0 });
   });
 
-  test('the medium goes with its own type and in ranges, only to a signed-in operator', async () => {
-    await addTestOperator(h().store.db, 'guntur');
-    const content = Buffer.concat([SAMPLES.mp3, Buffer.alloc(5000, 9)]);
-    const ticket = await fileReport(h(), {}, { kind: 'audio', content });
-    const client = await operatorClient(h(), 'guntur');
-    const whole = await client.get(`/console/reports/${ticket}/medium`);
-    assert.equal(whole.status, 200);
-    assert.equal(whole.headers.get('content-type'), 'audio/mpeg');
-    assert.equal(whole.headers.get('accept-ranges'), 'bytes');
-    assert.deepEqual(Buffer.from(await whole.arrayBuffer()), content);
-    const part = await client.get(`/console/reports/${ticket}/medium`, { range: 'bytes=100-199' });
-    assert.equal(part.status, 206);
-    assert.equal(part.headers.get('content-range'), `bytes 100-199/${content.length}`);
-    assert.deepEqual(Buffer.from(await part.arrayBuffer()), content.subarray(100, 200));
-    const stranger = await fetch(`${h().server.origin}/console/reports/${ticket}/medium`);
-    assert.equal(stranger.status, 401);
-  });
-
   test('a status change with note, assignment and category shows in getData at once and in the history', async () => {
     await addTestOperator(h().store.db, 'guntur');
     const reporter = h().client();
@@ -358,3 +340,27 @@ onBothDatabases('console reports', (h) => {
     assert.match(guarded, /,'=cmd\|calc,/, 'a formula from a reporter is kept as text');
   });
 });
+
+onBothDatabases(
+  'console media',
+  (h) => {
+    test('the medium goes with its own type and in ranges, only to a signed-in operator', async () => {
+      await addTestOperator(h().store.db, 'guntur');
+      const content = Buffer.concat([SAMPLES.mp3, Buffer.alloc(5000, 9)]);
+      const ticket = await fileReport(h(), {}, { kind: 'audio', content });
+      const client = await operatorClient(h(), 'guntur');
+      const whole = await client.get(`/console/reports/${ticket}/medium`);
+      assert.equal(whole.status, 200);
+      assert.equal(whole.headers.get('content-type'), 'audio/mpeg');
+      assert.equal(whole.headers.get('accept-ranges'), 'bytes');
+      assert.deepEqual(Buffer.from(await whole.arrayBuffer()), content);
+      const part = await client.get(`/console/reports/${ticket}/medium`, { range: 'bytes=100-199' });
+      assert.equal(part.status, 206);
+      assert.equal(part.headers.get('content-range'), `bytes 100-199/${content.length}`);
+      assert.deepEqual(Buffer.from(await part.arrayBuffer()), content.subarray(100, 200));
+      const stranger = await fetch(`${h().server.origin}/console/reports/${ticket}/medium`);
+      assert.equal(stranger.status, 401);
+    });
+  },
+  { alsoOnS3: true },
+);

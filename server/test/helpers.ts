@@ -3,10 +3,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe } from 'node:test';
 import pg from 'pg';
+import { readConfig } from '../src/config';
 import { openStore } from '../src/db/connect';
 import type { Store } from '../src/db/connect';
+import { LocalMediaStore, openMediaStore } from '../src/media-store';
+import type { MediaStore } from '../src/media-store';
 import { startTestServer } from '../src/testing';
 import type { TestServer, TestServerOptions } from '../src/testing';
+import { bucketContents, freshBucket, testS3Client } from './s3';
 
 export const PG_URL = process.env.TEST_DATABASE_URL ?? 'postgres://nuvexa:nuvexa@127.0.0.1:5432/nuvexa_test';
 
@@ -165,7 +169,11 @@ export const MOBILE = '9876543210';
 export const OTHER_MOBILE = '8765432109';
 
 /** Signs `mobile` in on `client` with the code from the test inbox. */
-export async function signIn(harness: Harness, client: Client, mobile = MOBILE): Promise<void> {
+export async function signIn(
+  harness: Pick<Harness, 'server'>,
+  client: Client,
+  mobile = MOBILE,
+): Promise<void> {
   const sent = await client.send('getOtp', [['mobile', mobile]]);
   if (sent.result !== 'success') throw new Error(`getOtp refused: ${String(sent.error)}`);
   const verified = await client.send('verifyOtp', [
@@ -201,34 +209,72 @@ export type Harness = {
   /** The PostgreSQL URL of this test's schema; undefined on SQLite. */
   databaseUrl: string | undefined;
   store: Store;
+  /** The server's media store, seen from outside the server. */
+  media: MediaStore;
   client(): Client;
-  /** Rows in the tables that requests fill, and the files in the upload folder (temporary ones included). */
+  /** Rows in the tables that requests fill, and the stored media (partial writes included) as `files`. */
   footprint(): Promise<Record<string, number>>;
 };
 
 export type DatabaseKind = 'SQLite' | 'PostgreSQL';
+export type MediaStoreKind = 'local' | 'S3';
+
+/** Bytes of a stored medium; undefined when it is not there. */
+export async function storedBytes(media: MediaStore, name: string): Promise<Buffer | undefined> {
+  const stream = await media.read(name);
+  if (!stream) return undefined;
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
 
 async function startHarness(
   kind: DatabaseKind,
+  mediaKind: MediaStoreKind,
   options: TestServerOptions,
 ): Promise<{ harness: Harness; stop(): Promise<void> }> {
   const schema = kind === 'PostgreSQL' ? await freshPgSchema() : undefined;
+  const bucket = mediaKind === 'S3' ? freshBucket() : undefined;
   let server: TestServer | undefined;
   let store: Store;
+  let media: MediaStore;
   try {
-    server = await startTestServer({ ...options, databaseUrl: schema?.url });
+    server = await startTestServer({
+      ...options,
+      env: { ...options.env, ...bucket?.env },
+      databaseUrl: schema?.url,
+    });
     store = await openStore({ databaseUrl: schema?.url, dataDir: server.dataDir });
+    media = bucket
+      ? await openMediaStore(readConfig({ DATA_DIR: server.dataDir, ...bucket.env }))
+      : new LocalMediaStore(path.join(server.dataDir, 'uploads'));
   } catch (error) {
     // Left open, the schema's connection would keep the test process alive.
     await server?.close();
     await schema?.drop();
+    await bucket?.drop();
     throw error;
   }
   const uploads = path.join(server.dataDir, 'uploads');
+  const countFiles = async (): Promise<number> => {
+    if (!bucket) {
+      return fs
+        .readdirSync(uploads, { recursive: true })
+        .filter((f) => fs.statSync(path.join(uploads, String(f))).isFile()).length;
+    }
+    const client = testS3Client();
+    try {
+      const { objects, unfinished } = await bucketContents(client, bucket.name);
+      return objects.length + unfinished.length;
+    } finally {
+      client.destroy();
+    }
+  };
   const harness: Harness = {
     server: server as TestServer,
     databaseUrl: schema?.url,
     store,
+    media,
     client: () => new Client(server.origin),
     async footprint() {
       const counts: Record<string, number> = {};
@@ -246,9 +292,7 @@ async function startHarness(
           .executeTakeFirstOrThrow();
         counts[table] = Number(row.n);
       }
-      counts.files = fs
-        .readdirSync(uploads, { recursive: true })
-        .filter((f) => fs.statSync(path.join(uploads, String(f))).isFile()).length;
+      counts.files = await countFiles();
       return counts;
     },
   };
@@ -256,26 +300,34 @@ async function startHarness(
     harness,
     async stop() {
       await store.close();
+      await media.close();
       await server?.close();
       await schema?.drop();
+      await bucket?.drop();
     },
   };
 }
 
 /**
  * Runs a group of tests once on SQLite and once on PostgreSQL, each test with a
- * fresh server and database.
+ * fresh server and database, media in the local folder; with `alsoOnS3`, once more
+ * on PostgreSQL with media in a fresh bucket of the S3 test gateway.
  */
 export function onBothDatabases(
   title: string,
   body: (current: () => Harness) => void,
-  options: TestServerOptions = {},
+  options: TestServerOptions & { alsoOnS3?: boolean } = {},
 ): void {
-  for (const kind of ['SQLite', 'PostgreSQL'] as const) {
-    describe(`${title} (${kind})`, () => {
+  const runs: [DatabaseKind, MediaStoreKind][] = [
+    ['SQLite', 'local'],
+    ['PostgreSQL', 'local'],
+    ...(options.alsoOnS3 ? [['PostgreSQL', 'S3'] as [DatabaseKind, MediaStoreKind]] : []),
+  ];
+  for (const [kind, mediaKind] of runs) {
+    describe(`${title} (${kind}${mediaKind === 'S3' ? ', S3' : ''})`, () => {
       let running: Awaited<ReturnType<typeof startHarness>> | undefined;
       beforeEach(async () => {
-        running = await startHarness(kind, options);
+        running = await startHarness(kind, mediaKind, options);
       });
       afterEach(async () => {
         await running?.stop();

@@ -4,7 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
-import { MOBILE, SAMPLES, onBothDatabases, reportPairs, signIn } from './helpers';
+import { readConfig } from '../src/config';
+import { openMediaStore } from '../src/media-store';
+import { MOBILE, SAMPLES, onBothDatabases, reportPairs, signIn, storedBytes } from './helpers';
+import { freshBucket } from './s3';
 import type { Harness } from './helpers';
 import { ConsoleClient } from './console-helpers';
 
@@ -16,12 +19,18 @@ function ops(harness: Harness, ...args: string[]): Promise<Outcome> {
   return opsFed(harness, '', args);
 }
 
-/** The command line with `input` piped to its standard input. */
-async function opsFed(harness: Harness, input: string, args: string[]): Promise<Outcome> {
+/** The command line with `input` piped to its standard input, and settings of its own. */
+async function opsFed(
+  harness: Harness,
+  input: string,
+  args: string[],
+  settings: Record<string, string> = {},
+): Promise<Outcome> {
   const env: Record<string, string | undefined> = {
     ...process.env,
     DATA_DIR: harness.server.dataDir,
     DATABASE_URL: harness.databaseUrl ?? '',
+    ...settings,
   };
   try {
     const running = promisify(execFile)(process.execPath, ['--import', 'tsx', OPS, ...args], { env });
@@ -35,6 +44,38 @@ async function opsFed(harness: Harness, input: string, args: string[]): Promise<
 }
 
 onBothDatabases("operators' command line", (h) => {
+  test('move-media moves the media on disk into the S3 store, and again moves only what is left', async () => {
+    const client = h().client();
+    await signIn(h(), client);
+    const names = await Promise.all(
+      [SAMPLES.jpeg, SAMPLES.png].map(async (photo) =>
+        String((await client.upload('image', photo)).filename),
+      ),
+    );
+    const refused = await ops(h(), 'move-media');
+    assert.equal(refused.code, 1);
+    assert.match(refused.stderr, /MEDIA_STORE=s3/);
+
+    const bucket = freshBucket();
+    try {
+      const moved = await opsFed(h(), '', ['move-media'], bucket.env);
+      assert.equal(moved.code, 0, moved.stderr);
+      assert.match(moved.stdout, /moved 2 media/);
+      const s3 = await openMediaStore(readConfig({ DATA_DIR: h().server.dataDir, ...bucket.env }));
+      try {
+        assert.deepEqual(await storedBytes(s3, names[0] ?? ''), SAMPLES.jpeg);
+        assert.deepEqual(await storedBytes(s3, names[1] ?? ''), SAMPLES.png);
+      } finally {
+        await s3.close();
+      }
+      assert.equal(await h().media.stat(names[0] ?? ''), undefined);
+      const again = await opsFed(h(), '', ['move-media'], bucket.env);
+      assert.match(again.stdout, /moved 0 media/);
+    } finally {
+      await bucket.drop();
+    }
+  });
+
   test('help, --help and -h print the usage; an unknown option names itself and the usage', async () => {
     for (const asked of ['help', '--help', '-h']) {
       const help = await ops(h(), asked);

@@ -31,7 +31,7 @@ function field(body: unknown, name: string): string {
 export async function registerAccountPage(app: FastifyInstance, services: Services): Promise<void> {
   const key = await consoleKey(services.store.db);
   const eta = new Eta({ views: path.join(__dirname, 'views'), cache: true, autoEscape: true });
-  const where = { db: services.store.db, uploadsDir: services.uploadsDir };
+  const where = { db: services.store.db, media: services.media };
 
   /** A token bound to a cookie of this browser, as the console's sign-in form has. */
   function formToken(request: FastifyRequest, reply: FastifyReply): string {

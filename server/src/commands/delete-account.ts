@@ -13,7 +13,7 @@ export const deleteAccount: Command = async ({ query, request, reply, services }
   const mobile = mobileNumber(takeKeys(query, ['mobile']).mobile);
   await requireSession(services, request, reply, mobile);
   await endSession(services, request, reply);
-  const erased = await eraseReporter({ db: services.store.db, uploadsDir: services.uploadsDir }, mobile);
+  const erased = await eraseReporter({ db: services.store.db, media: services.media }, mobile);
   await audit(services.store.db, {
     actor: 'reporter (app)',
     event: 'reporter-erased',

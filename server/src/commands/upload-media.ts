@@ -1,6 +1,4 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { Transform } from 'node:stream';
 import type { TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -9,6 +7,7 @@ import { Refusal, refuse } from '../errors';
 import type { RefusalReason } from '../errors';
 import { ANONYMOUS, plainText, reporterName } from '../fields';
 import { MEDIA_KINDS, SIGNATURE_BYTES, detectFormat } from '../media';
+import { MediaStoreError } from '../media-store';
 import type { MediaKind } from '../media';
 import { takeKeys } from '../query';
 import type { Services } from '../services';
@@ -29,28 +28,40 @@ function clientFileName(value: string): string {
   return value;
 }
 
-/** Passes the bytes through and refuses, as soon as it can tell, content not of the expected kind. */
+/**
+ * Passes the bytes through and refuses, as soon as it can tell, content not of the
+ * expected kind; `format` settles once the first bytes are in.
+ */
 class SignatureCheck extends Transform {
-  format: string | undefined;
+  readonly format: Promise<string>;
+  private settle!: { resolve(format: string): void; reject(error: unknown): void };
+  private known = false;
   private head = Buffer.alloc(0);
 
   constructor(private readonly kind: MediaKind) {
     super();
+    this.format = new Promise((resolve, reject) => (this.settle = { resolve, reject }));
+    // Settled by then, or never read: the error also reaches whoever reads the stream.
+    this.format.catch(() => undefined);
+    this.once('error', (error) => this.settle.reject(error));
+    this.once('close', () => this.settle.reject(new Refusal('badUpload')));
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
-    if (this.format === undefined && this.head.length < SIGNATURE_BYTES) {
+    if (!this.known) {
       this.head = Buffer.concat([this.head, chunk.subarray(0, SIGNATURE_BYTES - this.head.length)]);
       if (this.head.length === SIGNATURE_BYTES) {
-        this.format = detectFormat(this.kind, this.head);
-        if (this.format === undefined) return callback(new Refusal('wrongFileKind'));
+        const format = detectFormat(this.kind, this.head);
+        if (format === undefined) return callback(new Refusal('wrongFileKind'));
+        this.known = true;
+        this.settle.resolve(format);
       }
     }
     callback(null, chunk);
   }
 
   override _flush(callback: TransformCallback): void {
-    callback(this.format === undefined ? new Refusal('wrongFileKind') : null);
+    callback(this.known ? null : new Refusal('wrongFileKind'));
   }
 }
 
@@ -63,18 +74,10 @@ function uploadRefusal(error: unknown): RefusalReason {
   return 'badUpload';
 }
 
-async function syncFile(file: string): Promise<void> {
-  const handle = await fs.promises.open(file, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
 /**
- * Streams the one file part to a temporary file; only a complete, checked file is
- * renamed into the store. Whatever goes wrong, the temporary file is removed.
+ * Streams the one file part into the media store under a name of the server's own,
+ * made once the first bytes tell the format; the store keeps nothing of a write
+ * that does not complete.
  */
 async function receive(
   context: CommandContext,
@@ -82,9 +85,7 @@ async function receive(
   services: Services,
 ): Promise<{ name: string; size: number }> {
   const { request } = context;
-  const incoming = path.join(services.incomingDir, crypto.randomBytes(16).toString('hex'));
-  let format: string | undefined;
-  let size = 0;
+  let received: { name: string; size: number } | undefined;
   try {
     if (!request.isMultipart()) refuse('badUpload');
     const parts = request.parts({
@@ -102,19 +103,27 @@ async function receive(
         refuse('malformedRequest');
       }
       const check = new SignatureCheck(kind);
-      // Opened before any byte flows, so that the removal below never races the file's creation.
-      const out = (await fs.promises.open(incoming, 'wx')).createWriteStream();
-      await pipeline(part.file, check, out);
-      format = check.format;
-      size = out.bytesWritten;
+      const flowing = pipeline(part.file, check).catch(() => undefined);
+      let format: string;
+      try {
+        format = await check.format;
+      } catch (error) {
+        check.destroy();
+        part.file.resume();
+        await flowing;
+        throw error;
+      }
+      const name = `${MEDIA_KINDS[kind].name}-${crypto.randomBytes(16).toString('hex')}.${format}`;
+      const size = await services.media.write(name, check);
+      received = { name, size };
     }
-    if (format === undefined) refuse('badUpload');
-    await syncFile(incoming);
-    const name = `${MEDIA_KINDS[kind].name}-${crypto.randomBytes(16).toString('hex')}.${format}`;
-    await fs.promises.rename(incoming, path.join(services.uploadsDir, name));
-    return { name, size };
+    if (received === undefined) refuse('badUpload');
+    return received;
   } catch (error) {
-    await fs.promises.rm(incoming, { force: true });
+    if (received) await services.media.delete(received.name);
+    // The server's fault, not the reporter's network.
+    if (error instanceof MediaStoreError)
+      services.log.error({ err: error }, 'upload cut off: the media store failed');
     return refuse(uploadRefusal(error));
   }
 }
@@ -155,7 +164,7 @@ function uploadCommand(kind: MediaKind): Command {
         .values({ name, kind, mobile, size, created_at: Date.now(), report_id: null })
         .execute();
     } catch (error) {
-      await fs.promises.rm(path.join(services.uploadsDir, name), { force: true });
+      await services.media.delete(name);
       throw error;
     }
     return { filename: name };

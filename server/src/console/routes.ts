@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import fastifyFormbody from '@fastify/formbody';
@@ -14,6 +13,7 @@ import {
   normaliseTicket,
   setReportStatus,
 } from '../ops/reports';
+import type { StoredObject } from '../media-store';
 import type { Services } from '../services';
 import { ReporterDataError, eraseReporter, erasureDetail, exportArchive } from '../reporter-data';
 import { audit, auditPage } from './audit';
@@ -21,6 +21,7 @@ import { consoleAuth, consoleKey } from './auth';
 import type { Signed } from './auth';
 import { assetRoutes } from './assets';
 import { csvLine, CSV_BOM, csvHeader, csvRecord } from './csv';
+import { sendMedium } from './medium';
 import { dailyColumns, share } from './charts';
 import { dashboardFigures, parseDashboardFilter } from './dashboard';
 import { FILTER_KEYS, filterQuery, formatDuration, formatTime, parseFilter } from './filter';
@@ -145,7 +146,7 @@ export async function registerConsole(app: FastifyInstance, services: Services):
   const eta = new Eta({ views: path.join(__dirname, 'views'), cache: true, autoEscape: true });
   const csp = contentSecurityPolicy(config.console.tileUrl);
   const timeZone = config.timeZone;
-  const where = { db, uploadsDir: services.uploadsDir };
+  const where = { db, media: services.media };
 
   const scopeOf = (signed: Signed): Scope => ({
     operator: signed.operator,
@@ -480,11 +481,9 @@ export async function registerConsole(app: FastifyInstance, services: Services):
           .send({ points: await mapPoints(db, scopeOf(signed), filter, MAP_LIMIT) });
       });
 
-      /** The stored file's name when the file is there. */
-      function storedMedium(name: string): string | undefined {
-        return STORED_NAME_PATTERN.test(name) && fs.existsSync(path.join(services.uploadsDir, name))
-          ? name
-          : undefined;
+      /** The stored medium when it is there. */
+      async function storedMedium(name: string): Promise<StoredObject | undefined> {
+        return STORED_NAME_PATTERN.test(name) ? services.media.stat(name) : undefined;
       }
 
       /** The report if the operator may see it; otherwise the refusal page is sent. */
@@ -515,7 +514,7 @@ export async function registerConsole(app: FastifyInstance, services: Services):
           tileUrl: config.console.tileUrl,
           tileAttribution: config.console.tileAttribution,
           mediaUrl: `/console/reports/${report.ticketid}/medium`,
-          mediumKept: storedMedium(report.filename) !== undefined,
+          mediumKept: (await storedMedium(report.filename)) !== undefined,
         });
       }
 
@@ -534,13 +533,10 @@ export async function registerConsole(app: FastifyInstance, services: Services):
         if (!signed) return reply.code(401).type('text/plain; charset=utf-8').send('Please sign in.');
         const report = await reportFor(signed, request.params.ticket, reply);
         if (!report) return reply;
-        // The stored name, never anything from the request, names the file.
-        const name = storedMedium(report.filename);
-        if (name === undefined) return message(reply, signed, 404, 'noMedium');
-        return reply
-          .header('content-type', mediaType(report.filetype, name))
-          .header('cache-control', 'private, no-cache')
-          .sendFile(name, services.uploadsDir, { contentType: false, dotfiles: 'deny' });
+        // The stored name, never anything from the request, names the object.
+        const stored = await storedMedium(report.filename);
+        if (stored === undefined) return message(reply, signed, 404, 'noMedium');
+        return sendMedium(request, reply, services.media, stored, mediaType(report.filetype, stored.name));
       });
 
       scope.post<{ Params: { ticket: string } }>('/reports/:ticket', async (request, reply) => {

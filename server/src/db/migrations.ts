@@ -309,6 +309,12 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.dropIndex('reports_mobile').execute();
       },
     },
+    // The sweep asks which stored media a report names.
+    '0015-reports-filename': {
+      async up(db: Kysely<Database>): Promise<void> {
+        await db.schema.createIndex('reports_filename').on('reports').column('filename').execute();
+      },
+    },
     '0050-overdue-targets': {
       // A category's target time to close; the row "*" holds the default for the rest.
       async up(db: Kysely<Database>): Promise<void> {
