@@ -93,6 +93,7 @@ for (const kind of KINDS) {
 
     test('a written object reads back whole and in ranges, is listed, and is gone once deleted', async () => {
       const { store } = opened;
+      await store.checkWritable();
       const size = 12 * MB + 5;
       assert.equal(await store.write('video-a.mp4', pattern(size)), size);
       const whole = await bytesOf(await store.read('video-a.mp4'));

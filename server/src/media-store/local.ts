@@ -78,6 +78,10 @@ export class LocalMediaStore implements MediaStore {
     }
   }
 
+  async checkWritable(): Promise<void> {
+    await fs.promises.access(this.incoming, fs.constants.W_OK);
+  }
+
   async dropUnfinished(before: number): Promise<number> {
     let dropped = 0;
     for (const name of await fs.promises.readdir(this.incoming)) {

@@ -184,6 +184,10 @@ export class S3MediaStore implements MediaStore {
     }
   }
 
+  async checkWritable(): Promise<void> {
+    await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
+  }
+
   async dropUnfinished(before: number): Promise<number> {
     let dropped = 0;
     let marker: { KeyMarker?: string; UploadIdMarker?: string } = {};

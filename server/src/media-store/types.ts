@@ -40,6 +40,8 @@ export interface MediaStore {
   delete(name: string): Promise<void>;
   /** Every complete object, in no particular order, for the sweep. */
   list(): AsyncIterable<StoredObject>;
+  /** Resolves when the store answers and takes writes (cheap, for a readiness check); rejects otherwise. */
+  checkWritable(): Promise<void>;
   /** Removes the parts of writes idle since `before` (Unix ms): cut off by a crash. Resolves with their count. */
   dropUnfinished(before: number): Promise<number>;
   close(): Promise<void>;
