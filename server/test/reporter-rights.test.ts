@@ -195,6 +195,26 @@ onBothDatabases(
       assert.deepEqual((await again.send('getData', [['mobile', MOBILE]])).data, []);
     });
 
+    test('the same erasure sent many times at once erases once and answers each without a fault', async () => {
+      const { client } = await reporterWithReports(h());
+      const answers = await Promise.all(
+        Array.from({ length: 50 }, () => client.send('deleteAccount', [['mobile', MOBILE]])),
+      );
+      assert.ok(
+        answers.every((a) => a.result === 'success' || a.code === 'sessionEnded'),
+        JSON.stringify(answers.find((a) => a.result !== 'success' && a.code !== 'sessionEnded')),
+      );
+      const audited = await h()
+        .store.db.selectFrom('audit_log')
+        .select('detail')
+        .where('event', '=', 'reporter-erased')
+        .execute();
+      assert.equal(audited.length, 1);
+      assert.match(audited[0]?.detail ?? '', /: 3 reports,/);
+      const pseudonyms = await h().store.db.selectFrom('reports').select('mobile').distinct().execute();
+      assert.equal(pseudonyms.length, 1, 'all three under one pseudonym');
+    });
+
     test("an admin's export is one zip of the profile, sign-ins, reports with history and the media; erasure on request", async () => {
       const { files } = await reporterWithReports(h());
       await addTestOperator(h().store.db, 'chief', { role: 'admin', districts: 'all' });
