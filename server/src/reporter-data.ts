@@ -1,4 +1,6 @@
 import crypto from 'node:crypto';
+import { PassThrough, Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { Kysely } from 'kysely';
 import yazl from 'yazl';
 import { OPEN_STATUSES } from './console/targets';
@@ -112,12 +114,18 @@ export async function exportArchive(where: Where, mobile: string): Promise<NodeJ
     }),
   };
   zip.addBuffer(Buffer.from(`${JSON.stringify(document, null, 2)}\n`), 'reporter.json');
-  // One medium at a time from the store, as the archive is read.
-  for (const name of kept) {
-    const content = await where.media.read(name);
-    if (content) zip.addReadStream(content, `media/${name}`);
-  }
+  // The archive takes its entries in order: each medium is asked of the store only once the
+  // one before it is in, so a long list holds one download open, not all of them.
+  const entries = [...kept].map((name) => ({ name, into: new PassThrough() }));
+  for (const entry of entries) zip.addReadStream(entry.into, `media/${entry.name}`);
   zip.end();
+  void (async () => {
+    for (const entry of entries) {
+      const content = await where.media.read(entry.name).catch((error: unknown) => error);
+      if (content instanceof Readable) await pipeline(content, entry.into).catch(() => undefined);
+      else entry.into.destroy(content instanceof Error ? content : new Error(`${entry.name} is gone`));
+    }
+  })();
   return zip.outputStream;
 }
 
