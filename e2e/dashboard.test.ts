@@ -143,14 +143,12 @@ test('the dashboard in both languages, at 360 and 1280 px: charts with their tab
   }
 });
 
-test("an operator's dashboard counts only their district, by mandal when one is chosen", async () => {
+test('an operator of one district sees it by mandal, and nothing of other districts', async () => {
   const { page } = await signedIn('guntur', 360);
-  await page.getByRole('heading', { name: 'జిల్లా వారీగా నివేదికలు' }).waitFor();
-  assert.equal(await page.getByRole('row', { name: /Krishna/ }).count(), 0);
-  await page.locator('#d-district').selectOption('11');
-  await page.locator('form.filters button[type="submit"]').click();
   await page.getByRole('heading', { name: 'మండలం వారీగా నివేదికలు' }).waitFor();
   await page.getByRole('row', { name: /Tenali/ }).waitFor();
+  assert.equal(await page.locator('#d-district').inputValue(), '11');
+  assert.equal(await page.getByRole('row', { name: /Krishna|Penamaluru/ }).count(), 0);
   await checked(page, 360);
 });
 

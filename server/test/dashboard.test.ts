@@ -202,8 +202,8 @@ onBothDatabases('dashboard', (h) => {
     assert.equal(landing.headers.get('location'), '/console/dashboard');
     const { status, html } = await clerk.page('/console/dashboard');
     assert.equal(status, 200);
-    // The clerk sees district 11 only: one overdue report, linked to the same list.
-    assert.match(html, /href="\/console\/reports\?overdue=1"><span class="count">1<\/span>/);
+    // The clerk's one district, by mandal: one overdue report, linked to the same list.
+    assert.match(html, /href="\/console\/reports\?district=11&amp;overdue=1"><span class="count">1<\/span>/);
     const overdueList = await clerk.page('/console/reports?overdue=1');
     assert.equal((overdueList.html.match(/badge overdue/g) ?? []).length, 1);
     assert.doesNotMatch(html, /Krishna/);

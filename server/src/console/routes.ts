@@ -393,6 +393,9 @@ export async function registerConsole(app: FastifyInstance, services: Services):
         const filter = parseDashboardFilter(request.query as Query, timeZone);
         const { districts } = await areaChoices(db, signed.operator, {});
         if (filter.district && !districts.some((d) => d.id === filter.district)) delete filter.district;
+        // A district office sees its own district by mandal.
+        const [only] = districts;
+        if (!filter.district && districts.length === 1 && only) filter.district = only.id;
         const figures = await dashboardFigures(db, store.dialect, scopeOf(signed), filter);
         const t = translator(signed.operator.language);
         const period = { from: filter.from, to: filter.to, district: filter.district };
