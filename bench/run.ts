@@ -9,6 +9,7 @@ import { Work } from './lib';
 const SECTIONS = [
   'console',
   'dashboard',
+  'open311',
   'get-data',
   'reports-list',
   'reply-cache',

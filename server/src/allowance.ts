@@ -6,9 +6,13 @@ import type { Services } from './services';
 
 const HOUR_MS = 3_600_000;
 
-export type AllowanceKind = 'report' | 'upload';
+export type AllowanceKind = 'report' | 'upload' | 'open311';
 
-const REFUSAL: Record<AllowanceKind, RefusalReason> = { report: 'tooManyReports', upload: 'tooManyUploads' };
+const REFUSAL: Record<AllowanceKind, RefusalReason> = {
+  report: 'tooManyReports',
+  upload: 'tooManyUploads',
+  open311: 'tooManyKeyRequests',
+};
 
 /**
  * Takes one use of an hourly allowance for `holder` (a reporter's number, or the

@@ -17,6 +17,7 @@ import type { RefusalReason } from './errors';
 import { registerConsole } from './console/routes';
 import { loggerOptions } from './log';
 import { mobileNumber } from './fields';
+import { registerOpen311 } from './open311/routes';
 import { parseCommandQuery } from './query';
 import { openServices } from './services';
 import type { Services } from './services';
@@ -203,6 +204,7 @@ export async function buildServer(
   scheduleSweeps(app, services);
   await registerConsole(app, services);
   await registerAccountPage(app, services);
+  await registerOpen311(app, services);
 
   const { inbox } = services;
   if (inbox) {

@@ -4,6 +4,9 @@ import type { S3Settings } from './media-store/s3';
 export const SMS_SENDER_KINDS = ['dev', 'http', 'test'] as const;
 export type SmsSenderKind = (typeof SMS_SENDER_KINDS)[number];
 
+export const OPEN311_MODES = ['off', 'read', 'readwrite'] as const;
+export type Open311Mode = (typeof OPEN311_MODES)[number];
+
 export type SmsHttpConfig = {
   /** URL template; `{mobile}` and `{code}` are replaced URI-component encoded. */
   url: string;
@@ -72,6 +75,21 @@ export type ServerConfig = {
     /** Who must sign in with a second factor; with "off" anyone may still set one up. */
     twoFactor: 'admins' | 'everyone' | 'off';
   };
+  /** The Open311 GeoReport v2 endpoints under /open311/v2/; see server/src/open311/. */
+  open311: {
+    mode: Open311Mode;
+    /** Published positions are rounded to this many decimals (3: about 100 m). */
+    positionDecimals: number;
+    /** Whether published requests carry a `media_url` of their medium. */
+    media: boolean;
+    /** POSTs a key may make in an hour unless the key says otherwise. */
+    keyRequestsPerHour: number;
+    /** The address clients reach this server by, such as https://reports.example.gov; empty: the request's own. */
+    publicUrl: string;
+    /** The discovery file's `contact` and `key_service` texts. */
+    contact: string;
+    keyService: string;
+  };
   /** IANA time zone in which the console shows dates and reads date filters. */
   timeZone: string;
   /** Captcha pictures drawn for one address in a minute (pictures already drawn are served from memory). */
@@ -133,6 +151,16 @@ function tileUrl(env: Env): string {
   const value = text(env, 'CONSOLE_TILE_URL', '');
   if (value !== '' && !/^https?:\/\/[^/\s]+\/\S*\{z\}\S*$/.test(value)) {
     throw new ConfigError('CONSOLE_TILE_URL must be an http(s) URL template with {z}, {x} and {y}');
+  }
+  return value;
+}
+
+function publicUrl(env: Env): string {
+  const value = text(env, 'OPEN311_PUBLIC_URL', '').replace(/\/+$/, '');
+  if (value !== '' && !/^https?:\/\/[^/\s?#]+(\/[^\s?#]*)?$/.test(value)) {
+    throw new ConfigError(
+      'OPEN311_PUBLIC_URL must be an http(s) address such as https://reports.example.gov',
+    );
   }
   return value;
 }
@@ -284,6 +312,19 @@ export function readConfig(env: Env = process.env): ServerConfig {
         'CONSOLE_TWO_FACTOR',
         ['admins', 'everyone', 'off'] as const,
         production ? 'admins' : 'off',
+      ),
+    },
+    open311: {
+      mode: oneOf(env, 'OPEN311', OPEN311_MODES, 'off'),
+      positionDecimals: Math.min(6, whole(env, 'OPEN311_POSITION_DECIMALS', 3)),
+      media: oneOf(env, 'OPEN311_MEDIA', ['on', 'off'] as const, 'off') === 'on',
+      keyRequestsPerHour: whole(env, 'OPEN311_KEY_REQUESTS_PER_HOUR', 100, 1),
+      publicUrl: publicUrl(env),
+      contact: text(env, 'OPEN311_CONTACT', 'Ask the district office that runs this server.'),
+      keyService: text(
+        env,
+        'OPEN311_KEY_SERVICE',
+        'Keys for filing requests are issued by the administrators of this server.',
       ),
     },
     timeZone: timeZone(env),

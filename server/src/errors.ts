@@ -91,6 +91,12 @@ export const REFUSALS = {
     error:
       'Too many uploads were sent. Please try again in {minutes} minutes. / చాలా అప్‌లోడ్‌లు పంపారు. {minutes} నిమిషాల తర్వాత మళ్లీ ప్రయత్నించండి.',
   },
+  tooManyKeyRequests: {
+    status: 429,
+    code: 'rateLimited',
+    error:
+      'Too many requests were filed with this key. Please try again in {minutes} minutes. / ఈ కీతో చాలా అభ్యర్థనలు వచ్చాయి. {minutes} నిమిషాల తర్వాత మళ్లీ ప్రయత్నించండి.',
+  },
   tooManyPictures: {
     status: 429,
     code: 'rateLimited',

@@ -38,3 +38,20 @@ export function detectFormat(kind: MediaKind, head: Buffer): string | undefined 
   if (isoMedia) return 'm4a';
   return webm ? 'webm' : undefined;
 }
+
+const MEDIA_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  mp4: 'video/mp4',
+  '3gp': 'video/3gpp',
+  wav: 'audio/wav',
+  mp3: 'audio/mpeg',
+  m4a: 'audio/mp4',
+};
+
+/** The content type of a stored medium, by its kind and the extension the server gave it. */
+export function mediaType(filetype: number, filename: string): string {
+  const ext = filename.slice(filename.lastIndexOf('.') + 1);
+  if (ext === 'webm') return filetype === 3 ? 'audio/webm' : 'video/webm';
+  return MEDIA_TYPES[ext] ?? 'application/octet-stream';
+}

@@ -33,6 +33,7 @@ import type { Language, Role } from './console/operators';
 import { readPassword } from './console/password-input';
 import { unlockOperator } from './console/sign-in-throttle';
 import { DEFAULT_TARGET, TargetError, listTargets, parseHours, setTargets } from './console/targets';
+import { OPEN311_USAGE, open311Command } from './open311/ops';
 import { ReferenceError, importReference, readReferenceFile } from './reference';
 import { ReporterDataError, eraseReporter, erasureDetail, exportArchive } from './reporter-data';
 import { audit } from './console/audit';
@@ -73,6 +74,7 @@ const USAGE = `Usage: npm run ops -- <command> [options]
   move-media [--dir DIR]
       moves the media kept on disk (DIR, else uploads under DATA_DIR) into the store MEDIA_STORE
       names; safe to run again, and while the servers on that store are running
+${OPEN311_USAGE}
 
 The database is the one the server uses (DATABASE_URL, else SQLite under DATA_DIR).`;
 
@@ -230,6 +232,7 @@ async function run(store: Store, argv: string[]): Promise<void> {
       'display-name': { type: 'string' },
       language: { type: 'string' },
       dir: { type: 'string' },
+      'per-hour': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -295,6 +298,11 @@ async function run(store: Store, argv: string[]): Promise<void> {
     await operatorCommand(store, rest, values);
   } else if (command === 'move-media' && rest.length === 0) {
     await moveMediaCommand(values.dir);
+  } else if (command === 'open311') {
+    const done = await open311Command(db, rest, values, `cli:${os.userInfo().username}`);
+    if (done === undefined) throw new OpsError(USAGE);
+    if (typeof done === 'string') process.stdout.write(`${done}\n`);
+    else print(done);
   } else {
     throw new OpsError(USAGE);
   }

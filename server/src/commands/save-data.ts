@@ -73,6 +73,14 @@ function newTicket(): string {
   return `${digits.slice(0, 4)}-${digits.slice(4)}`;
 }
 
+/** A ticket no report has yet; the caller's write transaction holds it until the report is in. */
+export async function freeTicket(trx: Transaction<Database>): Promise<string> {
+  let ticket = newTicket();
+  while (await trx.selectFrom('reports').select('id').where('ticketid', '=', ticket).executeTakeFirst())
+    ticket = newTicket();
+  return ticket;
+}
+
 type NewReport = Omit<Insertable<Database['reports']>, 'ticketid' | 'created_at'>;
 
 /**
@@ -147,9 +155,7 @@ export const saveData: Command = async ({ query, request, reply, services }) => 
         limit,
       );
     }
-    let ticket = newTicket();
-    while (await trx.selectFrom('reports').select('id').where('ticketid', '=', ticket).executeTakeFirst())
-      ticket = newTicket();
+    const ticket = await freeTicket(trx);
     const { id } = await trx
       .insertInto('reports')
       .values({ ...report, ticketid: ticket, created_at: Date.now() })

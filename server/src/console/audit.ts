@@ -19,7 +19,12 @@ export type AuditEvent =
   | 'second-factor-enrolled'
   | 'second-factor-reset'
   | 'second-factor-failed'
-  | 'recovery-code-used';
+  | 'recovery-code-used'
+  | 'open311-key-added'
+  | 'open311-key-revoked'
+  | 'open311-district-private'
+  | 'open311-district-public'
+  | 'open311-medium-revoked';
 
 export type AuditEntry = { actor: string; event: AuditEvent; detail?: string; address?: string };
 

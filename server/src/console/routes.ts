@@ -4,7 +4,7 @@ import fastifyFormbody from '@fastify/formbody';
 import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ANONYMOUS } from '../fields';
-import { STORED_NAME_PATTERN } from '../media';
+import { STORED_NAME_PATTERN, mediaType } from '../media';
 import {
   ChangedMeanwhile,
   OpsError,
@@ -14,6 +14,7 @@ import {
   setReportStatus,
 } from '../ops/reports';
 import type { StoredObject } from '../media-store';
+import { listDistricts, setDistrictPrivate } from '../open311/districts';
 import type { Services } from '../services';
 import { ReporterDataError, eraseReporter, erasureDetail, exportArchive } from '../reporter-data';
 import { audit, auditPage } from './audit';
@@ -117,22 +118,6 @@ function contentSecurityPolicy(tileUrl: string): string {
   ].join('; ');
 }
 
-const MEDIA_TYPES: Record<string, string> = {
-  jpg: 'image/jpeg',
-  png: 'image/png',
-  mp4: 'video/mp4',
-  '3gp': 'video/3gpp',
-  wav: 'audio/wav',
-  mp3: 'audio/mpeg',
-  m4a: 'audio/mp4',
-};
-
-function mediaType(filetype: number, filename: string): string {
-  const ext = filename.slice(filename.lastIndexOf('.') + 1);
-  if (ext === 'webm') return filetype === 3 ? 'audio/webm' : 'video/webm';
-  return MEDIA_TYPES[ext] ?? 'application/octet-stream';
-}
-
 /** The operators' console under /console: server-drawn pages, forms that work without script. */
 export async function registerConsole(app: FastifyInstance, services: Services): Promise<void> {
   const { config, store } = services;
@@ -171,6 +156,7 @@ export async function registerConsole(app: FastifyInstance, services: Services):
       status: (code: string) => statusText(t, code),
       time: (at: number) => formatTime(at, timeZone, lang),
       statuses: Object.keys(STATUSES),
+      open311: config.open311.mode !== 'off',
     });
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html);
   }
@@ -863,6 +849,22 @@ export async function registerConsole(app: FastifyInstance, services: Services):
           return operatorsPage(reply, signed, error.message);
         }
         return reply.redirect('/console/operators', 303);
+      });
+
+      // Which districts the Open311 endpoints leave out.
+      scope.get('/districts', async (request, reply) => {
+        const signed = await admin(request, reply, false);
+        if (!signed) return reply;
+        return page(reply, 'districts', signed, { districts: await listDistricts(db) });
+      });
+
+      scope.post<{ Params: { id: string } }>('/districts/:id/private', async (request, reply) => {
+        const signed = await admin(request, reply, true);
+        if (!signed) return reply;
+        const hidden = field(request.body, 'private') === '1';
+        if (!(await setDistrictPrivate(db, request.params.id, hidden, signed.operator.username, request.ip)))
+          return message(reply, signed, 404, 'notFound');
+        return reply.redirect('/console/districts', 303);
       });
     },
     { prefix: '/console' },

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import type { Dialect } from './connect';
+import { createOpen311Tables } from '../open311/migration';
 import { createRevisions } from './revisions';
 import type { Database } from './schema';
 import { DEFAULT_TARGET, DEFAULT_TARGET_HOURS } from '../console/targets';
@@ -367,6 +368,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('reports').addColumn('media_deleted_at', big).execute();
       },
     },
+    '0060-open311': { up: (db) => createOpen311Tables(db, dialect) },
   };
 }
 

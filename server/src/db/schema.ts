@@ -129,4 +129,20 @@ export type Database = {
     address: string;
   };
   schema_migrations: { name: string; applied_at: number };
+  /** Keys of the programs that file requests through Open311; only a hash of each is kept. */
+  open311_keys: {
+    id: Generated<number>;
+    name: string;
+    key_hash: string;
+    /** POSTs allowed in an hour; null: the installation's setting. */
+    per_hour: number | null;
+    created_at: number;
+    revoked_at: number | null;
+  };
+  /** The reports filed through Open311, with the key that filed each. */
+  open311_filings: { report_id: number; key_id: number; filed_at: number };
+  /** Districts whose reports Open311 never publishes. */
+  open311_private_districts: { district_id: string; marked_by: string; marked_at: number };
+  /** Reports whose medium's public address no longer answers. */
+  open311_revoked_media: { report_id: number; revoked_by: string; revoked_at: number };
 };
