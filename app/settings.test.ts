@@ -1,4 +1,4 @@
-import { resolveMilliseconds, resolveSecurePath } from './settings';
+import { resolveWholeNumber, resolveSecurePath } from './settings';
 
 describe('resolveSecurePath', () => {
   it.each<[string, string | undefined, string | undefined, string]>([
@@ -48,16 +48,16 @@ describe('resolveSecurePath', () => {
   });
 });
 
-describe('resolveMilliseconds', () => {
+describe('resolveWholeNumber', () => {
   it.each<[string | undefined, number]>([
     [undefined, 30000],
     ['', 30000],
     [' 5000 ', 5000],
   ])('%j gives %d', (configured, expected) => {
-    expect(resolveMilliseconds('LIMIT', configured, 30000)).toBe(expected);
+    expect(resolveWholeNumber('LIMIT', configured, 30000)).toBe(expected);
   });
 
   it.each(['0', '-1', '2.5', 'soon', '1e400'])('refuses %j', (configured) => {
-    expect(() => resolveMilliseconds('LIMIT', configured, 30000)).toThrow(/LIMIT must be/);
+    expect(() => resolveWholeNumber('LIMIT', configured, 30000)).toThrow(/LIMIT must be/);
   });
 });

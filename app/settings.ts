@@ -38,27 +38,41 @@ export const CAPTCHA_BASE =
   process.env.EXPO_PUBLIC_CAPTCHA_BASE?.trim().replace(/\/+$/, '') ||
   `${new URL(SECURE_PATH).origin}/captcha`;
 
-/** A whole number of milliseconds above zero from a setting's text, or the default where it is unset. */
-export function resolveMilliseconds(name: string, configured: string | undefined, fallback: number): number {
+/** A whole number (of milliseconds, unless named) above zero from a setting's text, or the default where it is unset. */
+export function resolveWholeNumber(
+  name: string,
+  configured: string | undefined,
+  fallback: number,
+  unit = 'milliseconds',
+): number {
   const text = configured?.trim();
   if (!text) return fallback;
   const value = Number(text);
   if (!Number.isSafeInteger(value) || value <= 0) {
-    throw new Error(`${name} must be a whole number of milliseconds above zero: ${text}`);
+    throw new Error(`${name} must be a whole number of ${unit} above zero: ${text}`);
   }
   return value;
 }
 
 /** How long a command may wait for its whole reply before it counts as a network failure. */
-export const COMMAND_TIME_LIMIT_MS = resolveMilliseconds(
+export const COMMAND_TIME_LIMIT_MS = resolveWholeNumber(
   'EXPO_PUBLIC_COMMAND_TIME_LIMIT_MS',
   process.env.EXPO_PUBLIC_COMMAND_TIME_LIMIT_MS,
   30_000,
 );
 
 /** How long an upload may send nothing and hear nothing before it counts as a network failure. */
-export const UPLOAD_STALL_MS = resolveMilliseconds(
+export const UPLOAD_STALL_MS = resolveWholeNumber(
   'EXPO_PUBLIC_UPLOAD_STALL_MS',
   process.env.EXPO_PUBLIC_UPLOAD_STALL_MS,
   60_000,
 );
+
+/** The most bytes one request of an upload carries: small enough that a slow link gets a piece through. */
+export const UPLOAD_PIECE_BYTES =
+  resolveWholeNumber(
+    'EXPO_PUBLIC_UPLOAD_PIECE_KB',
+    process.env.EXPO_PUBLIC_UPLOAD_PIECE_KB,
+    512,
+    'kilobytes',
+  ) * 1024;

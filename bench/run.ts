@@ -17,6 +17,7 @@ const SECTIONS = [
   'get-otp',
   'upload',
   'uploader',
+  'dropping-link',
   'first-paint',
 ];
 

@@ -9,9 +9,10 @@ import type { Work } from './lib';
 import { MOBILE, ROOT, print, session } from './lib';
 
 /**
- * The app's uploader in the web build in Chromium: a 50 MB video taken through Home's Video card, against a
- * bare XMLHttpRequest sending the same file with the same part, query and headers from the same page, and
- * the page's JS heap growth while ours runs (the file must never be read into JavaScript).
+ * The app's uploader in the web build in Chromium: a 50 MB video taken through Home's Video card (the
+ * resumable protocol, in pieces) on a clean fast link, against today's single request: a bare
+ * XMLHttpRequest sending the same file as one multipart part from the same page; and the page's JS heap
+ * growth while ours runs (the file must never be read into JavaScript).
  */
 
 const VIDEO_BYTES = 50 * 1024 * 1024;
@@ -19,33 +20,43 @@ const RUNS = 3;
 const QUERY = `uploadVideo=true&filename=test.mp4&mobile=${MOBILE}`;
 
 /** A small real clip followed by a "free" box of padding: still a valid MP4 that the browser can read. */
-function bigVideo(dir: string): string {
+export function bigVideo(dir: string, bytes = VIDEO_BYTES): string {
   const clip = fs.readFileSync(path.join(ROOT, 'e2e/fixtures/clip.mp4'));
-  const padding = VIDEO_BYTES - clip.length;
+  const padding = bytes - clip.length;
   const box = Buffer.alloc(8);
   box.writeUInt32BE(padding, 0);
   box.write('free', 4, 'latin1');
-  const file = path.join(dir, 'video.mp4');
+  const file = path.join(dir, `video-${bytes}.mp4`);
   fs.writeFileSync(file, Buffer.concat([clip, box, Buffer.alloc(padding - 8, 0x5a)]));
   return file;
 }
 
-/** Times every upload XMLHttpRequest of the page, from open to its reply, in page time. */
+/**
+ * Times every upload of the page in page time: a multipart POST from open to its reply; a resumable upload from
+ * its creation to the reply to its last piece.
+ */
 const TIME_UPLOADS = `
   window.__uploads = [];
   const open = XMLHttpRequest.prototype.open;
   XMLHttpRequest.prototype.open = function (method, url, ...rest) {
-    if (String(url).includes('uploadVideo=')) {
-      const entry = { began: performance.now(), ended: 0, body: '' };
-      window.__uploads.push(entry);
-      this.addEventListener('loadend', () => { entry.ended = performance.now(); entry.body = this.responseText; });
+    const address = String(url);
+    const multipart = address.includes('uploadVideo=');
+    const resumable = address.includes('/resumable');
+    if (multipart || (resumable && method === 'POST'))
+      window.__uploads.push({ began: performance.now(), ended: 0, done: false });
+    if (multipart || resumable) {
+      const entry = window.__uploads.at(-1);
+      this.addEventListener('loadend', () => {
+        entry.ended = performance.now();
+        entry.done = this.responseText.includes('"success"') || this.getResponseHeader('Stored-Filename') !== null;
+      });
     }
     return open.call(this, method, url, ...rest);
   };
 `;
 
-/** The same upload by hand: the chosen File straight into FormData. */
-const BARE_UPLOAD = `async (token) => {
+/** The same upload by hand: the chosen File straight into FormData. Resolves with the status, 0 for none. */
+export const BARE_UPLOAD = `async (token) => {
   const file = document.getElementById('bench-file').files[0];
   const form = new FormData();
   form.append('video', file, 'vemtara.mp4');
@@ -54,13 +65,14 @@ const BARE_UPLOAD = `async (token) => {
   xhr.setRequestHeader('Authorization', 'Bearer ' + token);
   xhr.setRequestHeader('otherHeader', 'foo');
   await new Promise((resolve) => { xhr.onloadend = resolve; xhr.send(form); });
+  return xhr.status;
 }`;
 
-type Upload = { began: number; ended: number; body: string };
+type Upload = { began: number; ended: number; done: boolean };
 
 async function lastUpload(page: Page): Promise<Upload> {
   const upload = await page.evaluate<Upload | undefined>('window.__uploads.at(-1)');
-  if (!upload?.ended || !upload.body.includes('"success"')) throw new Error(`upload failed: ${upload?.body}`);
+  if (!upload?.done) throw new Error('upload failed');
   return upload;
 }
 
@@ -110,14 +122,22 @@ async function bare(page: Page, file: string, token: string): Promise<number> {
 const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
-export default async function uploaderBench(work: Work): Promise<void> {
+/** The built-in token, which both the web build and the server take when no setting is given. */
+export const TOKEN = 'upload-token';
+
+/** The web build into the section's folder, with the built-in settings. */
+export async function buildWeb(work: Work): Promise<string> {
   const webRoot = path.join(work.dir, 'web');
-  // The built-in token, which both the web build and the server take when no setting is given.
-  const token = 'upload-token';
   await promisify(execFile)('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webRoot], {
     cwd: ROOT,
     env: { ...process.env, CI: '1', EXPO_PUBLIC_UPLOAD_TOKEN: '' },
   });
+  return webRoot;
+}
+
+export default async function uploaderBench(work: Work): Promise<void> {
+  const webRoot = await buildWeb(work);
+  const token = TOKEN;
   const file = bigVideo(work.dir);
   const store = await openStore({ databaseUrl: undefined, dataDir: work.dataDir });
   const cookie = await session(store.db, MOBILE);
@@ -155,7 +175,7 @@ export default async function uploaderBench(work: Work): Promise<void> {
     const oursRate = mbps(median(oursRuns.map((r) => r.seconds)));
     const bareRate = mbps(median(bareRuns));
     print({
-      name: 'Uploader, 50 MB video from the web build: throughput',
+      name: 'Uploader, 50 MB video, in pieces vs one request',
       ours: oursRate,
       base: bareRate,
       unit: (v) => `${v.toFixed(1)} MB/s`,

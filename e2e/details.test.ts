@@ -174,7 +174,7 @@ test('the Details address opened without a report from Home lands on Home and as
   );
 });
 
-test('an upload that makes no progress ends at the no-progress limit and offers Retry, which goes through', async () => {
+test('an upload whose tries make no progress ends after the last no-progress limit and offers Retry, which goes through', async () => {
   const mobile = '9876543211';
   await registerReporter(mobile, { district: '11', mandal: '1101', panchayat: '110102' });
   const page = await app.openPage('');
@@ -183,7 +183,7 @@ test('an upload that makes no progress ends at the no-progress limit and offers 
   await signIn(page, mobile);
 
   let held = 0;
-  await page.route('**/mobile.php?uploadImage=*', () => {
+  await page.route('**/resumable', () => {
     held += 1;
   });
   await page.getByRole('button', { name: 'Photo', exact: true }).click();
@@ -193,9 +193,14 @@ test('an upload that makes no progress ends at the no-progress limit and offers 
   await page.getByText('Uploading').first().waitFor();
   assert.equal(held, 1, 'the upload reached the network');
 
-  await page.clock.fastForward('01:01');
+  // Each try that hears nothing for a minute ends; after the last of the tries the reporter is asked.
   const failed = page.getByRole('alertdialog', { name: 'Error' });
+  for (let minute = 0; minute < 20 && !(await failed.isVisible()); minute++) {
+    await page.clock.fastForward('01:01');
+    await page.waitForTimeout(100);
+  }
   await failed.waitFor();
+  assert.ok(held > 1, `the upload was tried again by itself (${held} tries)`);
   await page.unrouteAll({ behavior: 'ignoreErrors' });
   await failed.getByRole('button', { name: 'Retry' }).click();
   await page.getByRole('button', { name: 'Proceed' }).waitFor();

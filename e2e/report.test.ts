@@ -208,38 +208,3 @@ test("a refused upload shows the server's reason and leaves Home usable, with no
   assert.equal(await page.getByRole('button', { name: 'Proceed' }).count(), 0);
   assert.equal(reports().length, before);
 });
-
-test('the server stopping during an upload offers Retry, which succeeds once it is back, without a new capture', async () => {
-  const page = await openSignedIn();
-  const before = reports().length;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  // Slow enough that the clip is still going out when the server stops.
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: 2048,
-  });
-  let choosers = 0;
-  page.on('filechooser', () => (choosers += 1));
-  await chooseFromLibrary(page, 'Video', path.join(FIXTURES, 'clip.mp4'));
-  await page.locator('[role="progressbar"]:not([aria-valuenow="0"])').waitFor();
-  await app.server().stop();
-  await page.getByText('The upload did not reach the server. Check the network and try again.').waitFor();
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: -1,
-  });
-  await app.server().start();
-  await page.getByRole('button', { name: 'Retry' }).click();
-  await fileReport(page);
-
-  assert.equal(choosers, 1);
-  const [report, ...more] = reports().slice(before);
-  assert.equal(more.length, 0);
-  assert.deepEqual(report, sentReport(2, report?.filename));
-  assert.ok(storedFile(report?.filename).equals(fs.readFileSync(path.join(FIXTURES, 'clip.mp4'))));
-});

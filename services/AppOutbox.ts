@@ -1,6 +1,6 @@
 import { connectivity } from '../platform/connectivity';
 import { outboxStore } from '../platform/outbox';
-import { uploadMedium } from '../screens/report/MediaUploader';
+import { abandonUpload, uploadMedium } from '../screens/report/MediaUploader';
 import { Outbox } from './Outbox';
 import { sendCommand } from './ServerClient';
 import { SessionStore } from './SessionStore';
@@ -9,13 +9,15 @@ import { SessionStore } from './SessionStore';
 export const outbox = new Outbox({
   store: outboxStore,
   sendCommand: (record) => sendCommand(record),
-  upload: ({ kind, fileName, mobile, uri, onProgress }) =>
+  upload: ({ kind, fileName, mobile, uri, uploadUrl, onUploadUrl, onProgress }) =>
     uploadMedium(
       { kind, queryFileName: fileName, source: { uri }, localPath: uri },
       mobile,
       globalThis.LAN,
       onProgress,
+      { uploadUrl, keep: onUploadUrl },
     ),
+  abandonUpload,
   currentUser: async () => {
     const username = await SessionStore.getUsername();
     return typeof username === 'string' ? username : null;

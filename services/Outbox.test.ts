@@ -12,7 +12,7 @@ import type { CommandOutcome, CommandRecord } from './ServerClient';
 import type { ServerReply } from './types';
 
 /** How the fake server answers one request: as a real one would, not at all, or after doing it with the reply lost. */
-type Answer = 'normal' | 'offline' | 'lost' | ServerReply;
+type Answer = 'normal' | 'offline' | 'lost' | 'cutAtHalf' | ServerReply;
 
 /**
  * A small server that keeps uploads and reports the way ours does: a `saveData` claims a known upload once, and
@@ -20,6 +20,11 @@ type Answer = 'normal' | 'offline' | 'lost' | ServerReply;
  */
 function fakeServer() {
   const uploads: { fileName: string; mobile: string; uri: string }[] = [];
+  /** Uploads begun and cut off, by address, with the share the server acknowledged; and where each try began. */
+  const partial = new Map<string, number>();
+  const starts: number[] = [];
+  /** Uploads ended because their report was given up. */
+  const abandoned: string[] = [];
   const reports: { query: string }[] = [];
   const known = new Set<string>();
   const claimedBy = new Map<string, string>();
@@ -47,8 +52,23 @@ function fakeServer() {
     reports,
     known,
     answers,
+    starts,
+    abandoned,
+    abandonUpload: async (uploadUrl: string) => {
+      abandoned.push(uploadUrl);
+    },
     upload: jest.fn(async (request: Parameters<OutboxPorts['upload']>[0]) => {
-      request.onProgress(0.5);
+      const from = (request.uploadUrl && partial.get(request.uploadUrl)) || 0;
+      starts.push(from);
+      if (answers.upload[0] === 'cutAtHalf') {
+        answers.upload.shift();
+        const address = request.uploadUrl ?? `/resumable/${partial.size + 1}`;
+        request.onUploadUrl(address);
+        request.onProgress(0.5);
+        partial.set(address, 0.5);
+        return { kind: 'failure' } as const;
+      }
+      request.onProgress(Math.max(from, 0.5));
       return uploaded(
         answer(answers.upload, () => {
           const name = `stored-${uploads.length + 1}.jpg`;
@@ -84,6 +104,7 @@ function setUp(store: FakeOutboxStore = createFakeOutboxStore(), server: Server 
     store,
     sendCommand: server.sendCommand,
     upload: server.upload,
+    abandonUpload: server.abandonUpload,
     currentUser: async () => user,
     now: () => now,
     later: (run, ms) => {
@@ -314,6 +335,39 @@ describe('Outbox', () => {
     expect(first.server.uploads).toHaveLength(1);
     expect(first.server.reports).toHaveLength(1);
     expect(first.store.entryMap.size).toBe(0);
+  });
+
+  it('keeps the address of an upload cut at half, so that the next try after a restart or a Retry goes on from there', async () => {
+    const first = setUp();
+    first.server.answers.upload.push('cutAtHalf');
+    await first.addReport();
+    const [waiting] = first.store.entryMap.values();
+    expect(waiting?.uploadUrl).toBe('/resumable/1');
+
+    const restarted = setUp(first.store, first.server);
+    restarted.server.answers.upload.push('cutAtHalf', {
+      result: 'fail',
+      code: 'wrongFileKind',
+      error: 'No.',
+    });
+    await restarted.outbox.start();
+    await restarted.advance(FIRST_RETRY_MS);
+    const [failed] = first.store.entryMap.values();
+    expect([failed?.state, failed?.uploadUrl]).toEqual(['failed', '/resumable/1']);
+    await restarted.outbox.retry(failed?.id ?? '');
+    await restarted.outbox.settled();
+    expect(first.server.starts).toEqual([0, 0.5, 0.5, 0.5]);
+    expect(first.server.reports).toHaveLength(1);
+  });
+
+  it('ends the upload begun for an entry that is deleted', async () => {
+    const app = setUp();
+    app.server.answers.upload.push('cutAtHalf');
+    await app.addReport();
+    const [entry] = app.store.entryMap.values();
+    await app.outbox.remove(entry?.id ?? '');
+    expect(app.server.abandoned).toEqual(['/resumable/1']);
+    expect(app.store.entryMap.size).toBe(0);
   });
 
   it('retries a failed entry from the start, and deletes one with its medium', async () => {

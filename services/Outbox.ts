@@ -6,7 +6,13 @@ import type { ServerReply } from './types';
 export type { OutboxEntry } from '../platform/outbox/types';
 
 /** A captured medium on the phone: its kind, the file's path or URI, and the `filename` its upload's query carries. */
-export type LocalMedium = { kind: 1 | 2 | 3; path: string; fileName: string };
+export type LocalMedium = {
+  kind: 1 | 2 | 3;
+  path: string;
+  fileName: string;
+  /** The upload of it begun on the server, which its report's sending goes on with. */
+  uploadUrl?: string;
+};
 
 /** One upload of a kept medium, as the sender asks for it. */
 export type MediumUpload = {
@@ -14,6 +20,10 @@ export type MediumUpload = {
   fileName: string;
   mobile: string;
   uri: string;
+  /** The upload begun on an earlier try, to go on with; null: a new one. */
+  uploadUrl: string | null;
+  /** Keeps a new upload's address with the entry as soon as the server gives it. */
+  onUploadUrl: (url: string) => void;
   onProgress: (share: number) => void;
 };
 
@@ -28,6 +38,8 @@ export type OutboxPorts = {
   store: OutboxStore;
   sendCommand(record: CommandRecord): Promise<CommandOutcome>;
   upload(request: MediumUpload): Promise<MediumUploadOutcome>;
+  /** Ends an upload begun on the server whose report is given up; never rejects. */
+  abandonUpload(uploadUrl: string): Promise<void>;
   /** The signed-in user name, or null when nobody is signed in. */
   currentUser(): Promise<string | null>;
   now(): number;
@@ -93,9 +105,18 @@ export class Outbox {
     await this.send();
   }
 
-  /** Copies a captured medium into the outbox's own storage, for a report that will be sent later. */
-  async keepMedium(source: MediumSource, kind: 1 | 2 | 3, fileName: string): Promise<LocalMedium> {
-    return { kind, path: await this.ports.store.keepMedium(source, kind), fileName };
+  /**
+   * Copies a captured medium into the outbox's own storage, for a report that will be sent later; an upload of
+   * it already begun goes with it.
+   */
+  async keepMedium(
+    source: MediumSource,
+    kind: 1 | 2 | 3,
+    fileName: string,
+    uploadUrl?: string,
+  ): Promise<LocalMedium> {
+    const path = await this.ports.store.keepMedium(source, kind);
+    return { kind, path, fileName, ...(uploadUrl ? { uploadUrl } : {}) };
   }
 
   /**
@@ -108,6 +129,8 @@ export class Outbox {
     uploadFileName: string;
     medium: string | null;
     serverFileName: string | null;
+    /** An upload of the medium already begun, to go on with. */
+    uploadUrl?: string | null;
     record: CommandRecord;
     labels: OutboxEntry['labels'];
   }): Promise<void> {
@@ -122,6 +145,7 @@ export class Outbox {
       uploadFileName: report.uploadFileName,
       medium: report.medium,
       serverFileName: report.serverFileName,
+      uploadUrl: report.uploadUrl ?? null,
       record: report.record.map(([key, value]): [string, KeptValue] => [key, value ?? null]),
       labels: report.labels,
       state: 'waiting',
@@ -132,17 +156,18 @@ export class Outbox {
     void this.send();
   }
 
-  /** A failed entry is tried again from the start. */
+  /** A failed entry is tried again; an upload it began goes on where it stopped. */
   async retry(id: string): Promise<void> {
     await this.change(id, { state: 'waiting', error: null, reuploaded: false });
     void this.send();
   }
 
-  /** Removes an entry and its medium for good. */
+  /** Removes an entry and its medium for good, and ends an upload of it begun on the server. */
   async remove(id: string): Promise<void> {
     const entry = (await this.ports.store.entries()).find((e) => e.id === id);
     await this.ports.store.deleteEntry(id);
     if (entry?.medium) await this.ports.store.deleteMedium(entry.medium);
+    if (entry?.uploadUrl) void this.ports.abandonUpload(entry.uploadUrl);
     await this.refresh();
   }
 
@@ -238,7 +263,7 @@ export class Outbox {
       if (entry.serverFileName == null) {
         const uploaded = await this.upload(entry);
         if (typeof uploaded !== 'object') return uploaded;
-        entry = { ...entry, serverFileName: uploaded.fileName };
+        entry = { ...entry, serverFileName: uploaded.fileName, uploadUrl: null };
         await this.ports.store.putEntry(entry);
       }
       const record = entry.record.map(([key, value]): [string, KeptValue] => [
@@ -255,7 +280,7 @@ export class Outbox {
       const code = outcome.reply.code == null ? '' : String(outcome.reply.code);
       if (UPLOAD_AGAIN.has(code) && !entry.reuploaded && entry.medium) {
         // The server no longer knows the file (it was cleared after too long): upload it once more.
-        entry = { ...entry, serverFileName: null, reuploaded: true };
+        entry = { ...entry, serverFileName: null, uploadUrl: null, reuploaded: true };
         await this.ports.store.putEntry(entry);
         continue;
       }
@@ -275,17 +300,25 @@ export class Outbox {
       return 'next';
     }
     this.show({ id: entry.id, progress: 0 });
+    let current = entry;
+    let kept: Promise<void> = Promise.resolve();
     try {
       const outcome = await this.ports.upload({
         kind: entry.kind,
         fileName: entry.uploadFileName,
         mobile: entry.mobile,
         uri: opened.uri,
+        uploadUrl: entry.uploadUrl ?? null,
+        onUploadUrl: (uploadUrl) => {
+          current = { ...current, uploadUrl };
+          kept = this.keepUploadUrl(entry.id, uploadUrl);
+        },
         onProgress: (progress) => this.show({ id: entry.id, progress }),
       });
+      await kept;
       if (outcome.kind === 'failure') return this.failed();
       if (outcome.kind === 'stored') return { fileName: outcome.filename };
-      return await this.refused(entry, outcome.code, outcome.message);
+      return await this.refused(current, outcome.code, outcome.message);
     } finally {
       opened.release();
       this.show(null);
@@ -322,6 +355,15 @@ export class Outbox {
     const before = this.ports.now() - UNCLAIMED_MEDIUM_MS;
     for (const { path, keptAt } of await this.ports.store.listMedia()) {
       if (!held.has(path) && keptAt < before) await this.ports.store.deleteMedium(path);
+    }
+  }
+
+  /** Kept at once, so that a reload or a restart that comes mid-upload resumes it. */
+  private async keepUploadUrl(id: string, uploadUrl: string): Promise<void> {
+    try {
+      await this.change(id, { uploadUrl });
+    } catch (error) {
+      console.debug('upload address not kept', error);
     }
   }
 

@@ -18,6 +18,11 @@ export type OutboxEntry = {
   medium: string | null;
   /** The server's name for the uploaded medium; null until an upload succeeded. */
   serverFileName: string | null;
+  /**
+   * The address of the medium's upload begun on the server, so that the next try, after a reload or a restart of
+   * the app too, goes on from the last byte it acknowledged; null (or missing, in entries kept before) for none.
+   */
+  uploadUrl?: string | null;
   record: [key: string, value: KeptValue][];
   /** The category's and district's names as the reporter saw them, for the waiting card. */
   labels: { category: string; district: string };

@@ -1,12 +1,14 @@
-import { sendMultipart } from './send';
+import { sendResumable } from './resumable';
+
+export { terminate } from './resumable';
 import type { Upload } from './types';
 
-export type { Upload, UploadOutcome, UploadRequest, UploadSource } from './types';
+export type { Terminate, Upload, UploadOutcome, UploadRequest, UploadSource } from './types';
 
-// React Native's FormData streams a file:, content: or data: URI itself and names the part's file as given.
-export const upload: Upload = (request) =>
-  sendMultipart(request, async (form) => {
-    const { name, fileName, type, source } = request.part;
-    const uri = 'uri' in source ? source.uri : `data:${type};base64,${source.base64}`;
-    form.append(name, { uri, name: fileName, type } as unknown as Blob);
+// The protocol's reader on React Native opens a file:, content: or data: URI itself and sends it in slices.
+export const upload: Upload = (request) => {
+  const { type, source } = request.file;
+  return sendResumable(request, {
+    uri: 'uri' in source ? source.uri : `data:${type};base64,${source.base64}`,
   });
+};

@@ -1,9 +1,11 @@
-import { sendMultipart } from './send';
+import { sendResumable } from './resumable';
+
+export { terminate } from './resumable';
 import type { Upload, UploadSource } from './types';
 
-export type { Upload, UploadOutcome, UploadRequest, UploadSource } from './types';
+export type { Terminate, Upload, UploadOutcome, UploadRequest, UploadSource } from './types';
 
-/** The part as a Blob: a file the app holds by its object URL stays out of JavaScript's memory. */
+/** The file as a Blob: a file the app holds by its object URL stays out of JavaScript's memory. */
 async function blobOf(source: UploadSource, type: string): Promise<Blob> {
   if ('uri' in source) return (await fetch(source.uri)).blob();
   const text = atob(source.base64);
@@ -12,10 +14,13 @@ async function blobOf(source: UploadSource, type: string): Promise<Blob> {
   return new Blob([bytes], { type });
 }
 
-export const upload: Upload = (request) =>
-  sendMultipart(request, async (form) => {
-    const { name, fileName, type, source } = request.part;
-    const blob = await blobOf(source, type);
-    // The part carries the given type even when the blob has its own.
-    form.append(name, blob.type === type ? blob : new Blob([blob], { type }), fileName);
-  });
+export const upload: Upload = async (request) => {
+  let blob: Blob;
+  try {
+    blob = await blobOf(request.file.source, request.file.type);
+  } catch (error) {
+    console.debug('upload source not readable', error);
+    return { kind: 'failure', reason: 'unreadable', error };
+  }
+  return sendResumable(request, blob);
+};

@@ -359,6 +359,7 @@ export class DetailsScreen extends Component<Props, State> {
         uploadFileName: copy?.fileName ?? '',
         medium: copy?.path ?? null,
         serverFileName: waiting ? null : String(s.filename),
+        uploadUrl: waiting?.uploadUrl ?? null,
         record,
         labels: { category: categoryLabel(s.catgData, s.catg), district: s.districtValue },
       });

@@ -78,7 +78,12 @@ const isTransport = (answer: UploadAnswer): answer is UploadOutcome => typeof an
 
 async function answerUpload(answer: UploadAnswer): Promise<void> {
   const upload = pending();
-  await act(async () => (isTransport(answer) ? upload.finish(answer) : upload.reply(answer)));
+  await act(async () => {
+    if (isTransport(answer)) upload.finish(answer);
+    else if (answer.result === 'success')
+      upload.complete(answer.filename ? { 'Stored-Filename': String(answer.filename) } : {});
+    else upload.refuse(answer);
+  });
   await settle();
 }
 
@@ -146,20 +151,19 @@ describe('HomeScreen, first showing', () => {
 });
 
 describe('HomeScreen uploads', () => {
-  it('sends each kind with its query, part and token, and keeps the local copy for its report', async () => {
+  it('sends each kind with its metadata, type and token, in pieces, and keeps the local copy for its report', async () => {
     serve();
     await renderHome();
     await uploadPhoto();
     const photo = fakeUploader.uploads[0]!.request;
-    expect(photo.url).toBe(
-      `https://reports.test/mobile.php?uploadImage=true&filename=IMG_0042.jpg&mobile=${MOBILE}`,
-    );
-    expect(photo.headers).toEqual({ Authorization: 'Bearer upload-token', otherHeader: 'foo' });
-    expect(photo.part).toEqual({
-      name: 'image',
-      fileName: 'image.jpg',
-      type: 'image/jpg',
-      source: { base64: PHOTO.base64 },
+    expect(photo).toMatchObject({
+      endpoint: 'https://reports.test/resumable',
+      uploadUrl: null,
+      headers: { Authorization: 'Bearer upload-token' },
+      metadata: { filetype: '1', filename: 'IMG_0042.jpg', mobile: MOBILE },
+      file: { type: 'image/jpg', source: { base64: PHOTO.base64 } },
+      pieceBytes: 512 * 1024,
+      stallMs: 60_000,
     });
     expect(fakeFiles.deleted).toEqual([]);
     expect(fakeCamera.dialogs[0]).toEqual({
@@ -171,11 +175,9 @@ describe('HomeScreen uploads', () => {
 
     await tap('Close');
     await uploadVideo('video-2.mp4');
-    expect(fakeUploader.uploads[1]!.request.url).toMatch(/\?uploadVideo=true&filename=test\.mp4&mobile=/);
-    expect(fakeUploader.uploads[1]!.request.part).toMatchObject({
-      name: 'video',
-      fileName: 'vemtara.mp4',
-      type: 'video/mp4',
+    expect(fakeUploader.uploads[1]!.request).toMatchObject({
+      metadata: { filetype: '2', filename: 'test.mp4', mobile: MOBILE },
+      file: { type: 'video/mp4', source: { uri: 'file:///cache/ImagePicker/clip.mp4' } },
     });
   });
 
@@ -196,11 +198,12 @@ describe('HomeScreen uploads', () => {
     expect([uploadingShown(), progressShown()]).toEqual([true, 0]);
   });
 
-  it('after a transport failure offers Retry, which sends the same medium again without a new capture', async () => {
+  it('after a transport failure offers Retry, which goes on with the same upload without a new capture', async () => {
     serve();
     await renderHome(0);
     fakeCamera.photos.push({ kind: 'captured', medium: PHOTO });
     await tap('Photo');
+    act(() => pending().request.onUploadUrl?.('https://reports.test/resumable/abc'));
     await answerUpload({ kind: 'failure', reason: 'stalled' });
     expect(fakeAlert.shown.at(-1)).toMatchObject({
       title: 'Error',
@@ -217,12 +220,25 @@ describe('HomeScreen uploads', () => {
     await act(async () => fakeAlert.press('మళ్ళీ ప్రయత్నించు'));
     await settle();
     expect(fakeUploader.uploads).toHaveLength(2);
-    expect(fakeUploader.uploads[1]!.request.url).toBe(fakeUploader.uploads[0]!.request.url);
-    expect(fakeUploader.uploads[1]!.request.part).toEqual(fakeUploader.uploads[0]!.request.part);
+    expect(fakeUploader.uploads[1]!.request.uploadUrl).toBe('https://reports.test/resumable/abc');
+    expect(fakeUploader.uploads[1]!.request.metadata).toEqual(fakeUploader.uploads[0]!.request.metadata);
+    expect(fakeUploader.uploads[1]!.request.file).toEqual(fakeUploader.uploads[0]!.request.file);
     await answerUpload({ result: 'success', filename: 'image-1.jpg' });
     expect(fakeCamera.dialogs).toHaveLength(1);
     expect(screen.getByRole('button', { name: 'కొనసాగు' })).toBeOnTheScreen();
     expect(fakeFiles.deleted).toEqual([]);
+  });
+
+  it('Cancel after a transport failure ends the upload begun on the server', async () => {
+    serve();
+    await renderHome();
+    fakeCamera.photos.push({ kind: 'captured', medium: PHOTO });
+    await tap('Photo');
+    act(() => pending().request.onUploadUrl?.('https://reports.test/resumable/abc'));
+    await answerUpload({ kind: 'failure', reason: 'network' });
+    await act(async () => fakeAlert.press('Cancel'));
+    expect(fakeUploader.terminated).toEqual(['https://reports.test/resumable/abc']);
+    expect(uploadingShown()).toBe(false);
   });
 
   it.each<[string, UploadAnswer, string]>([
@@ -405,12 +421,9 @@ describe('HomeScreen audio', () => {
     expect(navigate).toHaveBeenLastCalledWith('AudioRecorder', { onNavigateBack: expect.any(Function) });
     await act(async () => params.onNavigateBack('/data/cache/test.wav'));
     await settle();
-    expect(pending().request.url).toMatch(/\?uploadAudio=true&filename=test\.mp3&mobile=/);
-    expect(pending().request.part).toEqual({
-      name: 'audio',
-      fileName: 'vemtara.mp3',
-      type: 'audio/mp3',
-      source: { uri: 'file:///data/cache/test.wav' },
+    expect(pending().request).toMatchObject({
+      metadata: { filetype: '3', filename: 'test.mp3', mobile: MOBILE },
+      file: { type: 'audio/mp3', source: { uri: 'file:///data/cache/test.wav' } },
     });
     await answerUpload({ result: 'success', filename: 'audio-3.wav' });
     expect(fakeFiles.deleted).toEqual([]);
@@ -429,11 +442,12 @@ describe('HomeScreen audio', () => {
 describe('HomeScreen without signal', () => {
   afterEach(stopOutbox);
 
-  it('"Send later" keeps a copy of the medium in the outbox and goes on to the sheet, then to Details with it', async () => {
+  it('"Send later" keeps a copy of the medium and its upload in the outbox and goes on to the sheet, then to Details with it', async () => {
     serve();
     const { navigate } = await renderHome();
     fakeCamera.photos.push({ kind: 'captured', medium: PHOTO });
     await tap('Photo');
+    act(() => pending().request.onUploadUrl?.('https://reports.test/resumable/half'));
     await answerUpload({ kind: 'failure', reason: 'network' });
     await act(async () => fakeAlert.press('Send later'));
     await settle();
@@ -450,7 +464,12 @@ describe('HomeScreen without signal', () => {
         currentSelection: 1,
         imagefilename: '',
         catg: 4,
-        waitingMedium: { kind: 1, path, fileName: 'IMG_0042.jpg' },
+        waitingMedium: {
+          kind: 1,
+          path,
+          fileName: 'IMG_0042.jpg',
+          uploadUrl: 'https://reports.test/resumable/half',
+        },
       }),
     );
     expect(navigate.mock.calls.at(-1)?.[1]).not.toHaveProperty('capturedMedium');
@@ -506,8 +525,8 @@ describe('HomeScreen without signal', () => {
 
     // Retry sends it again in the background; the capture cards stay usable meanwhile.
     await tap('Retry');
-    expect(fakeUploader.uploads.map((u) => u.request.url)).toEqual([
-      `https://reports.test/mobile.php?uploadImage=true&filename=IMG_0042.jpg&mobile=${MOBILE}`,
+    expect(fakeUploader.uploads.map((u) => u.request.metadata)).toEqual([
+      { filetype: '1', filename: 'IMG_0042.jpg', mobile: MOBILE },
     ]);
     expect(screen.queryByText('The ward is too long.')).toBeNull();
     expect(uploadingShown()).toBe(false);

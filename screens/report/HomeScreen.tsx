@@ -39,11 +39,13 @@ import { SheetModal } from '../../ui/SheetModal';
 import { Colors, CommonStyles, height, percentOfHeight, width } from '../../ui/theme';
 import {
   audioUpload,
+  giveUp,
   MEDIA,
   type MediumUpload,
   photoUpload,
   transportFailureButtons,
   uploadMedium,
+  uploadUrlOf,
   type UploadKind,
   videoUpload,
 } from './MediaUploader';
@@ -254,7 +256,7 @@ export class HomeScreen extends Component<Props, State> {
       transportFailureButtons(lan, {
         retry: () => void this.startUpload(medium),
         sendLater: () => void this.sendLater(medium),
-        cancel: () => undefined,
+        cancel: () => giveUp(medium),
       }),
       { cancelable: false },
     );
@@ -267,7 +269,7 @@ export class HomeScreen extends Component<Props, State> {
   private sendLater = async (medium: MediumUpload): Promise<void> => {
     let copy: LocalMedium;
     try {
-      copy = await outbox.keepMedium(medium.source, medium.kind, medium.queryFileName);
+      copy = await outbox.keepMedium(medium.source, medium.kind, medium.queryFileName, uploadUrlOf(medium));
     } catch (error) {
       console.debug('medium not kept', error);
       if (this.requests.isOpen) this.offerAgain(medium);

@@ -1,8 +1,8 @@
-import { UPLOAD_STALL_MS, UPLOAD_TOKEN } from '../../app/settings';
+import { UPLOAD_PIECE_BYTES, UPLOAD_STALL_MS, UPLOAD_TOKEN } from '../../app/settings';
 import type { AlertButton } from '../../platform/alert';
 import type { Photo, Video } from '../../platform/camera';
-import { upload, type UploadSource } from '../../platform/uploader';
-import { isSuccess, readReply, setParams } from '../../services/ServerClient';
+import { terminate, upload, type UploadSource } from '../../platform/uploader';
+import { readReply } from '../../services/ServerClient';
 import { Texts } from '../../services/Texts';
 
 /** What each kind of medium is uploaded as: the command, the multipart part, and the screen's file-name field. */
@@ -73,51 +73,86 @@ export type UploadOutcome =
   | { kind: 'refused'; message: string; code?: string }
   | { kind: 'failure' };
 
+/** The server's name for the stored medium, on the reply that completes an upload. */
+export const STORED_FILENAME_HEADER = 'Stored-Filename';
+
+/** The waits before each new try after a dropped connection; they start again whenever bytes got through. */
+export const RETRY_DELAYS_MS = [1_000, 3_000, 10_000, 20_000, 30_000, 60_000];
+
+/** What every request of an upload carries. */
+const UPLOAD_HEADERS = { Authorization: `Bearer ${UPLOAD_TOKEN}` };
+
+/** Where an upload goes on from: the address of the one begun before, and where to keep a new one's. */
+export type ResumePoint = { uploadUrl: string | null; keep(url: string): void };
+
+/** A screen's uploads keep their address with the medium itself, so that a Retry goes on where the last try stopped. */
+const begun = new WeakMap<MediumUpload, string>();
+
+const resumeOf = (medium: MediumUpload): ResumePoint => ({
+  uploadUrl: begun.get(medium) ?? null,
+  keep: (url) => begun.set(medium, url),
+});
+
 /**
- * Sends one medium as the only part of a multipart POST. The local copy stays: a report that cannot be filed
- * now keeps it in the outbox, which uploads it again should the server no longer know it.
+ * Sends one medium by the resumable protocol, in pieces, beside the endpoint of the commands: a dropped
+ * connection goes on by itself from the last byte the server acknowledged. The local copy stays: a report that
+ * cannot be filed now keeps it in the outbox, which uploads it again should the server no longer know it.
  */
 export async function uploadMedium(
   medium: MediumUpload,
   mobile: unknown,
   language: unknown,
   onProgress: (share: number) => void,
+  resume: ResumePoint = resumeOf(medium),
 ): Promise<UploadOutcome> {
   const media = MEDIA[medium.kind];
-  const query = setParams([
-    [media.command, true],
-    ['filename', medium.queryFileName],
-    ['mobile', mobile as string],
-  ]);
   const sent = await upload({
-    url: globalThis.SECURE_PATH + query,
-    headers: { Authorization: `Bearer ${UPLOAD_TOKEN}`, otherHeader: 'foo' },
-    part: { name: media.part, fileName: media.partFileName, type: media.type, source: medium.source },
+    endpoint: new URL('resumable', globalThis.SECURE_PATH).toString(),
+    uploadUrl: resume.uploadUrl,
+    headers: UPLOAD_HEADERS,
+    metadata: { filetype: String(medium.kind), filename: medium.queryFileName, mobile: String(mobile) },
+    file: { type: media.type, source: medium.source },
+    pieceBytes: UPLOAD_PIECE_BYTES,
     onProgress: (bytes, total) => {
       if (total > 0) onProgress(bytes / total);
     },
+    onUploadUrl: resume.keep,
     stallMs: UPLOAD_STALL_MS,
+    retryDelays: RETRY_DELAYS_MS,
   });
   if (sent.kind === 'failure') {
     console.debug('upload failed', sent.reason, sent.error);
     return { kind: 'failure' };
   }
+  if (sent.kind === 'complete') {
+    const filename = sent.header(STORED_FILENAME_HEADER);
+    if (filename === null || filename.trim() === '') {
+      return { kind: 'refused', message: Texts.getUploadUnnamedText(language) };
+    }
+    return { kind: 'stored', filename };
+  }
   let reply;
   try {
     reply = await readReply({ text: async () => sent.body });
   } catch (error) {
-    console.debug('upload reply unreadable', error);
+    console.debug('upload reply unreadable', sent.status, error);
     return { kind: 'failure' };
   }
-  if (!isSuccess(reply)) {
-    const message = reply.error == null ? '' : String(reply.error);
-    return { kind: 'refused', message, ...(typeof reply.code === 'string' ? { code: reply.code } : {}) };
-  }
-  const { filename } = reply;
-  if (typeof filename !== 'string' || filename.trim() === '') {
-    return { kind: 'refused', message: Texts.getUploadUnnamedText(language) };
-  }
-  return { kind: 'stored', filename };
+  const message = reply.error == null ? '' : String(reply.error);
+  return { kind: 'refused', message, ...(typeof reply.code === 'string' ? { code: reply.code } : {}) };
+}
+
+/** The address of the medium's upload begun on the server, so that whoever sends it next goes on with it. */
+export const uploadUrlOf = (medium: MediumUpload): string | undefined => begun.get(medium);
+
+/** Ends an upload on the server, which then drops what it holds of it at once rather than at the sweep. */
+export const abandonUpload = (uploadUrl: string): Promise<void> => terminate(uploadUrl, UPLOAD_HEADERS);
+
+/** The medium is given up: its upload begun on the server is ended. */
+export function giveUp(medium: MediumUpload): void {
+  const uploadUrl = begun.get(medium);
+  begun.delete(medium);
+  if (uploadUrl) void abandonUpload(uploadUrl);
 }
 
 /** The buttons of the alert after an upload that did not reach the server, in the current language. */

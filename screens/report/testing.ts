@@ -43,6 +43,7 @@ export function resetReportFakes(): void {
   for (const kind of Object.keys(fakePermissions.answers)) delete fakePermissions.answers[kind as 'location'];
   fakeRecorders.made.length = 0;
   fakeUploader.uploads.length = 0;
+  fakeUploader.terminated.length = 0;
   fakeFiles.deleted.length = 0;
 }
 

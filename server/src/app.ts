@@ -19,6 +19,7 @@ import { loggerOptions } from './log';
 import { mobileNumber } from './fields';
 import { registerOpen311 } from './open311/routes';
 import { parseCommandQuery } from './query';
+import { registerResumableUploads } from './resumable';
 import { openServices } from './services';
 import type { Services } from './services';
 import { scheduleSweeps } from './sweep';
@@ -200,6 +201,7 @@ export async function buildServer(
     handler: (_request, reply) =>
       reply.code(405).header('allow', 'GET, POST').send(refusalReply('methodNotAllowed')),
   });
+  await registerResumableUploads(app, services);
   registerCaptcha(app, config);
   scheduleSweeps(app, services);
   await registerConsole(app, services);

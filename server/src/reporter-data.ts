@@ -179,6 +179,13 @@ export async function eraseReporter(where: Where, mobile: string): Promise<Erasu
       .returning('name')
       .execute();
     await trx.updateTable('uploads').set({ mobile: pseudonym }).where('mobile', '=', mobile).execute();
+    // Resumable uploads begun by the number: marked as begun long ago, so the next sweep
+    // removes them with their partial bytes; no device can go on with them (no session).
+    await trx
+      .updateTable('resumable_uploads')
+      .set({ mobile: pseudonym, created_at: 0 })
+      .where('mobile', '=', mobile)
+      .execute();
     const profile = await trx
       .deleteFrom('reporters')
       .where('mobile', '=', mobile)

@@ -10,6 +10,8 @@ import type { MediaStore } from './media-store';
 import { seedIfEmpty } from './reference';
 import type { ReadyReply } from './commands/command';
 import { ReplyCache } from './reply-cache';
+import { openResumableStore } from './resumable';
+import type { ResumableStore } from './resumable';
 import { SharedBudgets } from './send-budget';
 import { createSmsSender } from './sms';
 import type { SmsSender, TestInbox } from './sms';
@@ -26,6 +28,8 @@ export type Services = {
   /** Ready getData bodies by reporter. */
   replies: ReplyCache<ReadyReply>;
   media: MediaStore;
+  /** Uploads of the resumable protocol not yet complete, beside the media. */
+  resumable: ResumableStore;
   log: FastifyBaseLogger;
   /** Closes the database and lets go of the data folder. */
   close(): Promise<void>;
@@ -81,6 +85,7 @@ async function openDatabaseAndMedia(
       budgets: new SharedBudgets(store),
       replies,
       media,
+      resumable: openResumableStore(config),
       log,
       async close() {
         await store.close();

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { forgetOldUses } from './allowance';
+import { sweepResumable } from './resumable';
 import { STORED_NAME_PATTERN } from './media';
 import { forgetDoneMedia } from './reporter-data';
 import type { Services } from './services';
@@ -44,8 +45,9 @@ async function sweepUnrecorded(services: Services, before: number): Promise<numb
 
 /**
  * Removes what no one will use: media that no report claimed in time (refused or
- * abandoned reports), leftovers of cut-off uploads, spent allowance uses, and the media
- * of closed reports that erasure or the retention setting let go.
+ * abandoned reports), leftovers of cut-off uploads, resumable uploads begun that
+ * long ago, spent allowance uses, and the media of closed reports that erasure or the
+ * retention setting let go.
  * A medium is deleted from the table first, so a report cannot claim it half-way.
  * The media store is shared by every instance, so any instance's sweep deletes the
  * media that any instance received.
@@ -62,9 +64,11 @@ export async function sweep(services: Services): Promise<void> {
   for (const { name } of gone) await services.media.delete(name);
   const unrecorded = await sweepUnrecorded(services, before);
   await services.media.dropUnfinished(Date.now() - UNFINISHED_IDLE_MS);
+  const abandoned = await sweepResumable(services, before);
   await forgetOldUses(services);
   if (gone.length > 0) services.log.info({ count: gone.length }, 'unclaimed media deleted');
   if (unrecorded > 0) services.log.warn({ count: unrecorded }, 'media that nothing recorded deleted');
+  if (abandoned > 0) services.log.info({ count: abandoned }, 'abandoned resumable uploads deleted');
   const done = await forgetDoneMedia({ db, media: services.media }, services.config.mediaRetentionDays);
   if (done > 0) services.log.info({ count: done }, 'media of closed reports deleted');
 }

@@ -6,6 +6,7 @@ import { readConfig } from './config';
 import { setReportStatus } from './ops/reports';
 import type { Status, StatusChange } from './ops/reports';
 import type { TestInbox } from './sms';
+import { sweep } from './sweep';
 
 export type TestServer = {
   origin: string;
@@ -15,6 +16,8 @@ export type TestServer = {
   /** Stops answering, cutting off requests in flight, and keeps the data; `start` brings it back at the same address. */
   stop(): Promise<void>;
   start(): Promise<void>;
+  /** One sweep now, as the timer would run it. */
+  sweep(): Promise<void>;
   close(): Promise<void>;
 };
 
@@ -76,6 +79,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       running = await listen(port);
       stopped = false;
     },
+    sweep: () => sweep(running.services),
     async close() {
       if (!stopped) await running.app.close();
       stopped = true;

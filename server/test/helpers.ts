@@ -8,6 +8,7 @@ import { openStore } from '../src/db/connect';
 import type { Store } from '../src/db/connect';
 import { LocalMediaStore, openMediaStore } from '../src/media-store';
 import type { MediaStore } from '../src/media-store';
+import { STORED_NAME_PATTERN } from '../src/media';
 import { startTestServer } from '../src/testing';
 import type { TestServer, TestServerOptions } from '../src/testing';
 import { bucketContents, freshBucket, testS3Client } from './s3';
@@ -79,6 +80,16 @@ export class Client {
     });
     this.keepCookies(response);
     return (await response.json()) as Reply;
+  }
+
+  /** Any request to the server, carrying and keeping this client's cookies. */
+  async fetch(url: string, init: RequestInit = {}): Promise<Response> {
+    const response = await fetch(new URL(url, this.origin), {
+      ...init,
+      headers: { ...(init.headers as Record<string, string>), ...this.cookieHeader() },
+    });
+    this.keepCookies(response);
+    return response;
   }
 
   send(command: string, pairs: readonly (readonly [string, Value])[] = []): Promise<Reply> {
@@ -214,6 +225,11 @@ export type Harness = {
   client(): Client;
   /** Rows in the tables that requests fill, and the stored media (partial writes included) as `files`. */
   footprint(): Promise<Record<string, number>>;
+  /**
+   * What the server holds of resumable uploads: the files of the local folder of partial uploads, or the
+   * bucket's objects and unfinished writes that are not stored media.
+   */
+  partialUploads(): Promise<string[]>;
 };
 
 export type DatabaseKind = 'SQLite' | 'PostgreSQL';
@@ -270,12 +286,26 @@ async function startHarness(
       client.destroy();
     }
   };
+  const partialUploads = async (): Promise<string[]> => {
+    if (!bucket) {
+      const folder = path.join(uploads, '.resumable');
+      return fs.existsSync(folder) ? fs.readdirSync(folder) : [];
+    }
+    const client = testS3Client();
+    try {
+      const { objects, unfinished } = await bucketContents(client, bucket.name);
+      return [...objects, ...unfinished].filter((key) => !STORED_NAME_PATTERN.test(key));
+    } finally {
+      client.destroy();
+    }
+  };
   const harness: Harness = {
     server: server as TestServer,
     databaseUrl: schema?.url,
     store,
     media,
     client: () => new Client(server.origin),
+    partialUploads,
     async footprint() {
       const counts: Record<string, number> = {};
       for (const table of [

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
-import { CreateMultipartUploadCommand } from '@aws-sdk/client-s3';
+import { AbortMultipartUploadCommand, CreateMultipartUploadCommand } from '@aws-sdk/client-s3';
 import { openMediaStore } from '../src/media-store';
 import type { MediaStore } from '../src/media-store';
 import { readConfig } from '../src/config';
@@ -72,7 +73,9 @@ const KINDS: Kind[] = [
         store,
         unfinished: async () => (await bucketContents(client, bucket.name)).unfinished.length,
         async leaveUnfinished() {
-          await client.send(new CreateMultipartUploadCommand({ Bucket: bucket.name, Key: 'cut-off' }));
+          await client.send(
+            new CreateMultipartUploadCommand({ Bucket: bucket.name, Key: `video-${'0'.repeat(32)}.mp4` }),
+          );
         },
       };
     },
@@ -134,6 +137,23 @@ for (const kind of KINDS) {
     });
   });
 }
+
+test("an S3 store's sweep of cut-off writes leaves the bucket's resumable uploads, which may last for days", async () => {
+  const shared = freshBucket();
+  const store = await openMediaStore(readConfig({ DATA_DIR: dataDir, ...shared.env }));
+  const client = testS3Client();
+  try {
+    const Key = crypto.randomBytes(16).toString('hex');
+    const { UploadId } = await client.send(new CreateMultipartUploadCommand({ Bucket: shared.name, Key }));
+    assert.equal(await store.dropUnfinished(Date.now() + 60_000), 0);
+    assert.deepEqual((await bucketContents(client, shared.name)).unfinished, [Key]);
+    await client.send(new AbortMultipartUploadCommand({ Bucket: shared.name, Key, UploadId }));
+  } finally {
+    client.destroy();
+    await store.close();
+    await shared.drop();
+  }
+});
 
 test('an S3 store on a bucket that is already there opens it as it is', async () => {
   const existing = freshBucket();

@@ -60,7 +60,7 @@ onBothDatabases(
       assert.deepEqual(kept, [recent]);
       assert.deepEqual(
         fs.readdirSync(uploads).sort(),
-        ['.incoming', claimed, recent, unrecordedRecent].sort(),
+        ['.incoming', '.resumable', claimed, recent, unrecordedRecent].sort(),
       );
       assert.deepEqual(fs.readdirSync(incoming), ['moving']);
       const late = await client.send('saveData', reportPairs(abandoned ?? ''));

@@ -2,31 +2,17 @@ import crypto from 'node:crypto';
 import { Transform } from 'node:stream';
 import type { TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { settleAllowance, takeAllowance } from '../allowance';
+import { settleAllowance } from '../allowance';
 import { Refusal, refuse } from '../errors';
 import type { RefusalReason } from '../errors';
-import { ANONYMOUS, plainText, reporterName } from '../fields';
+import { reporterName } from '../fields';
 import { MEDIA_KINDS, SIGNATURE_BYTES, detectFormat } from '../media';
 import { MediaStoreError } from '../media-store';
 import type { MediaKind } from '../media';
 import { takeKeys } from '../query';
 import type { Services } from '../services';
-import { requireSession } from '../sessions';
-import { clientAddress } from './command';
+import { checkUploader, clientFileName, takeUploadAllowance } from '../upload-access';
 import type { Command, CommandContext } from './command';
-
-function tokenMatches(header: string | undefined, token: string): boolean {
-  const given = Buffer.from(header ?? '');
-  const expected = Buffer.from(`Bearer ${token}`);
-  return given.length === expected.length && crypto.timingSafeEqual(given, expected);
-}
-
-/** The phone's own name for the file is only checked, never used: stored names are the server's. */
-function clientFileName(value: string): string {
-  plainText(value, 255, 'malformedRequest', { required: true });
-  if (/[/\\\u0000]/.test(value) || value.startsWith('.')) refuse('malformedRequest');
-  return value;
-}
 
 /**
  * Passes the bytes through and refuses, as soon as it can tell, content not of the
@@ -134,23 +120,18 @@ function uploadCommand(kind: MediaKind): Command {
     const keys = takeKeys(query, ['filename', 'mobile']);
     clientFileName(keys.filename);
     const mobile = reporterName(keys.mobile);
-    if (!tokenMatches(request.headers.authorization, services.config.uploadToken)) refuse('badToken');
-    // A medium named for a reporter is theirs only with their session; only they can report with it.
-    if (mobile !== ANONYMOUS) await requireSession(services, request, context.reply, mobile);
-    else if (!services.config.anonymousReports) refuse('anonymousClosed');
-    const { uploads, uploadBytes } = services.config.allowances;
-    const use = await services.store.db.transaction().execute((trx) =>
-      takeAllowance(
-        services,
-        trx,
-        {
-          kind: 'upload',
-          holder: mobile === ANONYMOUS ? clientAddress(request, services.config) : mobile,
-          bytes: services.config.uploadLimits[MEDIA_KINDS[kind].name],
-        },
-        { count: uploads, bytes: uploadBytes },
-      ),
-    );
+    await checkUploader(services, request, context.reply, mobile);
+    const use = await services.store.db
+      .transaction()
+      .execute((trx) =>
+        takeUploadAllowance(
+          services,
+          trx,
+          request,
+          mobile,
+          services.config.uploadLimits[MEDIA_KINDS[kind].name],
+        ),
+      );
     let received: { name: string; size: number } | undefined;
     try {
       received = await receive(context, kind, services);

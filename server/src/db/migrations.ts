@@ -310,6 +310,24 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.dropIndex('reports_mobile').execute();
       },
     },
+    '0040-resumable-uploads': {
+      async up(db: Kysely<Database>): Promise<void> {
+        await db.schema
+          .createTable('resumable_uploads')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('kind', 'integer', (c) => c.notNull())
+          .addColumn('mobile', 'text', (c) => c.notNull())
+          .addColumn('size', big, (c) => c.notNull())
+          .addColumn('created_at', big, (c) => c.notNull())
+          .addColumn('filename', 'text')
+          .execute();
+        await db.schema
+          .createIndex('resumable_uploads_created')
+          .on('resumable_uploads')
+          .column('created_at')
+          .execute();
+      },
+    },
     // The sweep asks which stored media a report names.
     '0015-reports-filename': {
       async up(db: Kysely<Database>): Promise<void> {

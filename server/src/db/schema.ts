@@ -44,6 +44,18 @@ export type Database = {
     created_at: number;
     report_id: number | null;
   };
+  /**
+   * Uploads by the resumable protocol, from creation on: who made each, what it declared, and once
+   * it completed and passed the checks, the stored medium's name.
+   */
+  resumable_uploads: {
+    id: string;
+    kind: number;
+    mobile: string;
+    size: number;
+    created_at: number;
+    filename: string | null;
+  };
   /** Uses of the hourly allowances for reports and uploads, by holder. */
   allowance_uses: {
     id: Generated<number>;

@@ -29,6 +29,11 @@ export class LocalMediaStore implements MediaStore {
     return path.join(this.folder, name);
   }
 
+  /** Takes a complete file, synced to disk on the same file system, in as `name` by moving it: no copy. */
+  async moveIn(name: string, file: string): Promise<void> {
+    await fs.promises.rename(file, this.file(name));
+  }
+
   async write(name: string, content: Readable): Promise<number> {
     const target = this.file(name);
     const partial = path.join(this.incoming, crypto.randomBytes(16).toString('hex'));

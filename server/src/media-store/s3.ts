@@ -14,6 +14,7 @@ import {
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import { ConfigError } from '../config';
+import { STORED_NAME_PATTERN } from '../media';
 import { MediaStoreError } from './types';
 import type { ByteRange, MediaStore, StoredObject } from './types';
 
@@ -196,7 +197,9 @@ export class S3MediaStore implements MediaStore {
         new ListMultipartUploadsCommand({ Bucket: this.bucket, ...marker }),
       );
       for (const upload of page.Uploads ?? []) {
-        if ((upload.Initiated?.getTime() ?? 0) >= before) continue;
+        // Only writes of media: the bucket also holds resumable uploads, which may rightly last for days.
+        if ((upload.Initiated?.getTime() ?? 0) >= before || !STORED_NAME_PATTERN.test(upload.Key ?? ''))
+          continue;
         await this.client.send(
           new AbortMultipartUploadCommand({
             Bucket: this.bucket,
