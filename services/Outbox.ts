@@ -171,14 +171,10 @@ export class Outbox {
     await this.refresh();
   }
 
-  /** Removes every entry of a user and their media, for an account that is going away. */
+  /** Removes every entry of a user as `remove` does, for an account that is going away. */
   async removeAllFor(mobile: string): Promise<void> {
-    for (const entry of await this.ports.store.entries()) {
-      if (entry.mobile !== mobile) continue;
-      await this.ports.store.deleteEntry(entry.id);
-      if (entry.medium) await this.ports.store.deleteMedium(entry.medium);
-    }
-    await this.refresh();
+    for (const entry of await this.ports.store.entries())
+      if (entry.mobile === mobile) await this.remove(entry.id);
   }
 
   /** After a sign-in: the entries of that user that waited for it are sent. */
