@@ -16,6 +16,7 @@ const SECTIONS = [
   'save-data',
   'get-otp',
   'upload',
+  'upload-s3',
   'uploader',
   'dropping-link',
   'first-paint',

@@ -8,13 +8,13 @@ import { print } from './lib';
 
 const UPLOAD_BYTES = 200 * 1024 * 1024;
 
-function rssKb(pid: number): number {
+export function rssKb(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
 }
 
 /** Sends `bytes` as one request body without holding it in memory; resolves with seconds taken. */
-function streamBody(
+export function streamBody(
   url: string,
   headers: Record<string, string>,
   head: Buffer,

@@ -54,6 +54,8 @@ export function queryOf(pairs: readonly (readonly [string, Value])[]): string {
 /** An app-like client: it keeps the cookies the server sets, as the phone's HTTP client does. */
 export class Client {
   readonly cookies = new Map<string, string>();
+  /** The instance that answered the last request, as a balancer names it (X-Served-By). */
+  servedBy: string | null = null;
 
   constructor(readonly origin: string) {}
 
@@ -79,6 +81,7 @@ export class Client {
       headers: { 'cache-control': 'no-cache, no-store', pragma: 'no-cache', ...this.cookieHeader() },
     });
     this.keepCookies(response);
+    this.servedBy = response.headers.get('x-served-by');
     return (await response.json()) as Reply;
   }
 
@@ -133,6 +136,7 @@ export class Client {
       },
       body,
     });
+    this.servedBy = response.headers.get('x-served-by');
     return (await response.json()) as Reply;
   }
 }

@@ -375,7 +375,7 @@ onBothDatabases(
             district_id: '12',
             mandal_id: '1201',
             panchayat_id: '120101',
-            description: `Drain blocked. LAKSHMI DEVI, ${PERSON.mobile.slice(0, 5)} ${PERSON.mobile.slice(5)}`,
+            description: `Drain blocked at İnam street. LAKSHMI DEVI, ${PERSON.mobile.slice(0, 5)} ${PERSON.mobile.slice(5)}`,
           },
           {
             mobile: OTHER_MOBILE,
@@ -419,7 +419,7 @@ onBothDatabases(
         byId.get(photo)?.description,
         'Ravi Kumar here, call me on [removed] or [removed]'.replace('Ravi Kumar', '[removed]'),
       );
-      assert.equal(byId.get(lakshmi)?.description, 'Drain blocked. [removed], [removed]');
+      assert.equal(byId.get(lakshmi)?.description, 'Drain blocked at İnam street. [removed], [removed]');
       assert.equal(byId.get(lakshmi)?.status_notes, 'Called [removed] on [removed]');
       assert.deepEqual([byId.get(photo)?.lat, byId.get(photo)?.long], [16.238, 80.646]);
 

@@ -24,12 +24,19 @@ export function requestLanguage(request: FastifyRequest, locale: string | undefi
   return ranked[0]?.tag.startsWith('te') ? 'te' : 'en';
 }
 
+const parts = new Map<string, Record<Language, string>>();
+
 /** Names are kept as "English / తెలుగు": the part in `language`, or the whole name when it has one part. */
 export function nameIn(name: string, language: Language): string {
-  const parts = name.split(' / ');
-  if (parts.length !== 2) return name;
-  const telugu = parts.find((part) => TELUGU.test(part));
-  const english = parts.find((part) => !TELUGU.test(part));
-  if (telugu === undefined || english === undefined) return name;
-  return language === 'te' ? telugu : english;
+  let known = parts.get(name);
+  if (known === undefined) {
+    const [first = '', second = '', ...more] = name.split(' / ');
+    const telugu = TELUGU.test(first) ? first : second;
+    const english = TELUGU.test(first) ? second : first;
+    const split = more.length === 0 && second !== '' && TELUGU.test(telugu) && !TELUGU.test(english);
+    known = split ? { en: english, te: telugu } : { en: name, te: name };
+    if (parts.size > 10_000) parts.clear();
+    parts.set(name, known);
+  }
+  return known[language];
 }

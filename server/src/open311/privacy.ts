@@ -13,8 +13,12 @@ const WORD_CHARACTER = /[\p{L}\p{M}\p{N}]/u;
 /** `text` with each whole-word, any-case occurrence of the lower-case `target` replaced. */
 function removeWord(text: string, target: string): string {
   const lower = text.toLowerCase();
-  // Lower case changes the length of a few letters; their offsets would not match the text's.
-  if (lower.length !== text.length) return text;
+  // Lower case changes the length of a few letters (İ); then the slower way, by pattern.
+  if (lower.length !== text.length) {
+    const escaped = target.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const edge = '[\\p{L}\\p{M}\\p{N}]';
+    return text.replace(new RegExp(`(?<!${edge})${escaped}(?!${edge})`, 'giu'), REMOVED);
+  }
   let out = '';
   let from = 0;
   let at = lower.indexOf(target);
@@ -31,31 +35,41 @@ function removeWord(text: string, target: string): string {
   return out + text.slice(from);
 }
 
-/** A name and its words of three letters or more, longest first, lower-cased: a few thousand names recur. */
-const nameWords = new Map<string, string[]>();
+/**
+ * The words of a report's name and its reporter's profile name to remove, lower-cased,
+ * longest first (so that a whole name goes before its words); kept per pair of names,
+ * since a few thousand reporters recur.
+ */
+const nameWords = new Map<string, Map<string, string[]>>();
 
-function wordsOf(name: string): string[] {
-  let words = nameWords.get(name);
-  if (words === undefined) {
-    const whole = name.trim();
-    const parts = whole === '' ? [] : [whole, ...whole.split(/\s+/).filter((word) => [...word].length >= 3)];
-    words = [...new Set(parts.map((part) => part.toLowerCase()))].sort((a, b) => b.length - a.length);
+function wordsOf(reportName: string, profileName: string): string[] {
+  let byProfile = nameWords.get(reportName);
+  if (byProfile === undefined) {
     if (nameWords.size > 10_000) nameWords.clear();
-    nameWords.set(name, words);
+    nameWords.set(reportName, (byProfile = new Map()));
+  }
+  let words = byProfile.get(profileName);
+  if (words === undefined) {
+    const parts = [reportName, profileName].flatMap((name) => {
+      const whole = name.trim();
+      return whole === '' ? [] : [whole, ...whole.split(/\s+/).filter((word) => [...word].length >= 3)];
+    });
+    words = [...new Set(parts.map((part) => part.toLowerCase()))].sort((x, y) => y.length - x.length);
+    byProfile.set(profileName, words);
   }
   return words;
 }
 
 /**
- * The text without long numbers and without `names` (each whole, and each of their
- * words of three letters or more), matched as whole words in any case.
+ * The text without long numbers and without the reporter's names (each whole, and
+ * each of their words of three letters or more), matched as whole words in any case.
  */
-export function scrub(text: string, names: readonly string[]): string {
+export function scrub(text: string, reportName: string, profileName: string): string {
   let out = text.replace(LONG_NUMBER, REMOVED);
+  const words = wordsOf(reportName, profileName);
+  if (words.length === 0) return out;
   let lower = out.toLowerCase();
-  const words = names.length === 1 ? wordsOf(names[0] ?? '') : names.flatMap(wordsOf);
-  // Longest first, so that a whole name goes before its words.
-  for (const word of names.length === 1 ? words : words.sort((a, b) => b.length - a.length)) {
+  for (const word of words) {
     if (!lower.includes(word)) continue;
     out = removeWord(out, word);
     lower = out.toLowerCase();

@@ -134,16 +134,16 @@ const orNull = (text: string): string | null => (text === '' ? null : text);
 
 /** One request with the standard's fields, in the standard's order. */
 export function requestRecord(row: RequestRow, publishing: Publishing): Record<string, Leaf> {
-  const names = [row.report_name, row.reporter_name ?? ''];
+  const names = [row.report_name, row.reporter_name ?? ''] as const;
   const { language, timeZone, positionDecimals } = publishing;
   const address = [row.panchayat, row.mandal, row.district].filter((part) => part).join(', ');
   return {
     service_request_id: row.ticketid,
     status: OPEN_STATUSES.includes(row.status) ? 'open' : 'closed',
-    status_notes: row.note ? scrub(row.note, names) : null,
+    status_notes: row.note ? scrub(row.note, ...names) : null,
     service_name: row.service_name === null ? null : nameIn(row.service_name, language),
     service_code: row.service_code,
-    description: orNull(scrub(row.description, names)),
+    description: orNull(scrub(row.description, ...names)),
     agency_responsible: row.district === null ? null : OFFICE[language](row.district),
     service_notice: null,
     requested_datetime: w3cTime(row.created_at, timeZone),

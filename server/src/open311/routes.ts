@@ -5,7 +5,7 @@ import { CODE_PATTERN } from '../reference';
 import type { Services } from '../services';
 import { Open311Error, errorBody, fail } from './errors';
 import { CONTENT_TYPES, FORMATS, List, render } from './format';
-import type { Open311Format } from './format';
+import type { Leaf, Open311Format } from './format';
 import { nameIn, requestLanguage } from './language';
 import { mediaKey, registerMedia } from './media';
 import { registerFiling } from './filing';
@@ -170,10 +170,11 @@ export async function registerOpen311(app: FastifyInstance, services: Services):
   async function requests(request: FastifyRequest, filter: RequestFilter) {
     const rows = await requestsQuery(db, filter).execute();
     const shape = publishing(request, request.query as Query);
-    return new List(
-      'request',
-      rows.map((row) => requestRecord(row, shape)),
-    );
+    return rows.map((row) => requestRecord(row, shape));
+  }
+
+  function sendRequests(reply: FastifyReply, format: Open311Format, records: Record<string, Leaf>[]) {
+    return send(reply, format, 'service_requests', new List('request', records));
   }
 
   await app.register(
@@ -242,7 +243,7 @@ export async function registerOpen311(app: FastifyInstance, services: Services):
 
         scope.get(`/requests.${format}`, async (request, reply) => {
           const filter = requestFilter(request.query as Query, config.timeZone, Date.now());
-          return send(reply, format, 'service_requests', await requests(request, filter));
+          return sendRequests(reply, format, await requests(request, filter));
         });
       }
 
@@ -267,9 +268,9 @@ export async function registerOpen311(app: FastifyInstance, services: Services):
         } catch {
           return fail(404, 'service_request_id was not found');
         }
-        const list = await requests(request, { ids: [ticket], from: 0, to: 0, limit: 1, offset: 0 });
-        if (list.items.length === 0) fail(404, 'service_request_id was not found');
-        return send(reply, file.format, 'service_requests', list);
+        const found = await requests(request, { ids: [ticket], from: 0, to: 0, limit: 1, offset: 0 });
+        if (found.length === 0) fail(404, 'service_request_id was not found');
+        return sendRequests(reply, file.format, found);
       });
 
       if (key) registerMedia(scope, services, key);
