@@ -2,7 +2,6 @@ import { NavigationContainer } from '@react-navigation/native';
 import { type ReactElement, useEffect, useState } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider, useSelector } from 'react-redux';
 
@@ -40,13 +39,11 @@ export default function AppRoot(): ReactElement | null {
       <SafeAreaProvider>
         <Provider store={store}>
           <PageLanguage />
-          <PaperProvider>
-            <NavigationContainer linking={Platform.OS === 'web' ? linking : undefined}>
-              <RootSwitch />
-            </NavigationContainer>
-            <AlertHost />
-            <ToastHost />
-          </PaperProvider>
+          <NavigationContainer linking={Platform.OS === 'web' ? linking : undefined}>
+            <RootSwitch />
+          </NavigationContainer>
+          <AlertHost />
+          <ToastHost />
         </Provider>
       </SafeAreaProvider>
     </GestureHandlerRootView>

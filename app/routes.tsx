@@ -21,6 +21,7 @@ import ProfileScreen from '../screens/signin/ProfileScreen';
 import ReportsScreen from '../screens/tracking/ReportsScreen';
 import { Texts } from '../services/Texts';
 import { Inert } from '../ui/Inert';
+import { useLanguage } from '../ui/language';
 import { Colors, Fonts, width } from '../ui/theme';
 import DrawerContent from './DrawerContent';
 import { setLAN } from './globals';
@@ -32,6 +33,7 @@ import type {
   HomeStackParams,
   RootSwitchParams,
 } from './navigation/types';
+import { SessionGate } from './SessionGate';
 import { SECURE_PATH } from './settings';
 import SplashScreen from './SplashScreen';
 
@@ -47,12 +49,14 @@ const noHeader = { headerShown: false } as const;
 
 function AuthStack(): ReactElement {
   return (
-    <Auth.Navigator initialRouteName="Login" screenOptions={noHeader}>
-      <Auth.Screen name="Login" component={LoginScreen} />
-      <Auth.Screen name="Otp" component={OtpScreen} />
-      <Auth.Screen name="Profile" component={ProfileScreen} />
-      <Auth.Screen name="Test2" component={CaptchaScreen} />
-    </Auth.Navigator>
+    <SessionGate wants="signedOut">
+      <Auth.Navigator initialRouteName="Login" screenOptions={noHeader}>
+        <Auth.Screen name="Login" component={LoginScreen} />
+        <Auth.Screen name="Otp" component={OtpScreen} />
+        <Auth.Screen name="Profile" component={ProfileScreen} />
+        <Auth.Screen name="Test2" component={CaptchaScreen} />
+      </Auth.Navigator>
+    </SessionGate>
   );
 }
 
@@ -138,16 +142,19 @@ function BehindDrawer({ children }: { children: ReactElement }): ReactElement {
 }
 
 function AppDrawer(): ReactElement {
+  const overlayAccessibilityLabel = Texts.getCloseDrawerText(useLanguage());
   return (
-    <Drawer.Navigator
-      initialRouteName="Home"
-      screenLayout={({ children }) => <BehindDrawer>{children}</BehindDrawer>}
-      drawerContent={(props) => <DrawerContent {...props} />}
-      screenOptions={drawerScreenOptions}
-    >
-      <Drawer.Screen name="Home" component={HomeStack} options={drawerItemOptions.Home} />
-      <Drawer.Screen name="Reports" component={ReportsScreen} options={drawerItemOptions.Reports} />
-    </Drawer.Navigator>
+    <SessionGate wants="signedIn">
+      <Drawer.Navigator
+        initialRouteName="Home"
+        screenLayout={({ children }) => <BehindDrawer>{children}</BehindDrawer>}
+        drawerContent={(props) => <DrawerContent {...props} />}
+        screenOptions={{ ...drawerScreenOptions, overlayAccessibilityLabel }}
+      >
+        <Drawer.Screen name="Home" component={HomeStack} options={drawerItemOptions.Home} />
+        <Drawer.Screen name="Reports" component={ReportsScreen} options={drawerItemOptions.Reports} />
+      </Drawer.Navigator>
+    </SessionGate>
   );
 }
 

@@ -13,7 +13,8 @@ type TestServer = Awaited<ReturnType<typeof startTestServer>>;
  */
 export function useApp(): {
   server: () => TestServer;
-  openPage: (path?: string) => Promise<Page>;
+  /** A page with empty storage, `width` CSS pixels wide (a phone's 400 unless given), opened at `path` unless it is empty. */
+  openPage: (path?: string, width?: number) => Promise<Page>;
 } {
   let server: TestServer | undefined;
   let browser: Browser | undefined;
@@ -34,9 +35,9 @@ export function useApp(): {
       if (!server) throw new Error('the server has not started');
       return server;
     },
-    openPage: async (path = '/') => {
+    openPage: async (path = '/', width?: number) => {
       if (!browser || !server) throw new Error('the browser has not started');
-      const context = await phoneContext(browser, server.origin);
+      const context = await phoneContext(browser, server.origin, width);
       contexts.push(context);
       const page = await context.newPage();
       page.on('pageerror', (error) => console.error('page error:', error.message));

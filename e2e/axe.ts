@@ -5,6 +5,8 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
+import { layoutFindings } from './layout';
+
 const AXE_SOURCE = readFileSync(
   path.join(
     path.dirname(createRequire(path.join(process.cwd(), 'package.json')).resolve('axe-core')),
@@ -73,7 +75,7 @@ export const MIN_TARGET = 44;
 export async function smallTargets(page: Page): Promise<Finding[]> {
   const small = await page.evaluate((min) => {
     const controls = document.querySelectorAll<HTMLElement>(
-      'button, a[href], [role="button"], [role="menuitem"], [role="link"], [role="tab"]',
+      'button, a[href], [role="button"], [role="option"], [role="link"], [role="tab"]',
     );
     return [...controls]
       .filter((element) => element.closest('[inert], [aria-hidden="true"]') === null)
@@ -88,14 +90,18 @@ export async function smallTargets(page: Page): Promise<Finding[]> {
 }
 
 /**
- * Checks each screen state it is shown (axe-core's serious and critical findings, and touch targets) and keeps what
- * it found, so that one run lists the findings of every state.
+ * Checks each screen state it is shown (axe-core's serious and critical findings, touch targets, and what the eye
+ * sees wrong in the layout) and keeps what it found, so that one run lists the findings of every state.
  */
 export function screenChecker(page: Page, language: string) {
   const found: { state: string; findings: Finding[] }[] = [];
   return {
     check: async (state: string): Promise<void> => {
-      const findings = [...(await blockingFindings(page)), ...(await smallTargets(page))];
+      const findings = [
+        ...(await blockingFindings(page)),
+        ...(await smallTargets(page)),
+        ...(await layoutFindings(page)),
+      ];
       if (findings.length > 0) found.push({ state: `${state} (${language})`, findings });
     },
     assertNone: (): void => {

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 export { findChromium, launchBrowser, phoneContext } from './chromium';
 
@@ -66,4 +66,10 @@ export async function jpeg(page: Page): Promise<Buffer> {
     return canvas.toDataURL('image/jpeg', 0.9);
   });
   return Buffer.from(dataUrl.split(',')[1] ?? '', 'base64');
+}
+
+/** A drop-down's field: named by its label, and after a pick by its label and the pick. */
+export function dropdownField(page: Page, label: string): Locator {
+  const escaped = label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return page.getByRole('button', { name: new RegExp(`^${escaped}( .*)?$`) });
 }

@@ -41,11 +41,11 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized page with location allowed and a fixed position in Vijayawada. */
-export async function phoneContext(browser: Browser, origin: string): Promise<BrowserContext> {
+/** A phone-sized page (or one `width` wide) with location allowed and a fixed position in Vijayawada. */
+export async function phoneContext(browser: Browser, origin: string, width = 400): Promise<BrowserContext> {
   return browser.newContext({
     baseURL: origin,
-    viewport: { width: 400, height: 800 },
+    viewport: { width, height: 800 },
     deviceScaleFactor: 1,
     hasTouch: true,
     geolocation: { latitude: 16.5062, longitude: 80.648, accuracy: 10 },

@@ -321,6 +321,17 @@ test('the map, the audit log and Telugu pages; the list fits a phone', async () 
   await page.goto('/console/reports');
   await page.getByRole('heading', { name: 'నివేదికలు', exact: true }).waitFor();
   await noSeriousFindings(page);
+  const ticketLines = await page.locator('td.ticket a').evaluateAll((links) =>
+    links.map((link) => {
+      const range = document.createRange();
+      range.selectNodeContents(link);
+      return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+    }),
+  );
+  assert.ok(
+    ticketLines.length > 0 && ticketLines.every((lines) => lines === 1),
+    `tickets on ${ticketLines.join(', ')} lines`,
+  );
   assert.deepEqual(blocked, []);
 
   const phone = (await signedIn('guntur', 360)).page;

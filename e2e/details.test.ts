@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { openStore, type Store } from '../server/src/db/connect';
 import { useApp } from './app';
-import { jpeg, reporterSession, seedSession } from './browser';
+import { jpeg, reporterSession, seedSession, dropdownField } from './browser';
 
 const app = useApp();
 const MOBILE = '9876543210';
@@ -64,19 +64,15 @@ async function signIn(page: Page, mobile: string): Promise<void> {
 }
 
 async function pick(page: Page, field: string, entry: string): Promise<void> {
-  await page.getByRole('button', { name: field, exact: true }).click();
-  await page.getByRole('menuitem', { name: entry, exact: true }).click();
+  await dropdownField(page, field).click();
+  await page.getByRole('option', { name: entry, exact: true }).click();
 }
 
 /** The picks the three area drop-downs show, as their fields (under each drop-down's button) draw them. */
 const areaShown = (page: Page): Promise<string[]> =>
   Promise.all(
     ['District', 'Mandal', 'Panchayath'].map((field) =>
-      page
-        .getByRole('button', { name: field, exact: true })
-        .locator('xpath=..')
-        .getByTestId('field-value')
-        .innerText(),
+      dropdownField(page, field).locator('xpath=..').getByTestId('field-value').innerText(),
     ),
   );
 
@@ -122,9 +118,9 @@ test('Details: back to Home keeps the photo waiting; a new district empties the 
 
   await pick(page, 'District', 'Krishna');
   assert.deepEqual(await areaShown(page), ['Krishna', '', '']);
-  await page.getByRole('button', { name: 'Panchayath', exact: true }).click();
-  assert.equal(await page.getByRole('menuitem').count(), 0);
-  await page.getByRole('button', { name: 'Panchayath', exact: true }).click();
+  await dropdownField(page, 'Panchayath').click();
+  assert.equal(await page.getByRole('option').count(), 0);
+  await dropdownField(page, 'Panchayath').click();
   await pick(page, 'Mandal', 'Gannavaram');
   await pick(page, 'Panchayath', 'Buddhavaram');
   await page.getByLabel('ward', { exact: true }).fill('12');

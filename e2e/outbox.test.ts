@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { useApp } from './app';
-import { seedSession } from './browser';
+import { seedSession, dropdownField } from './browser';
 import { signInNewReporter } from './reporter';
 
 const app = useApp();
@@ -38,8 +38,8 @@ async function captureForLater(page: Page): Promise<void> {
 
 /** From the category sheet through Details to the saved sheet and back Home. */
 async function reportAndConfirm(page: Page, description: string, name?: string): Promise<void> {
-  await page.getByRole('button', { name: 'Categories', exact: true }).click();
-  await page.getByRole('menuitem', { name: 'Drainage / మురుగు కాలువలు' }).click();
+  await dropdownField(page, 'Categories').click();
+  await page.getByRole('option', { name: 'Drainage / మురుగు కాలువలు' }).click();
   await page.getByLabel('Description', { exact: true }).fill(description);
   await page.getByRole('button', { name: 'Proceed' }).click();
   await page.waitForURL(/\/Details$/);

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 
 import { useApp } from './app';
-import { reporterSession, seedSession } from './browser';
+import { reporterSession, seedSession, dropdownField } from './browser';
 
 const app = useApp();
 const MOBILE = '9876543210';
@@ -40,8 +40,8 @@ async function chooseFromLibrary(page: Page, card: 'Photo' | 'Video', fixture: s
 }
 
 async function pick(page: Page, field: string, entry: string): Promise<void> {
-  await page.getByRole('button', { name: field, exact: true }).click();
-  await page.getByRole('menuitem', { name: entry, exact: true }).click();
+  await dropdownField(page, field).click();
+  await page.getByRole('option', { name: entry, exact: true }).click();
 }
 
 /** On the category sheet: a category and a description, then on through Details to the success sheet. */
@@ -56,9 +56,8 @@ async function fileReport(page: Page): Promise<void> {
     ['District', 'Guntur'],
     ['Mandal', 'Tenali'],
     ['Panchayath', 'Kolakaluru'],
-  ]) {
-    await page
-      .getByRole('button', { name: field, exact: true })
+  ] as const) {
+    await dropdownField(page, field)
       .locator('xpath=..')
       .getByTestId('field-value')
       .filter({ hasText: label })
@@ -204,7 +203,7 @@ test("a refused upload shows the server's reason and leaves Home usable, with no
     .waitFor();
   await page.getByRole('button', { name: 'ok', exact: true }).click();
   await page.getByRole('button', { name: 'Photo', exact: true }).click();
-  await page.getByRole('button', { name: 'Cancel' }).click();
+  await page.getByRole('alertdialog', { name: 'Photo' }).getByRole('button', { name: 'Cancel' }).click();
   assert.equal(await page.getByRole('button', { name: 'Proceed' }).count(), 0);
   assert.equal(reports().length, before);
 });

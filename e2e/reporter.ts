@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { dropdownField } from './browser';
 
 /**
  * Signs a new reporter in through the Login, code and profile screens (area Guntur, Tenali, Kolakaluru), so
@@ -26,8 +27,8 @@ export async function signInNewReporter(
     ['Mandal', 'Tenali'],
     ['Panchayath', 'Kolakaluru'],
   ] as const) {
-    await page.getByRole('button', { name: field, exact: true }).click();
-    await page.getByRole('menuitem', { name: entry, exact: true }).click();
+    await dropdownField(page, field).click();
+    await page.getByRole('option', { name: entry, exact: true }).click();
   }
   await page.getByRole('button', { name: 'Submit' }).click();
   await page.waitForURL(/\/App\/Home/);

@@ -9,7 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { openStore } from '../server/src/db/connect';
 import { useApp } from './app';
-import { seedSession } from './browser';
+import { seedSession, dropdownField } from './browser';
 import { signInNewReporter } from './reporter';
 
 const app = useApp();
@@ -67,8 +67,8 @@ async function fileThroughTheApp(page: Page, description: string): Promise<void>
   await page.getByRole('button', { name: 'Photo', exact: true }).click();
   await page.getByRole('button', { name: 'Choose from Library...', exact: true }).click();
   await (await chooser).setFiles(path.join(__dirname, '..', 'images', 'camera.png'));
-  await page.getByRole('button', { name: 'Categories', exact: true }).click();
-  await page.getByRole('menuitem').first().click();
+  await dropdownField(page, 'Categories').click();
+  await page.getByRole('option').first().click();
   await page.getByLabel('Description', { exact: true }).fill(description);
   await page.getByRole('button', { name: 'Proceed', exact: true }).click();
   await page.waitForURL(/\/App\/Home\/Details/);
@@ -126,8 +126,9 @@ test('a reporter follows reports: the first report filed from the empty list app
   for (const counter of ['Submitted 1', 'Dropped 1', 'In Progress 0', 'Total 2'])
     await page.getByRole('img', { name: counter, exact: true }).waitFor();
 
-  const dropped = page.getByRole('button', { name: `ID No ${second}` });
-  const submitted = page.getByRole('button', { name: 'ID No GNT-7731' });
+  // A card is named by what it shows: "ID No : <ticket>", its date, status and category (open: "ID No Status <ticket>").
+  const dropped = page.getByRole('button', { name: new RegExp(`^ID No .*${second}`) });
+  const submitted = page.getByRole('button', { name: /^ID No .*GNT-7731/ });
   const red = ['rgb(255, 205, 210)', 'rgb(244, 67, 54)'];
   const green = ['rgb(200, 230, 201)', 'rgb(76, 175, 80)'];
   const droppedFills = await fillsOf(dropped);

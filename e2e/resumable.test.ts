@@ -7,7 +7,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { startTestServer, type TestServer } from '../server/src/testing';
-import { launchBrowser, phoneContext, seedSession } from './browser';
+import { dropdownField, launchBrowser, phoneContext, seedSession } from './browser';
 import { startCuttingProxy, type CuttingProxy } from './cutting-proxy';
 import { signInNewReporter } from './reporter';
 
@@ -73,8 +73,8 @@ async function chooseVideo(page: Page, file: string): Promise<void> {
 
 /** From the category sheet through Details and Confirm; `done` is the text the app shows at the end. */
 async function fileReport(page: Page, description: string, done: string): Promise<void> {
-  await page.getByRole('button', { name: 'Categories', exact: true }).click();
-  await page.getByRole('menuitem', { name: 'Drainage / మురుగు కాలువలు' }).click();
+  await dropdownField(page, 'Categories').click();
+  await page.getByRole('option', { name: 'Drainage / మురుగు కాలువలు' }).click();
   await page.getByLabel('Description', { exact: true }).fill(description);
   await page.getByRole('button', { name: 'Proceed' }).click();
   await page.waitForURL(/\/Details$/);

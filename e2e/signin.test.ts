@@ -3,8 +3,9 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { Texts } from '../services/Texts';
 import { useApp } from './app';
-import { readSession, seedSession } from './browser';
+import { readSession, seedSession, dropdownField } from './browser';
 
 const app = useApp();
 const NEW_REPORTER = '9876543210';
@@ -26,8 +27,8 @@ async function requestCode(page: Page, mobile: string, continueLabel = 'Continue
 }
 
 async function pick(page: Page, field: string, entry: string): Promise<void> {
-  await page.getByRole('button', { name: field, exact: true }).click();
-  await page.getByRole('menuitem', { name: entry, exact: true }).click();
+  await dropdownField(page, field).click();
+  await page.getByRole('option', { name: entry, exact: true }).click();
 }
 
 async function openAtLogin(language: 0 | 1): Promise<Page> {
@@ -71,12 +72,12 @@ test('the first run: language, login, code, profile, then the app; a reload goes
 test('a known reporter signs in without the profile, and logout returns to Login in the chosen language', async () => {
   const page = await openAtLogin(0);
   const code = await requestCode(page, NEW_REPORTER, 'ఓటిపి పొందండి');
-  await typeCode(page, code);
+  await typeCode(page, code, Texts.getCodeDigitText(0));
   await page.getByRole('button', { name: 'నిర్ధారించండి' }).click();
   await page.waitForURL(/\/App\/Home/);
   assert.equal(await readSession(page, 'name'), 'Lakshmi Devi');
 
-  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.getByRole('button', { name: Texts.getOpenMenuText(0) }).click();
   await page.getByText('Lakshmi Devi', { exact: true }).waitFor();
   await page.getByText('లాగ్అవుట్').click();
   const confirm = page.getByRole('alertdialog', { name: 'లాగ్అవుట్' });

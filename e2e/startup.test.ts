@@ -3,6 +3,7 @@ import { test } from 'node:test';
 
 import { useApp } from './app';
 import { readSession, renderedFonts, seedSession } from './browser';
+import { signInNewReporter } from './reporter';
 
 const app = useApp();
 
@@ -55,7 +56,30 @@ test("the header's language button switches the stored language and the drawer's
   await page.getByRole('button', { name: 'ఇంగ్లీష్‌కి మార్చండి', exact: true }).waitFor();
   assert.equal(await page.evaluate(() => document.documentElement.lang), 'te');
   assert.equal(await readSession(page, 'language'), 0);
-  await page.getByRole('button', { name: 'Open menu' }).click();
+  // The menu button's name follows the language too.
+  await page.getByRole('button', { name: 'మెనూ తెరవండి', exact: true }).click();
   await page.getByText('హోమ్').waitFor();
   await page.getByText('నివేదికలు').waitFor();
+});
+
+test("after sign-in the browser's Back and a reload stay on the signed-in screens; the drawer's address without a session starts at the splash", async () => {
+  const page = await app.openPage('');
+  await seedSession(page, { language: 1, show_language_screen: true });
+  await page.goto('/');
+  await page.waitForURL(/\/Auth\/Login$/, { timeout: 10_000 });
+  await signInNewReporter(page, app.server().inbox, '9876512340', 'Kavya Rani');
+  const menu = page.getByRole('button', { name: 'Open menu' });
+  for (const move of ['back', 'back', 'reload'] as const) {
+    await (move === 'back' ? page.goBack() : page.reload());
+    await page.waitForURL(/\/App\/Home$/, { timeout: 10_000 });
+    await menu.waitFor();
+    assert.equal(await page.getByLabel('Enter Mobile Number').count(), 0, `no Login after ${move}`);
+  }
+
+  const fresh = await app.openPage('');
+  await seedSession(fresh, { language: 1, show_language_screen: true });
+  await fresh.goto('/App/Home');
+  await fresh.getByLabel('Nuvexa', { exact: true }).waitFor();
+  await fresh.waitForURL(/\/Auth\/Login$/, { timeout: 10_000 });
+  assert.equal(await fresh.getByRole('button', { name: 'Photo', exact: true }).count(), 0);
 });

@@ -1,7 +1,6 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { PaperProvider } from 'react-native-paper';
 import { Provider } from 'react-redux';
 
 import { createAppStore, setLanguage } from '../app/store';
@@ -79,15 +78,19 @@ export function failingOnce(answering: Answering | undefined): Answering {
   };
 }
 
+/** A drop-down's field, named by its label (and after a pick by its label and the pick). */
+export const dropdownField = (dropdown: string): ReturnType<typeof screen.getByRole> =>
+  screen.getByRole('button', { name: dropdown });
+
 /** Opens a drop-down by its label and picks an entry by its text. */
 export async function pick(dropdown: string, entry: string): Promise<void> {
-  await pressAndSettle(screen.getByRole('button', { name: dropdown }));
-  await pressAndSettle(screen.getByRole('menuitem', { name: entry }));
+  await pressAndSettle(dropdownField(dropdown));
+  await pressAndSettle(screen.getByRole('option', { name: entry }));
 }
 
 /** The text a drop-down shows as its pick. */
 export const shown = (dropdown: string): unknown =>
-  screen.getByRole('button', { name: dropdown }).props.accessibilityValue?.text;
+  within(dropdownField(dropdown)).getByTestId('field-value').props.children;
 
 /** An answer the test releases when it wants, to look at the screen while a request is out. */
 export function heldAnswer(): { answer: Promise<Answer>; release(answer: Answer): Promise<void> } {
@@ -137,7 +140,7 @@ function fakeNavigation(): FakeNavigation {
   } as unknown as FakeNavigation;
 }
 
-/** Renders a screen with the app's store and material provider; `navigate` records where it goes. */
+/** Renders a screen with the app's store; `navigate` records where it goes. */
 export function renderScreen(
   screenOf: (navigation: NavigationProp<ParamListBase>) => ReactElement,
   language: LanguageCode = 1,
@@ -150,11 +153,7 @@ export function renderScreen(
   const store = createAppStore();
   store.dispatch(setLanguage(language));
   const navigation = fakeNavigation();
-  const { unmount } = render(
-    <Provider store={store}>
-      <PaperProvider>{screenOf(navigation)}</PaperProvider>
-    </Provider>,
-  );
+  const { unmount } = render(<Provider store={store}>{screenOf(navigation)}</Provider>);
   return { navigate: navigation.navigate as jest.Mock, navigation, store, unmount };
 }
 

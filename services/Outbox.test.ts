@@ -244,6 +244,12 @@ describe('Outbox', () => {
       1,
     ],
     [
+      'a server short of disk space waits and tries again',
+      { result: 'failure', code: 'storageFull', error: 'The server cannot store files just now.' },
+      { state: 'waiting', error: null },
+      1,
+    ],
+    [
       'an ended session waits for the next sign-in',
       { result: 'fail', code: 'sessionEnded', error: 'Please sign in again.' },
       { state: 'signIn', error: 'Please sign in again.' },

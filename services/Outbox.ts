@@ -62,9 +62,10 @@ export const MEDIUM_GONE =
 
 /**
  * A refusal's machine-readable reason, and what it means for a waiting report: the server's limits, a slow
- * connection, a cut-off upload or a fault of its own may pass later; any other reason fails the report for good.
+ * connection, a cut-off upload, its full disk or a fault of its own may pass later; any other reason fails the
+ * report for good.
  */
-const RETRY_LATER = new Set(['rateLimited', 'timeout', 'incompleteUpload', 'serverFault']);
+const RETRY_LATER = new Set(['rateLimited', 'timeout', 'incompleteUpload', 'storageFull', 'serverFault']);
 const SIGN_IN_AGAIN = new Set(['sessionEnded']);
 const UPLOAD_AGAIN = new Set(['unknownUpload']);
 

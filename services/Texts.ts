@@ -103,6 +103,13 @@ const CATALOGUE = {
   getContinueAudioText: ['Continue with the audio', 'ఆడియోతో కొనసాగండి'],
   getMicNotReadyText: ['Microphone not ready. Please try again.', 'మైక్రోఫోన్ సిద్ధంగా లేదు. మళ్ళీ ప్రయత్నించండి.'],
   getMicPermissionText: ['Allow the microphone to record.', 'రికార్డ్ చేయడానికి మైక్రోఫోన్\u200cను అనుమతించండి.'],
+  // The names that screen readers give the app's own controls and busy layer.
+  getOpenMenuText: ['Open menu', 'మెనూ తెరవండి'],
+  getCloseDrawerText: ['Close drawer', 'మెనూ మూసివేయండి'],
+  getCloseText: ['Close', 'మూసివేయండి'],
+  getLoadingText: ['Loading', 'లోడ్ అవుతోంది'],
+  /** Followed by the box's position: "Code digit 1". */
+  getCodeDigitText: ['Code digit', 'కోడ్ అంకె'],
 } as const satisfies Record<string, readonly [english: string, telugu: string]>;
 
 export type TextName = keyof typeof CATALOGUE;

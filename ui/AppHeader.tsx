@@ -1,4 +1,6 @@
-import type { ReactElement } from 'react';
+import { DrawerStatusContext } from '@react-navigation/drawer';
+import { NavigationContext } from '@react-navigation/native';
+import { type ReactElement, useContext, useEffect, useRef } from 'react';
 import type { ImageStyle, StatusBarStyle } from 'react-native';
 import { Image, Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
@@ -7,6 +9,8 @@ import type { AppDispatch, AppState } from '../app/store';
 import { changeLanguage } from '../app/store';
 import { isEnglish } from '../services/LanguageCode';
 import { Texts } from '../services/Texts';
+import { moveFocusTo, useArrivalFocus } from './arrivalFocus';
+import { useLanguage } from './language';
 import { Colors, CommonStyles, targetPadding } from './theme';
 
 export type AppHeaderProps = {
@@ -26,7 +30,10 @@ export function HeaderStatusBar({
   return <StatusBar backgroundColor={statuBarColor} barStyle={barStyle} animated />;
 }
 
-/** The menu picture, tinted, calling `onPress` when tapped. */
+/**
+ * The menu picture, tinted, calling `onPress` when tapped. As the first control of its screen it takes the focus
+ * when the screen is shown, and again when the drawer it opened closes over the same screen.
+ */
 export function MenuIcon({
   onPress,
   size,
@@ -37,11 +44,24 @@ export function MenuIcon({
   tint: string;
 }): ReactElement {
   const picture: ImageStyle = { width: size, height: size, tintColor: tint };
+  const lan = useLanguage();
+  const ref = useArrivalFocus<View>();
+  const navigation = useContext(NavigationContext);
+  const drawer = useContext(DrawerStatusContext);
+  const drawerWasOpen = useRef(false);
+  useEffect(() => {
+    if (drawer === 'open') drawerWasOpen.current = true;
+    else if (drawerWasOpen.current) {
+      drawerWasOpen.current = false;
+      if (navigation?.isFocused()) moveFocusTo(ref.current);
+    }
+  }, [drawer, navigation, ref]);
   return (
     <Pressable
+      ref={ref}
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel="Open menu"
+      accessibilityLabel={Texts.getOpenMenuText(lan)}
       style={targetPadding(size)}
     >
       <Image source={require('../images/menu.png')} style={picture} resizeMode="contain" />

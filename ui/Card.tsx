@@ -10,12 +10,14 @@ export type CardProps = {
   /** Laid over the card's own look. */
   style?: StyleProp<ViewStyle>;
   children?: ReactNode;
-  /** What a screen reader announces for the card. */
+  /** What a screen reader announces for the card; without it, the card is named by the text it shows. */
   accessibilityLabel?: string;
+  /** For a card that opens and closes: whether it is open now. */
+  expanded?: boolean;
 };
 
 /** A raised white box that ripples and calls `onPress` when tapped; without `onPress` it is read, not pressed. */
-export function Card({ onPress, style, children, accessibilityLabel }: CardProps): ReactElement {
+export function Card({ onPress, style, children, accessibilityLabel, expanded }: CardProps): ReactElement {
   return (
     <Pressable
       onPress={onPress}
@@ -25,6 +27,7 @@ export function Card({ onPress, style, children, accessibilityLabel }: CardProps
       accessible
       accessibilityRole={onPress ? 'button' : undefined}
       accessibilityLabel={accessibilityLabel}
+      accessibilityState={expanded === undefined ? undefined : { expanded }}
     >
       {children}
     </Pressable>

@@ -23,6 +23,14 @@ function renderBoxes(): jest.Mock {
 afterEach(() => jest.restoreAllMocks());
 
 describe('CodeBoxes', () => {
+  it.each([
+    [true, ['sms-otp', 'off', 'off', 'off']],
+    [false, ['off', 'off', 'off', 'off']],
+  ])('with smsCode %p offers an incoming code to the first box only, or to none', (smsCode, offered) => {
+    render(<CodeBoxes count={4} onCodeChanged={jest.fn()} smsCode={smsCode} />);
+    expect([1, 2, 3, 4].map((position) => box(position).props.autoComplete)).toEqual(offered);
+  });
+
   it('draws accessible phone-pad boxes that do not select their text', () => {
     renderBoxes();
     expect(box(4).props).toMatchObject({ keyboardType: 'phone-pad', selectTextOnFocus: false });

@@ -9,6 +9,9 @@ import type {
 } from 'react-native';
 import { Platform, StyleSheet, TextInput, View } from 'react-native';
 
+import { Texts } from '../services/Texts';
+import { useLanguage } from './language';
+
 export type CodeBoxesProps = {
   /** How many single-character boxes to draw. */
   count: number;
@@ -19,10 +22,12 @@ export type CodeBoxesProps = {
   /** Laid over each box's character. */
   textStyle?: StyleProp<TextStyle>;
   keyboardType?: KeyboardTypeOptions;
-  /** Each box is named this followed by its position from 1, e.g. "Code digit 1". */
+  /** Each box is named this followed by its position from 1; "Code digit 1" in the screen's language unless given. */
   accessibilityLabel?: string;
   /** Called when the keyboard's Enter or Done key is pressed in the last box. */
   onSubmit?: () => void;
+  /** The boxes take a code sent by SMS, which the keyboard or browser may offer; a captcha's do not. */
+  smsCode?: boolean;
 };
 
 // Android's keyboard offers the code of an incoming SMS for this field; the browser's name for it is the standard one.
@@ -35,9 +40,12 @@ export function CodeBoxes({
   boxStyle,
   textStyle,
   keyboardType = 'phone-pad',
-  accessibilityLabel = 'Code digit',
+  accessibilityLabel,
   onSubmit,
+  smsCode = true,
 }: CodeBoxesProps): ReactElement {
+  const lan = useLanguage();
+  const name = accessibilityLabel ?? Texts.getCodeDigitText(lan);
   const [chars, setChars] = useState<string[]>(() => Array.from({ length: count }, () => ''));
   // Focus and change events of neighbouring boxes arrive in one tick; they all work on the latest characters.
   const latest = useRef(chars);
@@ -104,11 +112,11 @@ export function CodeBoxes({
             onFocus={() => onFocus(index)}
             selectTextOnFocus={false}
             keyboardType={keyboardType}
-            textContentType="oneTimeCode"
-            autoComplete={index === 0 ? CODE_AUTOCOMPLETE : 'off'}
+            textContentType={smsCode ? 'oneTimeCode' : 'none'}
+            autoComplete={smsCode && index === 0 ? CODE_AUTOCOMPLETE : 'off'}
             returnKeyType={index === count - 1 ? 'done' : 'next'}
             onSubmitEditing={index === count - 1 ? onSubmit : () => focusBox(index + 1)}
-            accessibilityLabel={`${accessibilityLabel} ${index + 1}`}
+            accessibilityLabel={`${name} ${index + 1}`}
             style={[styles.char, textStyle]}
           />
         </View>

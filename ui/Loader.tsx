@@ -1,7 +1,9 @@
 import type { ReactElement } from 'react';
 import { ActivityIndicator, Modal, StyleSheet, View } from 'react-native';
 
+import { Texts } from '../services/Texts';
 import { dialogName } from './dialogName';
+import { useLanguage } from './language';
 
 import { Colors } from './theme';
 
@@ -17,18 +19,19 @@ const ignoreBack = (): void => undefined;
 
 /** A full-screen busy layer that takes every touch while it shows. */
 export function Loader({ loading = true, transparent = false }: LoaderProps): ReactElement {
+  const name = Texts.getLoadingText(useLanguage());
   return (
     <Modal
       visible={loading}
       transparent
       animationType="none"
       onRequestClose={ignoreBack}
-      accessibilityLabel={dialogName('Loading')}
+      accessibilityLabel={dialogName(name)}
     >
       <View
         style={[styles.layer, transparent ? styles.veil : styles.opaque]}
         accessibilityRole="progressbar"
-        accessibilityLabel="Loading"
+        accessibilityLabel={name}
         accessibilityState={{ busy: true }}
       >
         <View style={styles.box}>

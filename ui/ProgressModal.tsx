@@ -15,7 +15,10 @@ export type ProgressModalProps = {
 // Nothing the user does closes it: the back button is swallowed and the backdrop takes taps without effect.
 const ignoreBack = (): void => undefined;
 
-/** A small panel over a dimmed backdrop that only its owner can take away; its children are drawn inside it. */
+/**
+ * A small panel over a dimmed backdrop that only its owner can take away (a button of the owner's among its
+ * children may ask it to); its children are drawn inside it.
+ */
 export function ProgressModal({ isVisible = false, children, label }: ProgressModalProps): ReactElement {
   return (
     <Modal
@@ -26,9 +29,7 @@ export function ProgressModal({ isVisible = false, children, label }: ProgressMo
       accessibilityLabel={dialogName(label)}
     >
       <View style={styles.backdrop}>
-        <View style={styles.panel} testID="progress-panel">
-          {children}
-        </View>
+        <View style={styles.panel}>{children}</View>
       </View>
     </Modal>
   );

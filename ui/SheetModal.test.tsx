@@ -20,10 +20,11 @@ describe('SheetModal', () => {
     expect(screen.queryByText('Categories')).toBeNull();
   });
 
-  it.each([
+  it.each<[number | 'content' | undefined, number | undefined]>([
     [undefined, 500],
     [400, 400],
-  ])('with height %p is %i high', (height, expected) => {
+    ['content', undefined],
+  ])('with height %p is %p high', (height, expected) => {
     render(<SheetModal isVisible height={height} />);
     expect(panelHeight()).toBe(expected);
   });

@@ -1,14 +1,16 @@
 import type { ReactElement, ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
+import { Texts } from '../services/Texts';
 import { dialogName } from './dialogName';
-import { width } from './theme';
+import { useLanguage } from './language';
+import { height as windowHeight, width } from './theme';
 
 export type SheetModalProps = {
   /** The owner's flag: the sheet shows exactly while it is set. */
   isVisible?: boolean;
-  /** Height of the panel in layout units. */
-  height?: number;
+  /** Height of the panel in layout units, or 'content' for a panel as high as what it holds (within the window). */
+  height?: number | 'content';
   /** Called on a back press or a tap on the backdrop; the sheet stays up until the owner clears `isVisible`. */
   closeModal?: () => void;
   children?: ReactNode;
@@ -24,6 +26,7 @@ export function SheetModal({
   children,
   label,
 }: SheetModalProps): ReactElement {
+  const lan = useLanguage();
   return (
     <Modal
       visible={isVisible}
@@ -32,16 +35,17 @@ export function SheetModal({
       onRequestClose={closeModal}
       accessibilityLabel={dialogName(label)}
     >
+      {/* The panel comes first, so that the sheet's first control, not the backdrop, takes the focus. */}
       <View style={styles.layer}>
+        <View style={[styles.panel, height === 'content' ? styles.fitted : { height }]} testID="sheet-panel">
+          <ScrollView>{children}</ScrollView>
+        </View>
         <Pressable
           style={[StyleSheet.absoluteFill, styles.backdrop]}
           onPress={closeModal}
           accessibilityRole="button"
-          accessibilityLabel="Close"
+          accessibilityLabel={Texts.getCloseText(lan)}
         />
-        <View style={[styles.panel, { height }]} testID="sheet-panel">
-          <ScrollView>{children}</ScrollView>
-        </View>
       </View>
     </Modal>
   );
@@ -57,5 +61,8 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     backgroundColor: '#fff',
     overflow: 'hidden',
+    // Over the backdrop, which follows it.
+    zIndex: 1,
   },
+  fitted: { maxHeight: windowHeight - 40 },
 });

@@ -1,26 +1,115 @@
-import type { ReactElement, ReactNode } from 'react';
-import type {
-  ImageSourcePropType,
-  KeyboardTypeOptions,
-  StyleProp,
-  TextInputProps,
-  TextStyle,
+import { type ReactElement, type ReactNode, useState } from 'react';
+import {
+  Image,
+  type ImageSourcePropType,
+  type KeyboardTypeOptions,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  TextInput,
+  type TextInputProps,
+  View,
+  type ViewStyle,
 } from 'react-native';
-import { StyleSheet, Text } from 'react-native';
-import { TextInput } from 'react-native-paper';
-import type { RenderProps } from 'react-native-paper/lib/typescript/components/TextInput/types';
 
 import { Colors, Fonts } from './theme';
 
-// The browser build passes this on to the page, so the error mark is announced and not only drawn.
+/** A key that the browser reports on a focused element; a phone sends none. */
+export type WebKeyEvent = { key: string; preventDefault(): void; stopPropagation(): void };
+
+// What the browser build passes on to the page: the error mark, so that it is announced and not only drawn, and
+// the keys, so that a control can answer the keyboard.
 declare module 'react-native' {
   interface ViewProps {
     'aria-invalid'?: boolean;
+    onKeyDown?: (event: WebKeyEvent) => void;
+    onKeyUp?: (event: WebKeyEvent) => void;
+  }
+  interface PressableProps {
+    onKeyDown?: (event: WebKeyEvent) => void;
+  }
+  interface TextProps {
+    /** Passed on as the element's `data-` attributes. */
+    dataSet?: Record<string, string>;
   }
 }
 
+/** The field's own height: its outline, with the text or the resting label in the middle. */
+export const FIELD_HEIGHT = 56;
+const FIELD_FILL = Colors.APP_BACKGROUND;
+const IDLE_OUTLINE = '#ffffffaa';
+const LABEL_COLOUR = '#ffffffcc';
+
+export type FieldFrameProps = {
+  label: string;
+  /** The label stands on the outline (a value is shown, or the field has the focus) rather than inside it. */
+  floated: boolean;
+  /** Draws the outline thicker, as for the focus. */
+  active?: boolean;
+  error?: boolean;
+  errorColor?: string;
+  /** Drawn at the outline's right end. */
+  right?: ReactNode;
+  /**
+   * The label names the control it frames, which then reads label and value as they are drawn (a drop-down's
+   * button); otherwise it is only drawn, and the control inside names itself (a text input).
+   */
+  labelNames?: boolean;
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+};
+
+/**
+ * The look of every field: an outlined box on a dark fill, so that it reads over the background picture, with its
+ * label resting inside it or standing on the outline, always whole.
+ */
+export function FieldFrame({
+  label,
+  floated,
+  active = false,
+  error = false,
+  errorColor = Colors.RED,
+  right,
+  labelNames = false,
+  style,
+  children,
+}: FieldFrameProps): ReactElement {
+  const hidden = labelNames
+    ? {}
+    : ({
+        'aria-hidden': true,
+        accessibilityElementsHidden: true,
+        importantForAccessibility: 'no-hide-descendants',
+      } as const);
+  const outline = error ? errorColor : active ? Colors.WHITE : IDLE_OUTLINE;
+  return (
+    <View style={[styles.frame, style]}>
+      {/* First, so that the field's text reads label then value; drawn over the outline all the same. */}
+      <Text
+        style={[
+          styles.label,
+          floated ? styles.floated : styles.resting,
+          error ? { color: errorColor } : null,
+        ]}
+        pointerEvents="none"
+        {...hidden}
+        testID="field-label"
+      >
+        {label}
+      </Text>
+      <View
+        style={[styles.outline, { borderColor: outline, borderWidth: active || error ? 2 : 1 }]}
+        testID="field-outline"
+      >
+        <View style={styles.content}>{children}</View>
+        {right}
+      </View>
+    </View>
+  );
+}
+
 export type TextFieldProps = {
-  /** The floating label; it sits in the field while it is empty and unfocused. */
+  /** The floating label, which also names the field; it rests in the field while it is empty and unfocused. */
   label: string;
   value: string;
   onChangeText?: (text: string) => void;
@@ -37,39 +126,12 @@ export type TextFieldProps = {
   /** Defaults to the label. */
   accessibilityLabel?: string;
   errorColor?: string;
-  /**
-   * A read-only field draws its value as plain text: it takes no typing and no focus of its own, so that it can
-   * sit inside a control (the drop-down's button) without being a second control there.
-   */
-  editable?: boolean;
-  /** Something drawn at the field's right end, such as the drop-down's arrow. */
-  right?: ReactNode;
-  /** A picture at the field's right end, such as a search glass; a tap on it puts the cursor in the field. */
+  /** A picture at the field's right end, such as a search glass; only drawn, the field itself is the control. */
   rightIcon?: ImageSourcePropType;
-  style?: StyleProp<TextStyle>;
+  style?: StyleProp<ViewStyle>;
 };
 
-/**
- * A picture drawn at the field's end. The field only draws an adornment that it is given directly, not one
- * wrapped in a component of ours. Hidden from screen readers and the keyboard: the field itself is the control.
- */
-function fieldIcon(source: ImageSourcePropType): ReactElement {
-  return (
-    <TextInput.Icon
-      icon={source}
-      color={Colors.WHITE}
-      focusable={false}
-      aria-hidden
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
-    />
-  );
-}
-
-/**
- * A text field with a floating label, drawn as an outlined box on a dark fill, so that it reads over the
- * background picture and the floated label can cut the outline.
- */
+/** A text field with a floating label. */
 export function TextField({
   label,
   value,
@@ -83,55 +145,86 @@ export function TextField({
   onSubmitEditing,
   onFocus,
   accessibilityLabel,
-  errorColor = Colors.RED,
-  editable = true,
-  right,
+  errorColor,
   rightIcon,
   style,
 }: TextFieldProps): ReactElement {
+  const [focused, setFocused] = useState(false);
   return (
-    <TextInput
-      mode="outlined"
+    <FieldFrame
       label={label}
-      value={value}
-      onChangeText={onChangeText}
+      floated={focused || value !== ''}
+      active={focused}
       error={error}
-      keyboardType={keyboardType}
-      maxLength={maxLength}
-      autoCorrect={autoCorrect}
-      autoCapitalize={autoCapitalize}
-      returnKeyType={returnKeyType}
-      onSubmitEditing={onSubmitEditing}
-      onFocus={onFocus}
-      editable={editable}
-      render={editable ? undefined : shownValue}
-      right={right ?? (rightIcon === undefined ? undefined : fieldIcon(rightIcon))}
-      accessibilityLabel={accessibilityLabel ?? label}
-      aria-invalid={error}
-      style={[styles.field, style]}
-      contentStyle={styles.content}
-      outlineColor="#ffffffaa"
-      activeOutlineColor={Colors.WHITE}
-      textColor={Colors.WHITE}
-      outlineStyle={error ? styles.errorOutline : undefined}
-      theme={{ colors: { error: errorColor, onSurfaceVariant: '#ffffffcc', primary: Colors.WHITE } }}
-    />
-  );
-}
-
-function shownValue({ style, value }: RenderProps): ReactNode {
-  return (
-    <Text style={[style, styles.shown]} numberOfLines={1} testID="field-value">
-      {value}
-    </Text>
+      errorColor={errorColor}
+      style={style}
+      right={
+        rightIcon === undefined ? undefined : (
+          <Image
+            source={rightIcon}
+            style={styles.icon}
+            resizeMode="contain"
+            aria-hidden
+            accessibilityElementsHidden
+            importantForAccessibility="no-hide-descendants"
+          />
+        )
+      }
+    >
+      <TextInput
+        value={value}
+        onChangeText={onChangeText}
+        keyboardType={keyboardType}
+        maxLength={maxLength}
+        autoCorrect={autoCorrect}
+        autoCapitalize={autoCapitalize}
+        returnKeyType={returnKeyType}
+        onSubmitEditing={onSubmitEditing}
+        onFocus={() => {
+          setFocused(true);
+          onFocus?.();
+        }}
+        onBlur={() => setFocused(false)}
+        accessibilityLabel={accessibilityLabel ?? label}
+        aria-invalid={error}
+        style={styles.input}
+        selectionColor={Colors.WHITE}
+      />
+    </FieldFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  // The input's own box, with its text centred in it as the input would draw it.
-  shown: { display: 'flex', alignItems: 'center' },
-  // The floated label's patch takes this colour; a see-through fill would let the outline cross the label.
-  field: { backgroundColor: Colors.APP_BACKGROUND },
-  content: { fontFamily: Fonts.Poppins_Regular },
-  errorOutline: { borderWidth: 2 },
+  // Room above the outline for the floated label.
+  frame: { paddingTop: 8 },
+  outline: {
+    minHeight: FIELD_HEIGHT,
+    borderRadius: 4,
+    backgroundColor: FIELD_FILL,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  content: { flex: 1, alignSelf: 'stretch', justifyContent: 'center' },
+  input: {
+    minHeight: FIELD_HEIGHT - 4,
+    paddingHorizontal: 14,
+    color: Colors.WHITE,
+    fontSize: 16,
+    fontFamily: Fonts.Poppins_Regular,
+    // The outline shows the focus; the browser's own ring would be drawn inside it.
+    outlineWidth: 0,
+  },
+  label: { position: 'absolute', zIndex: 1, color: LABEL_COLOUR, fontFamily: Fonts.Poppins_Regular },
+  // Inside the outline, in the middle of its height, as the text will be.
+  resting: { left: 15, right: 15, top: 8 + (FIELD_HEIGHT - 24) / 2, fontSize: 16, lineHeight: 24 },
+  // On the outline, over a patch of the fill so that the line does not cross it.
+  floated: {
+    left: 10,
+    top: -1,
+    fontSize: 12,
+    lineHeight: 18,
+    paddingHorizontal: 4,
+    backgroundColor: FIELD_FILL,
+  },
+  icon: { width: 24, height: 24, marginRight: 14, tintColor: Colors.WHITE },
 });

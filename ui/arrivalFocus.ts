@@ -4,7 +4,8 @@ import { AccessibilityInfo, Platform } from 'react-native';
 
 type Focusable = { focus?: () => void };
 
-function moveFocusTo(target: Focusable | null): void {
+/** Gives the keyboard's focus (on the phone, the screen reader's) to the target. */
+export function moveFocusTo(target: Focusable | null): void {
   if (!target) return;
   if (Platform.OS === 'web') target.focus?.();
   else

@@ -1,12 +1,15 @@
+import { DrawerStatusContext } from '@react-navigation/drawer';
+import { NavigationContext, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
+import { AccessibilityInfo } from 'react-native';
 import { Provider } from 'react-redux';
 
 import { createAppStore, LANGUAGE } from '../app/store';
 import type { LanguageCode } from '../services/LanguageCode';
 import { secureStore } from '../platform/secureStore';
 import type * as FakeSecureStore from '../platform/secureStore/fake';
-import { AppHeader } from './AppHeader';
+import { AppHeader, MenuIcon } from './AppHeader';
 import { ReportsHeader } from './ReportsHeader';
 
 jest.mock('../platform/secureStore', () => ({
@@ -100,5 +103,26 @@ describe('ReportsHeader title', () => {
     renderWithStore(<ReportsHeader showButton={false} onPress={jest.fn()} />);
     expect(screen.getByRole('header')).toHaveTextContent('Reports');
     expect(screen.queryAllByRole('button')).toHaveLength(0);
+  });
+});
+
+describe('the menu button', () => {
+  it('takes the focus back when the drawer it opened closes over its screen', () => {
+    const sent = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent').mockImplementation(() => undefined);
+    const navigation = { isFocused: () => true, addListener: () => () => undefined };
+    const header = (status: 'open' | 'closed'): ReactElement => (
+      <NavigationContext.Provider value={navigation as unknown as NavigationProp<ParamListBase>}>
+        <DrawerStatusContext.Provider value={status}>
+          <MenuIcon size={25} tint="#fff" />
+        </DrawerStatusContext.Provider>
+      </NavigationContext.Provider>
+    );
+    render(header('closed'));
+    sent.mockClear();
+    screen.rerender(header('open'));
+    expect(sent).not.toHaveBeenCalled();
+    screen.rerender(header('closed'));
+    expect(sent).toHaveBeenCalledWith(expect.anything(), 'focus');
+    sent.mockRestore();
   });
 });

@@ -57,10 +57,26 @@ describe('web alert dialog', () => {
     expect(onPress).not.toHaveBeenCalled();
   });
 
-  it('lets an outside tap dismiss an alert shown as cancelable', () => {
-    show('Notice', undefined, [{ text: 'ok' }], { cancelable: true });
-    outsideTap();
-    expect(dialog('Notice')).toBeNull();
+  it.each<[string, () => void]>([
+    ['an outside tap', outsideTap],
+    ['a back press or Escape', backOrEscape],
+  ])('lets %s dismiss an alert shown as cancelable, as its cancel button would', (_gesture, gesture) => {
+    const cancel = jest.fn();
+    const other = jest.fn();
+    show(
+      'Photo',
+      undefined,
+      [
+        { text: 'Choose', onPress: other },
+        { text: 'Cancel', style: 'cancel', onPress: cancel },
+      ],
+      {
+        cancelable: true,
+      },
+    );
+    gesture();
+    expect(dialog('Photo')).toBeNull();
+    expect([cancel.mock.calls.length, other.mock.calls.length]).toEqual([1, 0]);
   });
 
   it('offers a plain OK when given no buttons', () => {

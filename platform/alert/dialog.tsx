@@ -52,8 +52,11 @@ function dismiss(id: number): void {
 export function AlertHost(): ReactElement | null {
   const alert = useSyncExternalStore(subscribe, current, current);
   if (!alert) return null;
+  // A dismissable alert closed from outside (the back button, Escape, a tap beside it) ends as its cancel button does.
   const onOutside = (): void => {
-    if (alert.cancelable) dismiss(alert.id);
+    if (!alert.cancelable) return;
+    dismiss(alert.id);
+    alert.buttons.find((button) => button.style === 'cancel')?.onPress?.();
   };
   const press = (button: AlertButton): void => {
     dismiss(alert.id);

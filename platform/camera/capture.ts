@@ -23,11 +23,16 @@ export type CameraPlatform = {
 /** The reporter picks camera or library in the app's own dialog; Cancel resolves null. */
 function chooseSource(dialog: CaptureDialog): Promise<Source | null> {
   return new Promise((resolve) => {
-    showAlert(dialog.title, undefined, [
-      { text: dialog.capture, onPress: () => resolve('camera') },
-      { text: dialog.library, onPress: () => resolve('library') },
-      { text: dialog.cancel, style: 'cancel', onPress: () => resolve(null) },
-    ]);
+    showAlert(
+      dialog.title,
+      undefined,
+      [
+        { text: dialog.capture, onPress: () => resolve('camera') },
+        { text: dialog.library, onPress: () => resolve('library') },
+        { text: dialog.cancel, style: 'cancel', onPress: () => resolve(null) },
+      ],
+      { cancelable: true },
+    );
   });
 }
 

@@ -3,7 +3,6 @@ import { NavigationContainer, type RouteProp, createNavigationContainerRef } fro
 import { createStackNavigator } from '@react-navigation/stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { Provider } from 'react-redux';
 
 import type { DetailsParams, HomeStackParams } from '../../app/navigation/types';
@@ -28,6 +27,7 @@ import {
   renderScreen,
   settle,
   shown,
+  dropdownField,
 } from '../testing';
 import DetailsScreen from './DetailsScreen';
 import { fakeFiles, resetReportFakes, stopOutbox } from './testing';
@@ -108,9 +108,9 @@ const saves = (sent: { query: string }[]): string[] => queries(sent).filter((q) 
 const areaLabels = (): unknown[] => ['District', 'Mandal', 'Panchayath'].map(shown);
 
 async function entries(dropdown: string): Promise<string[]> {
-  await pressAndSettle(screen.getByRole('button', { name: dropdown }));
-  const names = screen.queryAllByRole('menuitem').map((item) => String(item.props.accessibilityLabel));
-  await pressAndSettle(screen.getByRole('button', { name: dropdown }));
+  await pressAndSettle(dropdownField(dropdown));
+  const names = screen.queryAllByRole('option').map((item) => String(item.props.accessibilityLabel));
+  await pressAndSettle(dropdownField(dropdown));
   return names;
 }
 
@@ -562,7 +562,7 @@ describe('DetailsScreen leaving', () => {
     storeSession(KNOWN_REPORTER);
     areaServer();
     await renderDetails({}, 0);
-    expect(screen.getByRole('button', { name: 'జిల్లా' })).toBeTruthy();
+    expect(dropdownField('జిల్లా')).toBeTruthy();
     expect(screen.getByLabelText('పేరు')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'సమ్పర్పించు' })).toBeTruthy();
   });
@@ -607,14 +607,12 @@ describe('DetailsScreen in the app navigators', () => {
     const store = createAppStore();
     render(
       <Provider store={store}>
-        <PaperProvider>
-          <NavigationContainer ref={navigationRef}>
-            <Drawer.Navigator screenOptions={{ headerShown: false }}>
-              <Drawer.Screen name="Home" component={HomeStack} />
-              <Drawer.Screen name="Reports" component={Reports} />
-            </Drawer.Navigator>
-          </NavigationContainer>
-        </PaperProvider>
+        <NavigationContainer ref={navigationRef}>
+          <Drawer.Navigator screenOptions={{ headerShown: false }}>
+            <Drawer.Screen name="Home" component={HomeStack} />
+            <Drawer.Screen name="Reports" component={Reports} />
+          </Drawer.Navigator>
+        </NavigationContainer>
       </Provider>,
     );
     await pressAndSettle(screen.getByRole('button', { name: 'Proceed' }));

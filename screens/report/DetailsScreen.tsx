@@ -482,7 +482,12 @@ export class DetailsScreen extends Component<Props, State> {
           </View>
         </SheetModal>
 
-        <SheetModal isVisible={s.savedmodal} closeModal={this.backHome} label={Texts.getSubmittedText(lan)}>
+        <SheetModal
+          isVisible={s.savedmodal}
+          height="content"
+          closeModal={this.backHome}
+          label={Texts.getSavedOnPhoneText(lan)}
+        >
           <View style={styles.sheet}>
             <Text style={[CommonStyles.evenSRegular, styles.centred]}>{Texts.getSavedOnPhoneText(lan)}</Text>
             <View style={styles.buttons}>

@@ -55,7 +55,7 @@ const tap = (label: string): Promise<void> => pressAndSettle(screen.getByRole('b
 
 async function pick(dropdown: string, entry: string): Promise<void> {
   await tap(dropdown);
-  await pressAndSettle(screen.getByRole('menuitem', { name: entry }));
+  await pressAndSettle(screen.getByRole('option', { name: entry }));
 }
 
 /** Details goes away, telling Home whether its report was filed. */
@@ -196,6 +196,23 @@ describe('HomeScreen uploads', () => {
     await act(async () => fakeAlert.press('Retry'));
     await settle();
     expect([uploadingShown(), progressShown()]).toEqual([true, 0]);
+  });
+
+  it('Cancel during an upload stops it and takes the sheet down; its late end changes nothing, and a new capture goes', async () => {
+    serve();
+    await renderHome();
+    fakeCamera.photos.push({ kind: 'captured', medium: PHOTO });
+    await tap('Photo');
+    const first = pending();
+    await tap('Cancel');
+    expect(first.request.signal?.aborted).toBe(true);
+    expect(uploadingShown()).toBe(false);
+    await act(async () => first.finish({ kind: 'failure', reason: 'aborted' }));
+    await settle();
+    expect(fakeAlert.shown).toEqual([]);
+    expect(fakeFiles.deleted).toEqual([]);
+    await uploadPhoto();
+    expect(sheetShown()).toBe(true);
   });
 
   it('after a transport failure offers Retry, which goes on with the same upload without a new capture', async () => {
@@ -401,7 +418,7 @@ describe('HomeScreen category sheet and Proceed', () => {
     await uploadPhoto();
     expect(calls).toBe(2);
     await tap('Categories');
-    expect(screen.getByRole('menuitem', { name: 'Water' })).toBeOnTheScreen();
+    expect(screen.getByRole('option', { name: 'Water' })).toBeOnTheScreen();
   });
 
   it('limits the description to what the server keeps', async () => {
@@ -484,7 +501,7 @@ describe('HomeScreen without signal', () => {
     await renderHome();
     await uploadPhoto();
     await tap('Categories');
-    expect(screen.getAllByRole('menuitem').map((item) => item.props.accessibilityLabel)).toEqual([
+    expect(screen.getAllByRole('option').map((item) => item.props.accessibilityLabel)).toEqual([
       'Roads',
       'Water',
     ]);

@@ -134,6 +134,8 @@ export class HomeScreen extends Component<Props, State> {
   };
 
   private readonly requests = new RequestTracker<'categories' | 'upload'>();
+  /** Stops the upload running under the progress sheet. */
+  private stopUpload: AbortController | undefined;
   private stopWatch: StopWatch | undefined;
   /** Set from the first Proceed until its reset is applied, so that a quick second tap does nothing. */
   private proceeding = false;
@@ -145,6 +147,7 @@ export class HomeScreen extends Component<Props, State> {
 
   componentWillUnmount(): void {
     this.requests.close();
+    this.stopUpload?.abort();
     this.stopWatch?.();
   }
 
@@ -222,10 +225,19 @@ export class HomeScreen extends Component<Props, State> {
   /** Uploads one medium under the progress sheet; a transport failure offers to send the same medium again. */
   private startUpload = async (medium: MediumUpload): Promise<void> => {
     const current = this.requests.begin('upload');
+    const stop = new AbortController();
+    this.stopUpload = stop;
     this.setState({ uploading: true, progress: 0 });
-    const outcome = await uploadMedium(medium, this.state.username, this.props.lan, (progress) => {
-      if (current()) this.setState({ progress });
-    });
+    const outcome = await uploadMedium(
+      medium,
+      this.state.username,
+      this.props.lan,
+      (progress) => {
+        if (current()) this.setState({ progress });
+      },
+      undefined,
+      stop.signal,
+    );
     if (!current()) return;
     this.setState({ uploading: false });
     if (outcome.kind === 'stored') {
@@ -245,6 +257,16 @@ export class HomeScreen extends Component<Props, State> {
     } else {
       this.offerAgain(medium);
     }
+  };
+
+  /**
+   * The reporter gives up the running upload: the sheet goes and Home is as after a failed upload's Cancel; the
+   * captured file stays on the phone, and a new capture may start at once.
+   */
+  private cancelUpload = (): void => {
+    this.requests.forget('upload');
+    this.stopUpload?.abort();
+    this.setState({ uploading: false });
   };
 
   /** The medium did not reach the server: send it again now, keep it to send later, or give it up. */
@@ -359,6 +381,14 @@ export class HomeScreen extends Component<Props, State> {
         <ProgressModal isVisible={s.uploading} label={Texts.getHomeUploadText(lan)}>
           <ProgressBar progress={s.progress} label={Texts.getHomeUploadText(lan)} />
           <Text style={[CommonStyles.evenMMedium, styles.center]}>{Texts.getHomeUploadText(lan)}</Text>
+          <Pressable
+            onPress={this.cancelUpload}
+            style={styles.cancel}
+            accessibilityRole="button"
+            accessibilityLabel={Texts.getCancelText(lan)}
+          >
+            <Text style={[CommonStyles.evenMMedium, styles.cancelText]}>{Texts.getCancelText(lan)}</Text>
+          </Pressable>
         </ProgressModal>
         <SheetModal
           isVisible={s.modalVisible}
@@ -440,7 +470,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   icon: { width: 80, height: 80, tintColor: '#FFFFFF' },
-  sheet: { height: height / 1.4, padding: 20, gap: 12, backgroundColor: Colors.APP_BACKGROUND },
+  // At least this high, and higher while the category list is open, so that Proceed can be scrolled to.
+  sheet: { minHeight: height / 1.4, padding: 20, gap: 12, backgroundColor: Colors.APP_BACKGROUND },
   sheetImage: { ...COVER, borderRadius: 20 },
   sheetText: { color: '#FFFFFF', fontSize: 18, fontFamily: 'Poppins-Medium' },
   gps: { marginTop: percentOfHeight('5%') },
@@ -464,4 +495,14 @@ const styles = StyleSheet.create({
     marginTop: 10,
   },
   proceedText: { color: '#54A0FF', fontSize: 18, fontFamily: 'Poppins-Medium' },
+  cancel: {
+    minHeight: 44,
+    alignSelf: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+    borderRadius: 22,
+    borderWidth: 1,
+    borderColor: Colors.BLUE,
+  },
+  cancelText: { color: '#1f6fd1' },
 });

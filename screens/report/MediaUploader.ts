@@ -104,6 +104,8 @@ export async function uploadMedium(
   language: unknown,
   onProgress: (share: number) => void,
   resume: ResumePoint = resumeOf(medium),
+  /** Stops the upload; it then ends as a failure. */
+  signal?: AbortSignal,
 ): Promise<UploadOutcome> {
   const media = MEDIA[medium.kind];
   const sent = await upload({
@@ -119,6 +121,7 @@ export async function uploadMedium(
     onUploadUrl: resume.keep,
     stallMs: UPLOAD_STALL_MS,
     retryDelays: RETRY_DELAYS_MS,
+    ...(signal ? { signal } : {}),
   });
   if (sent.kind === 'failure') {
     console.debug('upload failed', sent.reason, sent.error);

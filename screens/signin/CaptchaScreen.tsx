@@ -81,6 +81,7 @@ export class CaptchaScreen extends Component<Props, State> {
             source={{ uri: captchaAddress(this.state.randomNumberOne) }}
             style={styles.picture}
             resizeMode="contain"
+            accessibilityRole="image"
             accessibilityLabel="Captcha picture"
             accessibilityIgnoresInvertColors
           />
@@ -105,6 +106,7 @@ export class CaptchaScreen extends Component<Props, State> {
             boxStyle={styles.box}
             textStyle={styles.boxText}
             accessibilityLabel="Captcha digit"
+            smsCode={false}
           />
         </View>
         <ActionButton onClick={this.validateCaptchaCode}>Verify</ActionButton>

@@ -170,7 +170,6 @@ export class OtpScreen extends Component<Props, State> {
             onCodeChanged={this.onCodeChanged}
             keyboardType="phone-pad"
             boxStyle={styles.box}
-            accessibilityLabel="Code digit"
           />
           <RoundButton
             label={Texts.getVerifyText(lan)}

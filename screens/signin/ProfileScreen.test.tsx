@@ -27,6 +27,7 @@ import {
   settle,
   shown,
   storedValues,
+  dropdownField,
 } from '../testing';
 
 const MOBILE = '9876543210';
@@ -89,7 +90,7 @@ function marked(): string[] {
   return FIELDS.filter((label) => {
     const field = ['Name', 'Age', 'Education'].includes(label)
       ? screen.getByLabelText(label)
-      : screen.getByRole('button', { name: label });
+      : dropdownField(label);
     return field.props['aria-invalid'] === true;
   });
 }
@@ -130,7 +131,7 @@ describe('ProfileScreen', () => {
     expect(marked()).toEqual(['Name', 'District']);
     fireEvent(screen.getByLabelText('Name'), 'focus');
     expect(marked()).toEqual(['District']);
-    await pressAndSettle(screen.getByRole('button', { name: 'District' }));
+    await pressAndSettle(dropdownField('District'));
     expect(marked()).toEqual([]);
   });
 
@@ -160,7 +161,7 @@ describe('ProfileScreen', () => {
       // Clearing another field's mark leaves the message standing.
       fireEvent(screen.getByLabelText(Texts.getNameText(lan)), 'focus');
       expect(announced()).toBe(second);
-      await pressAndSettle(screen.getByRole('button', { name: Texts.getDistrictText(lan) }));
+      await pressAndSettle(dropdownField(Texts.getDistrictText(lan)));
       expect(announced()).toBe('');
     },
   );
@@ -191,9 +192,9 @@ describe('ProfileScreen', () => {
     await fillAll();
     await pick('District', 'Krishna');
     expect([shown('District'), shown('Mandal'), shown('Panchayath')]).toEqual(['Krishna', '', '']);
-    await pressAndSettle(screen.getByRole('button', { name: 'Panchayath' }));
-    expect(screen.queryAllByRole('menuitem')).toEqual([]);
-    await pressAndSettle(screen.getByRole('button', { name: 'Panchayath' }));
+    await pressAndSettle(dropdownField('Panchayath'));
+    expect(screen.queryAllByRole('option')).toEqual([]);
+    await pressAndSettle(dropdownField('Panchayath'));
     await submit();
     expect(marked()).toEqual(['Mandal']);
     await pick('Mandal', 'Gudivada');
@@ -284,9 +285,9 @@ describe('ProfileScreen', () => {
       await renderProfile();
       for (const [field, item] of picks) await pick(field, item);
       expect(sent.filter((request) => request.query === query)).toHaveLength(1);
-      await pressAndSettle(screen.getByRole('button', { name: dropdown }));
+      await pressAndSettle(dropdownField(dropdown));
       expect(sent.filter((request) => request.query === query)).toHaveLength(2);
-      await pressAndSettle(screen.getByRole('menuitem', { name: entry }));
+      await pressAndSettle(screen.getByRole('option', { name: entry }));
       expect(shown(dropdown)).toBe(entry);
     },
   );
@@ -294,8 +295,8 @@ describe('ProfileScreen', () => {
   it('does not ask again for a list that holds entries, nor for a mandal list before a district is picked', async () => {
     const sent = areaServer();
     await renderProfile();
-    await pressAndSettle(screen.getByRole('button', { name: 'District' }));
-    await pressAndSettle(screen.getByRole('button', { name: 'Mandal' }));
+    await pressAndSettle(dropdownField('District'));
+    await pressAndSettle(dropdownField('Mandal'));
     expect(sent.map((request) => request.query)).toEqual(['getDistricts=true']);
   });
 
@@ -308,20 +309,20 @@ describe('ProfileScreen', () => {
     await pick('Mandal', 'Tenali');
     await pick('District', 'Krishna');
     // Krishna's mandals have not come: no list of another district to pick from, no panchayats of Tenali.
-    await pressAndSettle(screen.getByRole('button', { name: 'Mandal' }));
-    expect(screen.queryAllByRole('menuitem')).toEqual([]);
-    await pressAndSettle(screen.getByRole('button', { name: 'Mandal' }));
-    await pressAndSettle(screen.getByRole('button', { name: 'Panchayath' }));
-    expect(screen.queryAllByRole('menuitem')).toEqual([]);
-    await pressAndSettle(screen.getByRole('button', { name: 'Panchayath' }));
+    await pressAndSettle(dropdownField('Mandal'));
+    expect(screen.queryAllByRole('option')).toEqual([]);
+    await pressAndSettle(dropdownField('Mandal'));
+    await pressAndSettle(dropdownField('Panchayath'));
+    expect(screen.queryAllByRole('option')).toEqual([]);
+    await pressAndSettle(dropdownField('Panchayath'));
     // The district is changed back before Krishna's answer; that late answer must not fill Guntur's list.
     const third = heldAnswer();
     held['1'] = third;
     await pick('District', 'Guntur');
     await held['2']?.release({ result: 'success', mandals: MANDALS['2'] });
     await third.release({ result: 'success', mandals: MANDALS['1'] });
-    await pressAndSettle(screen.getByRole('button', { name: 'Mandal' }));
-    expect(screen.getAllByRole('menuitem').map((item) => item.props.accessibilityLabel)).toEqual(['Tenali']);
+    await pressAndSettle(dropdownField('Mandal'));
+    expect(screen.getAllByRole('option').map((item) => item.props.accessibilityLabel)).toEqual(['Tenali']);
   });
 
   it('keeps a list as it was after a refused fetch', async () => {
@@ -331,8 +332,8 @@ describe('ProfileScreen', () => {
     await pick('Mandal', 'Tenali');
     expect(fakeAlert.shown).toEqual([]);
     expect(busy()).toBe(false);
-    await pressAndSettle(screen.getByRole('button', { name: 'Panchayath' }));
-    expect(screen.queryAllByRole('menuitem')).toEqual([]);
+    await pressAndSettle(dropdownField('Panchayath'));
+    expect(screen.queryAllByRole('option')).toEqual([]);
   });
 
   it('after a failed session write ends the busy state, forgets the partial sign-in and stays', async () => {

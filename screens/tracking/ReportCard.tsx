@@ -31,10 +31,13 @@ type Props = {
   waiting?: boolean;
 };
 
+/** A card's lines are a summary of fixed height: a long one is cut on purpose, and the report's page has it whole. */
+const CUT_ALLOWED = { cut: 'allowed' };
+
 /** A label, a colon and a value; drawn by a call rather than a component of its own, as thousands of cards use it. */
 function line(label: string, value: string, lines = 1): ReactElement {
   return (
-    <Text style={CommonStyles.evenSRegular} numberOfLines={lines}>
+    <Text style={CommonStyles.evenSRegular} numberOfLines={lines} dataSet={CUT_ALLOWED}>
       {`${label} : ${value}`}
     </Text>
   );
@@ -61,11 +64,16 @@ export const ReportCard = memo(function ReportCard({
   const ticket = textOf(record.ticketid);
   const mark = waiting ? Texts.getWaitingCardText(lan) : `${Texts.getIdText(lan)} : ${ticket}`;
   const band = look.light;
+  const status = Texts[STATUS_LOOKS[kind].label](lan);
+  const pressable = onPress !== undefined && !waiting;
+  // A report card is named by what it shows, so that its name holds its ticket, status, date and category as
+  // written; a waiting card, which cannot be pressed, is named by its mark.
   return (
     <Card
-      onPress={onPress && !waiting ? () => onPress(record.id) : undefined}
+      onPress={pressable ? () => onPress(record.id) : undefined}
       style={[styles.card, open ? styles.open : styles.collapsed]}
-      accessibilityLabel={waiting ? mark : `${Texts.getIdText(lan)} ${ticket}`}
+      accessibilityLabel={waiting ? mark : undefined}
+      expanded={pressable ? open : undefined}
     >
       {open ? (
         <>
@@ -76,7 +84,7 @@ export const ReportCard = memo(function ReportCard({
             </View>
             <View style={CommonStyles.rowBetween}>
               <Text style={CommonStyles.evenMMedium}>{ticket}</Text>
-              <Text style={CommonStyles.evenMMedium}>{Texts[STATUS_LOOKS[kind].label](lan)}</Text>
+              <Text style={CommonStyles.evenMMedium}>{status}</Text>
             </View>
           </View>
           <View style={styles.details}>
@@ -105,6 +113,7 @@ export const ReportCard = memo(function ReportCard({
               </Text>
             </View>
             <View style={styles.summary}>
+              {waiting ? null : line(Texts.getStatusText(lan), status)}
               {line(Texts.getCategoryText(lan), textOf(record.category))}
               {line(Texts.getDistrictText(lan), textOf(record.district))}
               {line(Texts.getDescriptionText(lan), descriptionPreview(record.description))}
@@ -152,11 +161,12 @@ const styles = StyleSheet.create({
   summary: {
     flex: 1,
     paddingHorizontal: 12,
-    paddingTop: 10,
+    paddingTop: 6,
     justifyContent: 'space-around',
-    paddingBottom: 10,
+    paddingBottom: 6,
   },
   openBand: { height: 70, paddingHorizontal: 15, justifyContent: 'center' },
   details: { flex: 1, paddingHorizontal: 15, paddingVertical: 8, justifyContent: 'space-between' },
-  grey: { color: 'gray' },
+  // Dark enough to read on either status colour (at least 4.5:1).
+  grey: { color: '#4a4a4a' },
 });

@@ -8,6 +8,7 @@ import type { createFakeConnectivity } from '../../platform/connectivity/fake';
 import { outbox } from '../../services/AppOutbox';
 import type { LanguageCode } from '../../services/LanguageCode';
 import { waitingEntry } from '../../platform/outbox/fake';
+import { Texts } from '../../services/Texts';
 import type { ServerReply } from '../../services/types';
 import { NETWORK_FAILURE_TEXT } from '../../ui/alerts';
 import {
@@ -101,11 +102,13 @@ async function pull(): Promise<void> {
 
 const refreshing = (): boolean => screen.UNSAFE_getByType(RefreshControl).props.refreshing as boolean;
 
-const card = (ticket: string): ReactTestInstance => screen.getByRole('button', { name: `ID No ${ticket}` });
+/** A report card, named by what it shows: a collapsed one by "ID No : <ticket>", an open one by the ticket alone. */
+const card = (ticket: string): ReactTestInstance =>
+  screen.getByRole('button', { name: new RegExp(`^(ID No : )?${ticket}$`) });
 const shownTickets = (): string[] =>
   screen
-    .queryAllByRole('button', { name: /^ID No / })
-    .map((c) => String(c.props.accessibilityLabel).slice(6));
+    .queryAllByRole('button', { name: /^ID No :/ })
+    .map((c) => String(within(c).getByText(/^ID No :/).props.children).slice('ID No : '.length));
 
 /** Every fill drawn inside an element. */
 function fills(element: ReactTestInstance): string[] {
@@ -237,9 +240,28 @@ describe('ReportsScreen', () => {
       const date = `${name({ weekday: 'short' })} ${String(at.getDate()).padStart(2, '0')} ${name({ month: 'short' })}`;
       const time = `${at.getHours() % 12 || 12}:${String(at.getMinutes()).padStart(2, '0')} ${at.getHours() < 12 ? 'AM' : 'PM'}`;
       const idLabel = language === 1 ? 'ID No' : 'ఐడి నం';
-      const shown = screen.getByRole('button', { name: `${idLabel} 1234-0001` });
+      const shown = screen.getByRole('button', { name: new RegExp(`^${idLabel} : 1234-0001`) });
       expect(within(shown).getByText(date)).toBeTruthy();
       expect(within(shown).getByText(time)).toBeTruthy();
+    },
+  );
+
+  it.each([1, 0] as const)(
+    'a card (language %s) is named by its ticket, date, status and category as written, and says whether it is open',
+    async (language) => {
+      fakeServer({ getData: listed(report(2, { status: '2' })) });
+      await showReports(MOBILE, language);
+      const ticket = `${Texts.getIdText(language)} : 1234-0002`;
+      const status = `${Texts.getStatusText(language)} : ${Texts.getDropText(language)}`;
+      const category = `${Texts.getCategoryText(language)} : Roads`;
+      const button = screen.getByRole('button', { name: new RegExp(`^${ticket}`) });
+      for (const part of [ticket, status, category]) expect(within(button).getByText(part)).toBeOnTheScreen();
+      expect(button.props.accessibilityLabel).toBeUndefined();
+      expect(button.props.accessibilityState).toMatchObject({ expanded: false });
+      fireEvent.press(button);
+      expect(
+        screen.getByRole('button', { name: new RegExp(`^${ticket.split(' : ')[0]}`), expanded: true }),
+      ).toBeOnTheScreen();
     },
   );
 

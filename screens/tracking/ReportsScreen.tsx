@@ -249,7 +249,9 @@ export class ReportsScreen extends Component<Props, State> {
     return (
       <View style={styles.listHeader}>
         <StillAppHeader onPress={this.openDrawer} />
-        <WaitingCards username={this.state.username} lan={this.props.lan} />
+        <View style={styles.fullWidth}>
+          <WaitingCards username={this.state.username} lan={this.props.lan} />
+        </View>
         <CounterPanel counts={this.counts(this.state.reportsArray)} lan={this.props.lan} />
         {this.lastUpdated()}
         <TextField
@@ -295,7 +297,7 @@ export class ReportsScreen extends Component<Props, State> {
           <ReportsHeader onPress={this.openDrawer} />
           <WaitingCards username={username} lan={lan} />
           <View style={styles.centred}>
-            <Text style={CommonStyles.evenLMedium}>{ANONYMOUS_NOTICE}</Text>
+            <Text style={[CommonStyles.evenLMedium, styles.notice]}>{ANONYMOUS_NOTICE}</Text>
           </View>
         </View>
       );
@@ -307,7 +309,9 @@ export class ReportsScreen extends Component<Props, State> {
           <ScrollView contentContainerStyle={styles.emptyPage} refreshControl={refresh}>
             <View style={styles.listHeader}>
               <AppHeader onPress={this.openDrawer} />
-              <WaitingCards username={username} lan={lan} />
+              <View style={styles.fullWidth}>
+                <WaitingCards username={username} lan={lan} />
+              </View>
               {this.lastUpdated()}
             </View>
             <View style={styles.centred}>
@@ -375,7 +379,7 @@ function Counter({ count, label, color }: { count: number; label: string; color:
       <View style={[styles.badge, { backgroundColor: color }]}>
         <Text style={[CommonStyles.evenLBold, styles.whiteText]}>{count}</Text>
       </View>
-      <Text style={[CommonStyles.evenMMedium, styles.whiteText]}>{label}</Text>
+      <Text style={[CommonStyles.evenMMedium, styles.whiteText, styles.counterLabel]}>{label}</Text>
     </View>
   );
 }
@@ -387,9 +391,13 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
   emptyPage: { flexGrow: 1 },
   listHeader: { paddingHorizontal: 15, paddingTop: 10 },
+  // Cards keep their own side margins: the waiting ones line up with the listed ones below the header's padding.
+  fullWidth: { marginHorizontal: -15 },
   whiteText: { color: Colors.WHITE },
   counters: { marginVertical: 15 },
-  counterColumn: { flex: 1 },
+  // A long label (the Telugu ones) wraps within its column rather than running into the next badge.
+  counterColumn: { flex: 1, paddingRight: 8 },
+  counterLabel: { flexShrink: 1 },
   counter: { marginVertical: 6 },
   badge: {
     width: 48,

@@ -13,10 +13,13 @@ import { ReadyReply } from './commands/command';
 import type { Command, Encoding } from './commands/command';
 import type { ServerConfig } from './config';
 import { Refusal, refusalReply, refuse } from './errors';
-import type { RefusalReason } from './errors';
+import type { RefusalReason, RefusalReply } from './errors';
 import { registerConsole } from './console/routes';
+import { registerHealth } from './health';
 import { loggerOptions } from './log';
 import { mobileNumber } from './fields';
+import { commandLabel, measureRequests, serveMetrics } from './metrics';
+import type { Metrics } from './metrics';
 import { registerOpen311 } from './open311/routes';
 import { parseCommandQuery } from './query';
 import { registerResumableUploads } from './resumable';
@@ -108,17 +111,30 @@ function statusRefusal(status: number): RefusalReason {
   return 'malformedRequest';
 }
 
-/** The one place where a refusal or a fault becomes a reply. */
-function sendFailure(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  if (error instanceof Refusal) {
-    return reply.code(error.status).send(refusalReply(error.reason, error.minutes));
-  }
+/** The status and body that a refusal or a fault is answered with. */
+function failureReply(error: unknown, request: FastifyRequest): [number, RefusalReply] {
+  if (error instanceof Refusal) return [error.status, refusalReply(error.reason, error.minutes)];
   const status = (error as { statusCode?: unknown }).statusCode;
   if (typeof status === 'number' && status >= 400 && status < 500) {
-    return reply.code(status).send(refusalReply(statusRefusal(status)));
+    return [status, refusalReply(statusRefusal(status))];
   }
   request.log.error({ err: error }, 'request failed');
-  return reply.code(500).send(refusalReply('serverFault'));
+  return [500, refusalReply('serverFault')];
+}
+
+/** The one place where a refusal or a fault becomes a reply. */
+function sendFailure(
+  error: unknown,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  metrics: Metrics,
+): FastifyReply {
+  const [status, body] = failureReply(error, request);
+  metrics.refusals.inc({ command: commandLabel(request, ENDPOINT), code: body.code });
+  // The rest of an upload refused half-way (a full disk) is read and dropped: left
+  // unread, it would hold the connection, and the client's next request behind it.
+  if (!request.raw.complete) request.raw.resume();
+  return reply.code(status).send(body);
 }
 
 /**
@@ -137,9 +153,12 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
 }
 
 /** Builds the server with its storage opened and migrated; it does not listen yet. */
-export async function buildServer(
-  config: ServerConfig,
-): Promise<{ app: FastifyInstance; services: Services }> {
+export async function buildServer(config: ServerConfig): Promise<{
+  app: FastifyInstance;
+  services: Services;
+  /** Where `/metrics` is served once the server listens; undefined when METRICS_PORT is unset. */
+  metricsUrl(): string | undefined;
+}> {
   const { trustProxy, timeouts } = config;
   const app = Fastify({
     logger: loggerOptions(config),
@@ -186,7 +205,10 @@ export async function buildServer(
   await app.register(fastifyCookie);
   await app.register(fastifyMultipart);
   const serveWeb = await registerWeb(app, config.webRoot);
-  app.setErrorHandler((error, request, reply) => sendFailure(error, request, reply));
+  app.setErrorHandler((error, request, reply) => sendFailure(error, request, reply, services.metrics));
+  measureRequests(app, services.metrics, ENDPOINT);
+  const metricsServer = config.metrics ? serveMetrics(app, services.metrics, config.metrics) : undefined;
+  registerHealth(app, services);
 
   const queryCommands = new Map(Object.entries(QUERY_COMMANDS));
   const uploadCommands = new Map(Object.entries(UPLOAD_COMMANDS));
@@ -221,9 +243,5 @@ export async function buildServer(
     if (request.method === 'GET' || request.method === 'HEAD') return serveWeb(request, reply);
     return reply.code(404).send(refusalReply('notFound'));
   });
-  return { app, services };
-}
-
-export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
-  return (await buildServer(config)).app;
+  return { app, services, metricsUrl: () => metricsServer?.url() };
 }

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import type { S3Settings } from './media-store/s3';
 
@@ -32,6 +33,10 @@ export type ServerConfig = {
   smsSender: SmsSenderKind;
   smsHttp: SmsHttpConfig;
   uploadLimits: { image: number; video: number; audio: number };
+  /** Below this much free space under `dataDir`, uploads are refused and the server reports itself not ready. */
+  minFreeDiskBytes: number;
+  /** Where Prometheus reads `/metrics`: a listener apart from the public one; undefined: none. */
+  metrics: { host: string; port: number } | undefined;
   otp: {
     ttlSeconds: number;
     maxWrongTries: number;
@@ -42,10 +47,12 @@ export type ServerConfig = {
     /** The share of `perHour`, in percent, that only numbers with a profile may use. */
     reservedPercent: number;
   };
+  /** The address the app and the operators use, when set: an https one makes cookies Secure. */
+  publicUrl: string;
   session: {
     cookieName: string;
     lifetimeDays: number;
-    /** auto: Secure except when the request comes to a loopback host name. */
+    /** auto: Secure when `publicUrl` is https or the trusted proxy says the request came over https. */
     secure: 'auto' | 'always' | 'never';
   };
   /** Whether `mobile` "anonymous" may upload and report. */
@@ -182,16 +189,91 @@ export function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
+/** More proxies in a row than any real set-up has: such a count believes what the client wrote. */
+const MAX_PROXY_HOPS = 5;
+/** Names the proxy matcher knows for whole private ranges. */
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** Whether an IPv6 address is an IPv4 address written as IPv6 (::ffff:a.b.c.d), which the matcher treats as IPv4. */
+function mappedIpv4(address: string): boolean {
+  const [head = '', tail = ''] = address.toLowerCase().split('::');
+  const groups = (part: string): string[] => (part === '' ? [] : part.split(':'));
+  const left = groups(head);
+  const right = groups(tail).flatMap((group) => (group.includes('.') ? ['v4', 'v4'] : [group]));
+  const all = address.includes('::')
+    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
+    : [...left.flatMap((group) => (group.includes('.') ? ['v4', 'v4'] : [group]))];
+  return all.slice(0, 5).every((group) => Number.parseInt(group, 16) === 0) && all[5] === 'ffff';
+}
+
+/**
+ * One address or CIDR range of trusted proxies. A range wider than the widest private
+ * network (10.0.0.0/8; fc00::/7) holds addresses of the whole internet.
+ */
+function trustedRange(entry: string): string {
+  const [address = '', prefix, ...more] = entry.split('/');
+  const version = net.isIP(address);
+  if (PROXY_RANGE_NAMES.has(entry)) return entry;
+  if (version === 0 || more.length > 0 || (prefix !== undefined && !/^\d{1,3}$/.test(prefix))) {
+    throw new ConfigError(
+      `TRUST_PROXY: "${entry}" is not an address or CIDR range (such as 10.0.0.5 or 10.0.0.0/24)`,
+    );
+  }
+  const bits = prefix === undefined ? (version === 4 ? 32 : 128) : Number(prefix);
+  const mapped = version === 6 && mappedIpv4(address);
+  const [max, widest] = version === 4 ? [32, 8] : mapped ? [128, 96 + 8] : [128, 7];
+  if (bits > max) throw new ConfigError(`TRUST_PROXY: "${entry}" has a prefix longer than ${max}`);
+  if (bits < widest) {
+    throw new ConfigError(
+      `TRUST_PROXY: "${entry}" would believe any X-Forwarded-For a client writes from much of the internet: give the proxies' own addresses or ranges`,
+    );
+  }
+  return entry;
+}
+
 function trustedProxies(env: Env): ServerConfig['trustProxy'] {
-  const value = text(env, 'TRUST_PROXY', 'false');
+  const value = text(env, 'TRUST_PROXY', 'false').trim();
   if (value === 'false' || value === '0') return false;
-  if (/^\d+$/.test(value)) return Number(value);
+  if (/^\d+$/.test(value)) {
+    if (Number(value) > MAX_PROXY_HOPS) {
+      throw new ConfigError(
+        `TRUST_PROXY=${value} would believe X-Forwarded-For entries a client writes: give the number of proxies in front (at most ${MAX_PROXY_HOPS}) or their addresses`,
+      );
+    }
+    return Number(value);
+  }
   if (value === 'true') {
     throw new ConfigError(
       'TRUST_PROXY=true would believe any X-Forwarded-For a client writes: give the number of proxies in front (for example 1) or their addresses',
     );
   }
-  return value.split(',').map((address) => address.trim());
+  return value.split(',').map((entry) => trustedRange(entry.trim()));
+}
+
+function publicServerUrl(env: Env): string {
+  const value = text(env, 'PUBLIC_URL', '');
+  if (value !== '' && !/^https?:\/\/[^/\s]+(\/\S*)?$/.test(value)) {
+    throw new ConfigError(
+      'PUBLIC_URL must be the http(s) address of the server, such as https://reports.example.org',
+    );
+  }
+  return value;
+}
+
+/** The upload token is the one key to the upload commands that every copy of the app holds. */
+function uploadToken(env: Env, production: boolean, host: string): string {
+  const token = text(env, 'UPLOAD_TOKEN', DEFAULT_UPLOAD_TOKEN);
+  if (production && !/^[\x21-\x7e]{32,}$/.test(token)) {
+    throw new ConfigError(
+      "UPLOAD_TOKEN must be a secret of at least 32 characters without spaces in production (the same as the app's), for example: openssl rand -base64 32",
+    );
+  }
+  if (token === DEFAULT_UPLOAD_TOKEN && !isLoopback(host)) {
+    throw new ConfigError(
+      `UPLOAD_TOKEN must be set to a secret of your own (the same as the app's) when HOST is not a loopback address; the built-in "${DEFAULT_UPLOAD_TOKEN}" is public`,
+    );
+  }
+  return token;
 }
 
 function percent(env: Env, key: string, fallback: number): number {
@@ -252,12 +334,6 @@ export function readConfig(env: Env = process.env): ServerConfig {
   }
   const dataDir = path.resolve(text(env, 'DATA_DIR', './data'));
   const host = text(env, 'HOST', '127.0.0.1');
-  const uploadToken = text(env, 'UPLOAD_TOKEN', DEFAULT_UPLOAD_TOKEN);
-  if (uploadToken === DEFAULT_UPLOAD_TOKEN && !isLoopback(host)) {
-    throw new ConfigError(
-      `UPLOAD_TOKEN must be set to a secret of your own (the same as the app's) when HOST is not a loopback address; the built-in "${DEFAULT_UPLOAD_TOKEN}" is public`,
-    );
-  }
   const requestMs = whole(env, 'REQUEST_TIMEOUT_SECONDS', 8 * 3600, 1) * 1000;
   return {
     host,
@@ -265,7 +341,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     dataDir,
     databaseUrl: env.DATABASE_URL === '' ? undefined : env.DATABASE_URL,
     mediaStore: mediaStore(env),
-    uploadToken,
+    uploadToken: uploadToken(env, production, host),
     webRoot: path.resolve(text(env, 'WEB_ROOT', './dist')),
     smsSender,
     smsHttp,
@@ -274,6 +350,11 @@ export function readConfig(env: Env = process.env): ServerConfig {
       video: whole(env, 'UPLOAD_MAX_VIDEO_MB', 256, 1) * MB,
       audio: whole(env, 'UPLOAD_MAX_AUDIO_MB', 50, 1) * MB,
     },
+    minFreeDiskBytes: whole(env, 'MIN_FREE_DISK_MB', 1024) * MB,
+    metrics:
+      text(env, 'METRICS_PORT', '') === ''
+        ? undefined
+        : { host: text(env, 'METRICS_HOST', '127.0.0.1'), port: whole(env, 'METRICS_PORT', 0) },
     otp: {
       ttlSeconds: whole(env, 'OTP_TTL_SECONDS', 600, 1),
       maxWrongTries: whole(env, 'OTP_MAX_WRONG_TRIES', 5, 1),
@@ -283,6 +364,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
       perHour: whole(env, 'OTP_PER_HOUR', 2000, 1),
       reservedPercent: percent(env, 'OTP_RESERVED_PERCENT', 80),
     },
+    publicUrl: publicServerUrl(env),
     session: {
       cookieName: text(env, 'SESSION_COOKIE_NAME', 'nuvexa_session'),
       lifetimeDays: whole(env, 'SESSION_LIFETIME_DAYS', 180, 1),

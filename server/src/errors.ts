@@ -3,7 +3,7 @@
  * as they are, in English and Telugu at once, so each says what to do next and
  * never echoes input; `{minutes}` is filled in with the wait before a retry can pass.
  * `code` is the reason as programs read it; a retry may pass later only for
- * `rateLimited`, `smsFailed`, `incompleteUpload`, `timeout` and `serverFault`, and
+ * `rateLimited`, `smsFailed`, `incompleteUpload`, `storageFull`, `timeout` and `serverFault`, and
  * after a new sign-in for `sessionEnded`.
  */
 export const REFUSALS = {
@@ -197,6 +197,12 @@ export const REFUSALS = {
     status: 400,
     code: 'incompleteUpload',
     error: 'The upload did not arrive complete. Please try again. / అప్‌లోడ్ పూర్తిగా అందలేదు. మళ్లీ ప్రయత్నించండి.',
+  },
+  storageFull: {
+    status: 507,
+    code: 'storageFull',
+    error:
+      'The server cannot store files just now. Try again later. / సర్వర్ ప్రస్తుతం ఫైళ్లను నిల్వ చేయలేకపోతోంది. తర్వాత మళ్లీ ప్రయత్నించండి.',
   },
   fileTooLarge: {
     status: 413,

@@ -1,9 +1,9 @@
-import { buildApp } from './app';
+import { buildServer } from './app';
 import { ConfigError, readConfig } from './config';
 
 async function main(): Promise<void> {
   const config = readConfig();
-  const app = await buildApp(config);
+  const { app, metricsUrl } = await buildServer(config);
   const stop = (): void => {
     app.close().then(
       () => process.exit(0),
@@ -19,6 +19,8 @@ async function main(): Promise<void> {
   process.stdout.write(
     `Nuvexa server at http://${host}:${port}/ (database: ${config.databaseUrl ? 'PostgreSQL' : 'SQLite'})\n`,
   );
+  const metrics = metricsUrl();
+  if (metrics) process.stdout.write(`Metrics at ${metrics}\n`);
 }
 
 main().catch((error: unknown) => {

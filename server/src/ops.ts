@@ -33,6 +33,7 @@ import type { Language, Role } from './console/operators';
 import { readPassword } from './console/password-input';
 import { unlockOperator } from './console/sign-in-throttle';
 import { DEFAULT_TARGET, TargetError, listTargets, parseHours, setTargets } from './console/targets';
+import { exportTime } from './console/filter';
 import { OPEN311_USAGE, open311Command } from './open311/ops';
 import { ReferenceError, importReference, readReferenceFile } from './reference';
 import { ReporterDataError, eraseReporter, erasureDetail, exportArchive } from './reporter-data';
@@ -216,7 +217,8 @@ async function targetCommand(store: Store, [action, category = '', hours = '']: 
   }
 }
 
-async function run(store: Store, argv: string[]): Promise<void> {
+/** `timeZone` is the server's, in which the console shows times too. */
+async function run(store: Store, argv: string[], timeZone: string): Promise<void> {
   const { values, positionals } = parseArgs({
     args: argv,
     allowPositionals: true,
@@ -246,14 +248,22 @@ async function run(store: Store, argv: string[]): Promise<void> {
     if (values.status !== undefined && !isStatus(values.status))
       throw new OpsError('--status must be 0, 1, 2 or 3');
     const to = day(values.to, '--to');
+    const reports = await listReports(db, {
+      status: values.status,
+      district: values.district,
+      from: day(values.from, '--from'),
+      to: to === undefined ? undefined : to + 86_400_000,
+      limit: values.limit === undefined ? undefined : Number(values.limit),
+    });
     print(
-      await listReports(db, {
-        status: values.status,
-        district: values.district,
-        from: day(values.from, '--from'),
-        to: to === undefined ? undefined : to + 86_400_000,
-        limit: values.limit === undefined ? undefined : Number(values.limit),
-      }),
+      reports.map(({ ticketid, status, filedAt, district, category, mobile }) => ({
+        ticketid,
+        status,
+        filed: exportTime(filedAt, timeZone),
+        district,
+        category,
+        mobile,
+      })),
     );
   } else if (command === 'set-status' && rest.length === 2) {
     const [ticket = '', status = ''] = rest;
@@ -266,7 +276,7 @@ async function run(store: Store, argv: string[]): Promise<void> {
     process.stdout.write(`${change.ticketid}: category ${change.from || '(none)'} -> ${change.to}\n`);
   } else if (command === 'history' && rest.length === 1) {
     const changes = await statusHistory(db, rest[0] ?? '');
-    print(changes.map((c) => ({ ...c, at: new Date(c.at).toISOString() })));
+    print(changes.map((c) => ({ ...c, at: exportTime(c.at, timeZone) })));
   } else if (command === 'import' && rest.length === 1) {
     const counts = await importReference(db, readReferenceFile(rest[0] ?? ''));
     process.stdout.write(
@@ -312,7 +322,7 @@ async function main(): Promise<void> {
   const config = readConfig();
   const store = await openStore(config);
   try {
-    await run(store, process.argv.slice(2));
+    await run(store, process.argv.slice(2), config.timeZone);
   } finally {
     await store.close();
   }

@@ -15,6 +15,7 @@ import { MEDIA_KINDS, SIGNATURE_BYTES, detectFormat } from './media';
 import type { MediaKind } from './media';
 import { LocalMediaStore } from './media-store';
 import type { Services } from './services';
+import { storageLow } from './disk';
 import { checkUploader, clientFileName, takeUploadAllowance } from './upload-access';
 
 /** The resumable upload endpoint (tus 1.0), beside the endpoint of the commands. */
@@ -254,6 +255,7 @@ export async function registerResumableUploads(app: FastifyInstance, services: S
     clientFileName(metadata.get('filename') ?? '');
     const mobile = reporterName(metadata.get('mobile') ?? '');
     await checkUploader(services, request, reply, mobile);
+    if (await storageLow(services.config)) refuse('storageFull');
     const length = String(request.headers['upload-length'] ?? '');
     if (!/^\d{1,15}$/.test(length) || Number(length) === 0) refuse('malformedRequest');
     const size = Number(length);

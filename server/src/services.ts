@@ -7,6 +7,8 @@ import { openStore } from './db/connect';
 import type { Store } from './db/connect';
 import { openMediaStore } from './media-store';
 import type { MediaStore } from './media-store';
+import { createMetrics } from './metrics';
+import type { Metrics } from './metrics';
 import { seedIfEmpty } from './reference';
 import type { ReadyReply } from './commands/command';
 import { ReplyCache } from './reply-cache';
@@ -27,6 +29,7 @@ export type Services = {
   budgets: SharedBudgets;
   /** Ready getData bodies by reporter. */
   replies: ReplyCache<ReadyReply>;
+  metrics: Metrics;
   media: MediaStore;
   /** Uploads of the resumable protocol not yet complete, beside the media. */
   resumable: ResumableStore;
@@ -48,6 +51,20 @@ async function otpKey(store: Store): Promise<Buffer> {
     .where('key', '=', 'otp-key')
     .executeTakeFirstOrThrow();
   return Buffer.from(row.value, 'base64');
+}
+
+function countedSends(sender: SmsSender, metrics: Metrics): SmsSender {
+  return {
+    async send(mobile, code) {
+      try {
+        await sender.send(mobile, code);
+      } catch (error) {
+        metrics.codesSent.inc({ outcome: 'failed' });
+        throw error;
+      }
+      metrics.codesSent.inc({ outcome: 'sent' });
+    },
+  };
 }
 
 export async function openServices(config: ServerConfig, log: FastifyBaseLogger): Promise<Services> {
@@ -76,14 +93,16 @@ async function openDatabaseAndMedia(
   try {
     await seedIfEmpty(store.db);
     const replies = new ReplyCache<ReadyReply>(10_000, config.replyCacheBytes);
+    const metrics = createMetrics(store, config.dataDir);
     return {
       config,
       store,
-      sms,
+      sms: countedSends(sms, metrics),
       inbox,
       otpKey: await otpKey(store),
       budgets: new SharedBudgets(store),
       replies,
+      metrics,
       media,
       resumable: openResumableStore(config),
       log,

@@ -1,22 +1,30 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerConfig } from './config';
 import { refuse } from './errors';
 import type { Services } from './services';
 
 const DAY_MS = 86_400_000;
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 
 function tokenHash(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 
+/**
+ * Whether cookies go out Secure: by the settings, or because the trusted proxy says the
+ * request came over https. Never by the Host header, which a client or a proxy writes.
+ */
+export function secureCookies(config: ServerConfig, request: FastifyRequest): boolean {
+  const { secure } = config.session;
+  if (secure !== 'auto') return secure === 'always';
+  return config.publicUrl.startsWith('https://') || request.protocol === 'https';
+}
+
 /** The session cookie's flags; its clearing carries the same, so that every browser honours it. */
 function cookieOptions(services: Services, request: FastifyRequest) {
-  const { secure } = services.config.session;
-  const loopback = LOOPBACK_HOSTS.has(request.hostname.replace(/:\d+$/, ''));
   return {
     httpOnly: true,
-    secure: secure === 'always' || (secure === 'auto' && !loopback),
+    secure: secureCookies(services.config, request),
     sameSite: 'strict' as const,
     path: '/',
   };

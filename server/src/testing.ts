@@ -13,6 +13,8 @@ export type TestServer = {
   dataDir: string;
   inbox: Pick<TestInbox, 'lastCode'>;
   ops: { setStatus(ticket: string, status: Status, by?: string): Promise<StatusChange> };
+  /** Where `/metrics` is served, with METRICS_PORT in `env`. */
+  metricsUrl(): string | undefined;
   /** Stops answering, cutting off requests in flight, and keeps the data; `start` brings it back at the same address. */
   stop(): Promise<void>;
   start(): Promise<void>;
@@ -21,16 +23,22 @@ export type TestServer = {
   close(): Promise<void>;
 };
 
-export type TestServerOptions = { webRoot?: string; databaseUrl?: string; env?: Record<string, string> };
+export type TestServerOptions = {
+  webRoot?: string;
+  databaseUrl?: string;
+  /** A data folder of the caller's, kept on close; else a fresh temporary one, removed on close. */
+  dataDir?: string;
+  env?: Record<string, string>;
+};
 
 /**
  * A real server on 127.0.0.1 at a free port, with a fresh data folder (and SQLite
  * database unless `databaseUrl` is given) and the test SMS inbox.
  */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvexa-test-'));
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'nuvexa-test-'));
   const noWebBuild = path.join(dataDir, 'no-web-build');
-  if (!options.webRoot) fs.mkdirSync(noWebBuild);
+  if (!options.webRoot) fs.mkdirSync(noWebBuild, { recursive: true });
   const config = readConfig({
     LOG_LEVEL: 'warn',
     ...options.env,
@@ -67,6 +75,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       setStatus: (ticket, status, by = 'test') =>
         setReportStatus(running.services.store.db, { ticket, to: status, by }),
     },
+    metricsUrl: () => running.metricsUrl(),
     async stop() {
       if (stopped) return;
       stopped = true;
@@ -83,7 +92,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     async close() {
       if (!stopped) await running.app.close();
       stopped = true;
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

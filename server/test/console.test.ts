@@ -290,6 +290,9 @@ onBothDatabases('console reports', (h) => {
       ['reporter=registered&status=0', 2, { '0': 2, '1': 3 }],
       ['q=drain%20tank', 1, { '2': 1 }],
       ['q=1000-0001', 1, { '1': 1 }],
+      // Part of a ticket, as the app's search takes it, and a reporter's mobile number.
+      ['q=0-0003', 1, { '2': 1 }],
+      [`q=${MOBILE}`, 5, { '0': 2, '1': 3 }],
       // 20 Jan 20:00 UTC is already 21 Jan in Kolkata.
       ['from=2025-01-21&to=2025-01-21', 1, { '0': 1 }],
       ['to=2025-01-20', 5, { '0': 1, '1': 3, '2': 1 }],

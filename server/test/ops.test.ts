@@ -5,6 +5,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
 import { readConfig } from '../src/config';
+import { exportTime } from '../src/console/filter';
 import { openMediaStore } from '../src/media-store';
 import { MOBILE, SAMPLES, onBothDatabases, reportPairs, signIn, storedBytes } from './helpers';
 import { freshBucket } from './s3';
@@ -98,6 +99,10 @@ onBothDatabases("operators' command line", (h) => {
 
     const listed = await ops(h(), 'list', '--status', '0', '--district', '11');
     assert.match(listed.stdout, new RegExp(ticket));
+    // In the server's time zone (Asia/Kolkata unless set), as the console shows it: "2025-01-31 19:35".
+    const filedAt = (await h().store.db.selectFrom('reports').select('created_at').executeTakeFirstOrThrow())
+      .created_at;
+    assert.match(listed.stdout, new RegExp(exportTime(Number(filedAt), 'Asia/Kolkata')));
     assert.doesNotMatch((await ops(h(), 'list', '--status', '1')).stdout, new RegExp(ticket));
 
     const set = await ops(h(), 'set-status', ticket.replace('-', ''), '1', '--by', 'officer.rao');

@@ -3,12 +3,19 @@ import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
 const MAIN = path.join(__dirname, '..', 'src', 'main.ts');
+/** What `npm run build:server` makes, as the README starts it in production. */
+export const BUILT_MAIN = path.join(__dirname, '..', 'build', 'main.js');
 
-/** The production entry point as its own process, so that it can be killed outright. */
+/**
+ * The production entry point as its own process, so that it can be killed outright:
+ * from the sources, or the built one.
+ */
 export async function startProcess(
   env: Record<string, string>,
+  from: 'source' | 'build' = 'source',
 ): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const args = from === 'build' ? [BUILT_MAIN] : ['--import', 'tsx', MAIN];
+  const child = spawn(process.execPath, args, {
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', SMS_SENDER: 'dev', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -68,8 +68,11 @@ describe('SMS senders', () => {
   test('the development and test senders refuse to run in production', () => {
     for (const kind of ['dev', 'test']) {
       assert.throws(
-        () => createSmsSender(readConfig({ SMS_SENDER: kind, NODE_ENV: 'production' })),
-        /production/,
+        () =>
+          createSmsSender(
+            readConfig({ SMS_SENDER: kind, NODE_ENV: 'production', UPLOAD_TOKEN: 'k'.repeat(32) }),
+          ),
+        new RegExp(`SMS_SENDER=${kind} .*production`),
       );
     }
   });

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { buildServer } from '../src/app';
-import { readConfig } from '../src/config';
+import { ConfigError, readConfig } from '../src/config';
 import {
   Client,
   MOBILE,
@@ -198,13 +198,43 @@ describe('start-up settings', () => {
     ['an empty upload token on a public address', { HOST: '192.0.2.10', UPLOAD_TOKEN: '' }, /UPLOAD_TOKEN/],
     ['the built-in token named outright', { HOST: '::', UPLOAD_TOKEN: 'upload-token' }, /UPLOAD_TOKEN/],
     ['a proxy setting that believes every client', { TRUST_PROXY: 'true' }, /TRUST_PROXY/],
+    ['a hop count no proxy chain has', { TRUST_PROXY: '100' }, /TRUST_PROXY=100 .*at most 5/],
+    ['the whole IPv4 space as proxies', { TRUST_PROXY: '0.0.0.0/0' }, /"0.0.0.0\/0" would believe/],
+    ['the IPv4 space in two halves', { TRUST_PROXY: '0.0.0.0/1,128.0.0.0/1' }, /"0.0.0.0\/1" would/],
+    ['the whole IPv6 space', { TRUST_PROXY: '10.0.0.1, ::/0' }, /"::\/0" would believe/],
+    ['every IPv4 address written as IPv6', { TRUST_PROXY: '::ffff:0:0/96' }, /would believe/],
+    ['a proxy that is no address', { TRUST_PROXY: 'proxy.local' }, /"proxy.local" is not an address/],
+    ['a range with a bad prefix', { TRUST_PROXY: '10.0.0.0/33' }, /prefix longer than 32/],
+    ['a public address that is no http(s) URL', { PUBLIC_URL: 'reports.example.org' }, /PUBLIC_URL/],
+    ['a short upload token in production', { NODE_ENV: 'production', UPLOAD_TOKEN: 'x' }, /at least 32/],
+    ['a blank upload token in production', { NODE_ENV: 'production', UPLOAD_TOKEN: ' '.repeat(40) }, /32/],
+    ['the built-in token in production on loopback', { NODE_ENV: 'production' }, /UPLOAD_TOKEN/],
   ];
   for (const [title, env, message] of refused) {
-    test(`refuses ${title}`, () => assert.throws(() => readConfig(env), message));
+    test(`refuses ${title}`, () =>
+      assert.throws(
+        () => readConfig(env),
+        (error: Error) => {
+          assert.ok(error instanceof ConfigError, `${error.name}: ${error.message}`);
+          assert.match(error.message, message);
+          return true;
+        },
+      ));
   }
+  test('accepts proxies by count, address, private range and name', () => {
+    for (const [value, trusted] of [
+      ['2', 2],
+      ['10.0.0.5', ['10.0.0.5']],
+      ['10.0.0.0/8, fc00::/7', ['10.0.0.0/8', 'fc00::/7']],
+      ['::ffff:10.0.0.0/104,loopback', ['::ffff:10.0.0.0/104', 'loopback']],
+    ] as const)
+      assert.deepEqual(readConfig({ TRUST_PROXY: value }).trustProxy, trusted);
+  });
   test('accepts the built-in token on loopback, and a token of its own anywhere', () => {
     assert.equal(readConfig({ HOST: '127.0.0.1' }).uploadToken, 'upload-token');
     assert.equal(readConfig({ HOST: '0.0.0.0', UPLOAD_TOKEN: 's3cret-Token' }).uploadToken, 's3cret-Token');
+    const strong = 'Zq3v8Kp1Xw7Rt5Ly2Nm9Bc4Hd6Jf0Gs+';
+    assert.equal(readConfig({ NODE_ENV: 'production', UPLOAD_TOKEN: strong }).uploadToken, strong);
   });
 
   test('the production start stops with the message naming the setting', () => {
@@ -216,7 +246,7 @@ describe('start-up settings', () => {
         timeout: 20_000,
       });
       assert.equal(run.status, 1);
-      assert.match(run.stderr, /^UPLOAD_TOKEN must be set/);
+      assert.match(run.stderr, /^UPLOAD_TOKEN must be/);
       assert.deepEqual(fs.readdirSync(dataDir), []);
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -3,6 +3,7 @@ import { Transform } from 'node:stream';
 import type { TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { settleAllowance } from '../allowance';
+import { isDiskFull, storageLow } from '../disk';
 import { Refusal, refuse } from '../errors';
 import type { RefusalReason } from '../errors';
 import { reporterName } from '../fields';
@@ -55,6 +56,7 @@ function uploadRefusal(error: unknown): RefusalReason {
   if (error instanceof Refusal) return error.reason;
   const code = (error as { code?: unknown }).code;
   if (code === 'FST_REQ_FILE_TOO_LARGE') return 'fileTooLarge';
+  if (isDiskFull(error)) return 'storageFull';
   if (code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT')
     return 'malformedRequest';
   return 'badUpload';
@@ -107,8 +109,9 @@ async function receive(
     return received;
   } catch (error) {
     if (received) await services.media.delete(received.name);
-    // The server's fault, not the reporter's network.
-    if (error instanceof MediaStoreError)
+    // The server's fault, not the reporter's network: the operators must hear of it.
+    if (isDiskFull(error)) request.log.error({ err: error }, 'upload cut off: the disk is full');
+    else if (error instanceof MediaStoreError)
       services.log.error({ err: error }, 'upload cut off: the media store failed');
     return refuse(uploadRefusal(error));
   }
@@ -121,6 +124,8 @@ function uploadCommand(kind: MediaKind): Command {
     clientFileName(keys.filename);
     const mobile = reporterName(keys.mobile);
     await checkUploader(services, request, context.reply, mobile);
+    // Before a byte of the body is read: a half-stored file would only be lost.
+    if (await storageLow(services.config)) refuse('storageFull');
     const use = await services.store.db
       .transaction()
       .execute((trx) =>
@@ -148,6 +153,8 @@ function uploadCommand(kind: MediaKind): Command {
       await services.media.delete(name);
       throw error;
     }
+    services.metrics.uploads.inc({ kind: MEDIA_KINDS[kind].name });
+    services.metrics.uploadBytes.inc({ kind: MEDIA_KINDS[kind].name }, size);
     return { filename: name };
   };
 }

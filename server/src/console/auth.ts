@@ -5,6 +5,7 @@ import { addressKey } from '../address';
 import type { ServerConfig } from '../config';
 import type { Store } from '../db/connect';
 import type { Database } from '../db/schema';
+import { secureCookies } from '../sessions';
 import { audit } from './audit';
 import { findOperator, operatorOf } from './operators';
 import type { Language, Operator } from './operators';
@@ -12,7 +13,6 @@ import { DUMMY_HASH, verifyPassword } from './passwords';
 import { countAttempt, forgetFailures } from './sign-in-throttle';
 import { PENDING_MS, sealer, takeSecondFactor } from './two-factor';
 
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 /** Sessions in use are marked seen at most this often, to spare a write per page. */
 const SEEN_EVERY_MS = 60_000;
 /** Holds the sign-in form's token before there is a session. */
@@ -56,11 +56,9 @@ export function consoleAuth(store: Store, config: ServerConfig, key: Buffer) {
   };
 
   function cookieOptions(request: FastifyRequest) {
-    const { secure } = config.session;
-    const loopback = LOOPBACK_HOSTS.has(request.hostname.replace(/:\d+$/, ''));
     return {
       httpOnly: true,
-      secure: secure === 'always' || (secure === 'auto' && !loopback),
+      secure: secureCookies(config, request),
       sameSite: 'strict' as const,
       path: '/console',
     };

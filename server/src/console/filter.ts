@@ -26,7 +26,7 @@ export type ReportFilter = {
   from?: string;
   to?: string;
   reporter?: 'registered' | 'anonymous';
-  /** A ticket number, or words that the description must all contain. */
+  /** A ticket number, or words that the description, the ticket or the mobile number must each contain. */
   q?: string;
   /** Only reports still open past their category's target. */
   overdue?: '1';
@@ -187,8 +187,17 @@ export function filterConditions(
     const ticket = TICKET.exec(filter.q);
     if (ticket) all.push(eb('r.ticketid', '=', `${ticket[1]}-${ticket[2]}`));
     else
-      for (const word of filter.q.split(/\s+/).slice(0, 10))
-        all.push(sql<SqlBool>`lower(${eb.ref('r.description')}) like ${likePattern(word)} escape '\\'`);
+      // Each word is in the description, or part of the ticket (as the app's search finds it) or the mobile number.
+      for (const word of filter.q.split(/\s+/).slice(0, 10)) {
+        const pattern = likePattern(word);
+        all.push(
+          eb.or([
+            sql<SqlBool>`lower(${eb.ref('r.description')}) like ${pattern} escape '\\'`,
+            sql<SqlBool>`lower(${eb.ref('r.ticketid')}) like ${pattern} escape '\\'`,
+            sql<SqlBool>`${eb.ref('r.mobile')} like ${pattern} escape '\\'`,
+          ]),
+        );
+      }
   }
   return all;
 }

@@ -59,7 +59,8 @@ export function operatorOf(row: OperatorRow): Operator {
   };
 }
 
-function checkPassword(password: string): void {
+/** Refuses a password shorter than the least length. */
+export function checkPassword(password: string): void {
   if ([...password].length < MIN_PASSWORD_LENGTH)
     throw new OperatorError(`a password has at least ${MIN_PASSWORD_LENGTH} characters`);
 }

@@ -1,4 +1,4 @@
-import { OperatorError } from './operators';
+import { checkPassword, OperatorError } from './operators';
 
 /** Reads a password from the terminal without echo (asked twice), or the first line of piped input. */
 export async function readPassword(): Promise<string> {
@@ -9,6 +9,8 @@ export async function readPassword(): Promise<string> {
     return (Buffer.concat(chunks).toString('utf8').split(/\r?\n/)[0] ?? '').trimEnd();
   }
   const first = await hidden('Password: ');
+  // Said before the second entry, not after it.
+  checkPassword(first);
   const again = await hidden('Password again: ');
   if (first !== again) throw new OperatorError('the two passwords differ');
   return first;

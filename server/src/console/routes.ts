@@ -3,6 +3,7 @@ import { Readable } from 'node:stream';
 import fastifyFormbody from '@fastify/formbody';
 import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { storageLow } from '../disk';
 import { ANONYMOUS } from '../fields';
 import { STORED_NAME_PATTERN, mediaType } from '../media';
 import {
@@ -139,7 +140,7 @@ export async function registerConsole(app: FastifyInstance, services: Services):
     timeZone,
   });
 
-  function page(
+  async function page(
     reply: FastifyReply,
     view: string,
     signed: Signed | undefined,
@@ -148,11 +149,14 @@ export async function registerConsole(app: FastifyInstance, services: Services):
   ) {
     const lang = signed?.operator.language ?? language ?? 'en';
     const t = translator(lang);
+    // Admins are the ones who can free space; each of their pages says so while it is short.
+    const storageWarning = signed?.operator.role === 'admin' && (await storageLow(config));
     const html = eta.render(`./${view}`, {
       ...data,
       t,
       lang,
       signed,
+      storageWarning,
       status: (code: string) => statusText(t, code),
       time: (at: number) => formatTime(at, timeZone, lang),
       statuses: Object.keys(STATUSES),

@@ -105,6 +105,10 @@ const TEXTS = {
   makePrivate: ['Make private', 'ప్రైవేట్ చేయి'],
   makePublic: ['Publish', 'ప్రచురించు'],
   signedInAs: ['Signed in as', 'సైన్ ఇన్ అయినవారు'],
+  storageLow: [
+    'The server is short of disk space: new photos, videos and audio clips are refused until space is freed under its data folder.',
+    'సర్వర్‌లో డిస్క్ స్థలం తక్కువగా ఉంది: దాని డేటా ఫోల్డర్‌లో స్థలం ఖాళీ చేసే వరకు కొత్త ఫోటోలు, వీడియోలు, ఆడియోలు తిరస్కరించబడతాయి.',
+  ],
   dashboard: ['Dashboard', 'డాష్‌బోర్డ్'],
   period: ['Period', 'కాలం'],
   show: ['Show', 'చూపించు'],

@@ -49,6 +49,8 @@ export type Store = {
    * writes that arrive together share one commit.
    */
   write<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T>;
+  /** The PostgreSQL pool's connections; undefined on SQLite, which has one. */
+  poolStats(): { total: number; idle: number; waiting: number } | undefined;
   close(): Promise<void>;
 };
 
@@ -79,7 +81,7 @@ const pgTypes = {
   },
 };
 
-function postgresStore(db: Kysely<Database>): Store {
+function postgresStore(db: Kysely<Database>, pool: pg.Pool): Store {
   return {
     db,
     dialect: 'postgres',
@@ -94,6 +96,7 @@ function postgresStore(db: Kysely<Database>): Store {
     },
     // The pool runs transactions side by side, and the server groups their commits itself.
     write: (work) => db.transaction().execute(work),
+    poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: () => db.destroy(),
   };
 }
@@ -136,6 +139,7 @@ function sqliteStore(db: Kysely<Database>, sqlite: SqliteDatabase.Database): Sto
     lock: async () => undefined,
     // One connection runs one transaction at a time: those waiting share the next commit.
     write: groupCommit(db),
+    poolStats: () => undefined,
     close: () => db.destroy(),
   };
 }
@@ -147,13 +151,17 @@ export async function openStore(options: {
 }): Promise<Store> {
   let db: Kysely<Database>;
   let sqlite: SqliteDatabase.Database | undefined;
+  let pool: pg.Pool | undefined;
   if (options.databaseUrl) {
-    const pool = new pg.Pool({
+    pool = new pg.Pool({
       connectionString: options.databaseUrl,
       types: pgTypes,
       max: 10,
       Client: NamedStatementClient,
     });
+    // An idle connection that the database drops (a restart, a network cut) is only
+    // taken out of the pool; the next query opens a new one, or fails on its own.
+    pool.on('error', () => undefined);
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     fs.mkdirSync(options.dataDir, { recursive: true });
@@ -171,5 +179,5 @@ export async function openStore(options: {
     await db.destroy();
     throw error;
   }
-  return sqlite ? sqliteStore(db, sqlite) : postgresStore(db);
+  return sqlite ? sqliteStore(db, sqlite) : postgresStore(db, pool as pg.Pool);
 }

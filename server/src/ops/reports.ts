@@ -23,7 +23,8 @@ export type ReportFilter = { status?: Status; district?: string; from?: number; 
 export type ReportLine = {
   ticketid: string;
   status: string;
-  filed: string;
+  /** When it was filed, in milliseconds. */
+  filedAt: number;
   district: string;
   category: string;
   mobile: string;
@@ -54,7 +55,7 @@ export async function listReports(db: Kysely<Database>, filter: ReportFilter): P
   return rows.map((r) => ({
     ticketid: r.ticketid,
     status: isStatus(r.status) ? STATUSES[r.status] : r.status,
-    filed: new Date(r.created_at).toISOString(),
+    filedAt: r.created_at,
     district: r.district ?? r.district_id,
     category: r.category ?? '',
     mobile: r.mobile,
