@@ -5,6 +5,7 @@ import { setReportStatus } from '../src/ops/reports';
 import { setDistrictPrivate } from '../src/open311/districts';
 import { addKey, revokeKey } from '../src/open311/keys';
 import { revokeMedium } from '../src/open311/media';
+import { STANDARD_ELEMENT } from '../src/open311/routes';
 import { startTestServer } from '../src/testing';
 import { addTestOperator, fileReport, insertReports, operatorClient } from './console-helpers';
 import { MOBILE, OTHER_MOBILE, SAMPLES, onBothDatabases } from './helpers';
@@ -13,7 +14,7 @@ import type { Harness } from './helpers';
 /** The standard's elements, in its order, that each reply carries. */
 const FIELDS = {
   discovery: ['changeset', 'contact', 'key_service', 'endpoints'],
-  endpoint: ['specification', 'url', 'changeset', 'type', 'formats'],
+  endpoint: [STANDARD_ELEMENT[0], 'url', 'changeset', 'type', 'formats'],
   service: ['service_code', 'service_name', 'description', 'metadata', 'type', 'keywords'],
   request: [
     'service_request_id',
@@ -133,7 +134,7 @@ onBothDatabases(
       assert.deepEqual(Object.keys(doc), FIELDS.discovery);
       const [endpoint] = doc.endpoints as Record<string, Json>[];
       assert.deepEqual(Object.keys(endpoint ?? {}), FIELDS.endpoint);
-      assert.equal(endpoint?.specification, 'http://wiki.open311.org/GeoReport_v2');
+      assert.equal(endpoint?.[STANDARD_ELEMENT[0]], STANDARD_ELEMENT[1]);
       assert.equal(endpoint?.url, `${h().server.origin}/open311/v2`);
       assert.deepEqual(endpoint?.formats, ['text/xml', 'application/json']);
 

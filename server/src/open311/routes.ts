@@ -13,6 +13,9 @@ import { mediaPath, requestRecord, requestsQuery } from './requests';
 import type { Publishing, RequestFilter, RequestRow, RequestStatus } from './requests';
 import { parseW3cTime } from './time';
 
+/** The discovery entry naming the standard an endpoint speaks: element name and value fixed by GeoReport v2. */
+export const STANDARD_ELEMENT = ['specification', 'http://wiki.open311.org/GeoReport_v2'] as const;
+
 export const PREFIX = '/open311/v2';
 
 const DAY_MS = 86_400_000;
@@ -207,7 +210,7 @@ export async function registerOpen311(app: FastifyInstance, services: Services):
             key_service: settings.keyService,
             endpoints: new List('endpoint', [
               {
-                specification: 'http://wiki.open311.org/GeoReport_v2',
+                [STANDARD_ELEMENT[0]]: STANDARD_ELEMENT[1],
                 url: `${baseUrl(services, request)}${PREFIX}`,
                 changeset,
                 type: 'production',
