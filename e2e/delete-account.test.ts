@@ -23,7 +23,7 @@ for (const [lan, language, mobile] of [
     await signInNewReporter(page, app.server().inbox, mobile, 'Lakshmi Devi');
     if (lan === 0) await page.getByRole('button', { name: 'Switch to Telugu', exact: true }).click();
 
-    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('button', { name: Texts.getOpenMenuText(lan) }).click();
     const item = page.getByRole('button', { name: Texts.getDeleteAccountText(lan), exact: true });
     await item.waitFor();
     await check('drawer with Delete my account');
