@@ -15,6 +15,7 @@ const SECTIONS = [
   'reply-cache',
   'save-data',
   'get-otp',
+  'captcha-flood',
   'upload',
   'upload-s3',
   'uploader',

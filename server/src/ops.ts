@@ -15,7 +15,7 @@ import {
   setReportStatus,
   statusHistory,
 } from './ops/reports';
-import { showReporter } from './ops/reporters';
+import { showReporter, signOutReporter } from './ops/reporters';
 import { moveMedia } from './ops/media';
 import { LocalMediaStore, openMediaStore } from './media-store';
 import type { MediaStore } from './media-store';
@@ -60,6 +60,8 @@ const USAGE = `Usage: npm run ops -- <command> [options]
   reporter erase MOBILE
       erases the reporter on their request: profile, sessions and logs deleted, reports kept
       under a pseudonym without name, media of done reports deleted (of open ones once closed)
+  reporter sign-out MOBILE
+      ends every session of the number, on every phone (a lost phone); audited
   target list
   target set CATEGORY|default HOURS | target clear CATEGORY
       the time from filing within which a report should be closed, per category; past it an
@@ -300,6 +302,10 @@ async function run(store: Store, argv: string[], timeZone: string): Promise<void
     const erased = await withMedia(store, (where) => eraseReporter(where, mobileNumberOf(rest[1] ?? '')));
     await audit(db, { actor: cliActor(), event: 'reporter-erased', detail: erasureDetail(erased) });
     process.stdout.write(`erased: ${erasureDetail(erased)}\n`);
+  } else if (command === 'reporter' && rest[0] === 'sign-out' && rest.length === 2) {
+    const mobile = rest[1] ?? '';
+    const ended = await signOutReporter(store, mobile, { actor: cliActor() });
+    process.stdout.write(`${mobile}: ${ended} session${ended === 1 ? '' : 's'} ended\n`);
   } else if (command === 'reporter' && rest.length === 1) {
     process.stdout.write(`${JSON.stringify(await showReporter(db, rest[0] ?? ''), null, 2)}\n`);
   } else if (command === 'target') {

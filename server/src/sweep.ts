@@ -3,6 +3,7 @@ import { forgetOldUses } from './allowance';
 import { sweepResumable } from './resumable';
 import { STORED_NAME_PATTERN } from './media';
 import { forgetDoneMedia } from './reporter-data';
+import { pruneExpired } from './prune';
 import type { Services } from './services';
 
 /** A partial write idle this long belongs to no upload in progress. */
@@ -46,8 +47,8 @@ async function sweepUnrecorded(services: Services, before: number): Promise<numb
 /**
  * Removes what no one will use: media that no report claimed in time (refused or
  * abandoned reports), leftovers of cut-off uploads, resumable uploads begun that
- * long ago, spent allowance uses, and the media of closed reports that erasure or the
- * retention setting let go.
+ * long ago, spent allowance uses, the media of closed reports that erasure or the
+ * retention setting let go, and the expired rows of other tables (see `pruneExpired`).
  * A medium is deleted from the table first, so a report cannot claim it half-way.
  * The media store is shared by every instance, so any instance's sweep deletes the
  * media that any instance received.
@@ -71,6 +72,8 @@ export async function sweep(services: Services): Promise<void> {
   if (abandoned > 0) services.log.info({ count: abandoned }, 'abandoned resumable uploads deleted');
   const done = await forgetDoneMedia({ db, media: services.media }, services.config.mediaRetentionDays);
   if (done > 0) services.log.info({ count: done }, 'media of closed reports deleted');
+  const pruned = await pruneExpired(services);
+  if (Object.values(pruned).some((count) => count > 0)) services.log.info(pruned, 'expired rows deleted');
 }
 
 /** Sweeps once the server is up, then every interval, until it closes. */

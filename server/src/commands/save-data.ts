@@ -6,7 +6,7 @@ import { Refusal, refuse } from '../errors';
 import { ANONYMOUS, plainText, reporterName } from '../fields';
 import { STORED_NAME_PATTERN } from '../media';
 import { takeKeys } from '../query';
-import { CODE_PATTERN } from '../reference';
+import { CODE_PATTERN, areaNests } from '../reference';
 import { requireSession } from '../sessions';
 import { clientAddress } from './command';
 import type { Command } from './command';
@@ -133,6 +133,14 @@ export const saveData: Command = async ({ query, request, reply, services }) => 
       .executeTakeFirst();
     if (!category) refuse('badCategory');
   }
+  // A report of an area that does not exist, or does not nest, would be hidden from its district.
+  const picked = (code: string): string => (code === 'null' ? '' : code);
+  const area = {
+    district: picked(report.district_id),
+    mandal: picked(report.mandal_id),
+    panchayat: picked(report.panchayat_id),
+  };
+  if (!(await areaNests(db, area))) refuse('badArea');
 
   const ticketid = await services.store.write(async (trx) => {
     // A retry sent while the first request is still running waits for it, then finds its report.

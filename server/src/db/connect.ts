@@ -4,6 +4,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, sql } from 'kysely';
 import type { DatabaseConnection, Driver, SqliteDialectConfig, Transaction } from 'kysely';
 import pg from 'pg';
+import { refuse } from '../errors';
 import { migrate } from './migrations';
 import { groupCommit } from './group-commit';
 import { reporterReportsPageQuery } from './reports';
@@ -54,20 +55,65 @@ export type Store = {
   close(): Promise<void>;
 };
 
-/** Write transactions take the write lock at their start, so a busy database is waited for, never failed. */
+/** How long a statement waits for SQLite's write lock held by another process. */
+const LOCK_WAIT_MS = 2000;
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Write transactions take the write lock at their start. SQLite answers "busy" at
+ * once when another process holds the lock (a busy timeout would block the server's
+ * one thread): the statement is tried again after a pause, with the connection
+ * free for other queries meanwhile (reads never need the lock), and after
+ * LOCK_WAIT_MS the request is refused as one to retry.
+ */
 class ImmediateSqliteDriver extends SqliteDriver {
+  constructor(
+    settings: SqliteDialectConfig,
+    private readonly sqlite: SqliteDatabase.Database,
+  ) {
+    super(settings);
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection();
+    return {
+      executeQuery: (query) => this.waitingForLock(() => connection.executeQuery(query)),
+      streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+    };
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+
+  private async waitingForLock<T>(run: () => Promise<T>): Promise<T> {
+    const until = Date.now() + LOCK_WAIT_MS;
+    for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
+      try {
+        return await run();
+      } catch (error) {
+        // Within a transaction the lock is ours already; "busy" there is a fault.
+        if ((error as { code?: unknown }).code !== 'SQLITE_BUSY' || this.sqlite.inTransaction) throw error;
+        if (Date.now() >= until) refuse('databaseBusy');
+        await super.releaseConnection();
+        await sleep(pause);
+        await super.acquireConnection();
+      }
+    }
   }
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly settings: SqliteDialectConfig) {
+  constructor(
+    private readonly settings: SqliteDialectConfig,
+    private readonly sqlite: SqliteDatabase.Database,
+  ) {
     super(settings);
   }
 
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.settings);
+    return new ImmediateSqliteDriver(this.settings, this.sqlite);
   }
 }
 
@@ -170,8 +216,11 @@ export async function openStore(options: {
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: keptStatements(sqlite) }) });
+    // Waiting for the lock is done without blocking the thread; see ImmediateSqliteDriver.
+    sqlite.pragma('busy_timeout = 0');
+    db = new Kysely<Database>({
+      dialect: new ImmediateSqliteDialect({ database: keptStatements(sqlite) }, sqlite),
+    });
   }
   try {
     await migrate(db, sqlite ? 'sqlite' : 'postgres');
