@@ -172,6 +172,12 @@ export class Outbox {
     await this.refresh();
   }
 
+  /** Removes every entry of a user as `remove` does, for an account that is going away. */
+  async removeAllFor(mobile: string): Promise<void> {
+    for (const entry of await this.ports.store.entries())
+      if (entry.mobile === mobile) await this.remove(entry.id);
+  }
+
   /** After a sign-in: the entries of that user that waited for it are sent. */
   async signedIn(mobile: string): Promise<void> {
     for (const entry of await this.ports.store.entries()) {

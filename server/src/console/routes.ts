@@ -18,7 +18,8 @@ import type { StoredObject } from '../media-store';
 import { listDistricts, setDistrictPrivate } from '../open311/districts';
 import { signOutReporter } from '../ops/reporters';
 import type { Services } from '../services';
-import { auditPage } from './audit';
+import { ReporterDataError, eraseReporter, erasureDetail, exportArchive } from '../reporter-data';
+import { audit, auditPage } from './audit';
 import { consoleAuth, consoleKey } from './auth';
 import type { Signed } from './auth';
 import { assetRoutes } from './assets';
@@ -34,16 +35,18 @@ import {
   ROLES,
   addOperator,
   changeOwnPassword,
+  findOperator,
   listOperators,
   resetPasswordOnce,
   parseDistricts,
   setLanguage,
   setOperatorDisabled,
 } from './operators';
-import type { Language, Role } from './operators';
+import type { Language, Operator, Role } from './operators';
 import {
   areaChoices,
   categories,
+  cursorText,
   exportRows,
   history,
   listPage,
@@ -56,13 +59,22 @@ import type { Scope } from './queries';
 import { failedSignIns, unlockOperator } from './sign-in-throttle';
 import { DEFAULT_TARGET, TargetError, listTargets, parseHours, setTargets } from './targets';
 import { statusText, translator } from './texts';
+import {
+  TwoFactorError,
+  confirmEnrolment,
+  newEnrolment,
+  recoveryCodesLeft,
+  resetSecondFactor,
+  sealer,
+} from './two-factor';
 import type { TextKey } from './texts';
 
 const PAGE_SIZE = 50;
-/** What an operator who must choose a new password may still reach. */
+/** What an operator who must choose a new password or set up a second factor may still reach. */
 const ACCOUNT_PATHS = new Set([
   '/console/account',
   '/console/account/password',
+  '/console/account/two-factor',
   '/console/sign-out',
   '/console/language',
 ]);
@@ -124,10 +136,16 @@ function contentSecurityPolicy(tileUrl: string): string {
 export async function registerConsole(app: FastifyInstance, services: Services): Promise<void> {
   const { config, store } = services;
   const { db } = store;
-  const auth = consoleAuth(store, config, await consoleKey(db));
+  const key = await consoleKey(db);
+  const auth = consoleAuth(store, config, key);
+  const sealing = sealer(key);
+  const { twoFactor } = config.console;
+  const twoFactorRequired = (operator: Operator): boolean =>
+    twoFactor === 'everyone' || (twoFactor === 'admins' && operator.role === 'admin');
   const eta = new Eta({ views: path.join(__dirname, 'views'), cache: true, autoEscape: true });
   const csp = contentSecurityPolicy(config.console.tileUrl);
   const timeZone = config.timeZone;
+  const where = { db, media: services.media };
 
   const scopeOf = (signed: Signed): Scope => ({
     operator: signed.operator,
@@ -214,9 +232,15 @@ export async function registerConsole(app: FastifyInstance, services: Services):
           await toSignIn(request, reply);
           return undefined;
         }
-        if (signed.operator.mustChangePassword && !ACCOUNT_PATHS.has(request.routeOptions.url ?? '')) {
-          await reply.redirect('/console/account', 303);
-          return undefined;
+        if (!ACCOUNT_PATHS.has(request.routeOptions.url ?? '')) {
+          if (signed.operator.mustChangePassword) {
+            await reply.redirect('/console/account', 303);
+            return undefined;
+          }
+          if (twoFactorRequired(signed.operator) && !signed.operator.twoFactor) {
+            await reply.redirect('/console/account/two-factor', 303);
+            return undefined;
+          }
         }
         return signed;
       }
@@ -258,6 +282,51 @@ export async function registerConsole(app: FastifyInstance, services: Services):
         const outcome = await auth.signIn(request, reply, username, field(request.body, 'password'));
         if (outcome === 'throttled') return again(429, 'throttled');
         if (outcome === 'wrong') return again(401, 'wrongSignIn');
+        if (outcome === 'second-factor') {
+          // The cookie that says so goes out with this reply; the page follows the account's language.
+          const language = (await findOperator(db, username.trim().toLowerCase()))?.language;
+          return codePage(request, reply, next, undefined, language);
+        }
+        return reply.redirect(next, 303);
+      });
+
+      const CODE_PAGE_STATUS: Partial<Record<TextKey, number>> = {
+        wrongCode: 401,
+        throttled: 429,
+        badForm: 403,
+      };
+
+      function codePage(
+        request: FastifyRequest,
+        reply: FastifyReply,
+        next: string,
+        error?: TextKey,
+        language = auth.pendingSecondFactor(request)?.language,
+      ) {
+        const code = (error && CODE_PAGE_STATUS[error]) ?? 200;
+        return page(
+          reply.code(code),
+          'second-factor',
+          undefined,
+          { formToken: auth.formToken(request, reply), next, error },
+          language,
+        );
+      }
+
+      scope.get('/sign-in/code', async (request, reply) => {
+        const next = localNext(String((request.query as Query).next ?? ''));
+        if (!auth.pendingSecondFactor(request)) return reply.redirect('/console/sign-in', 303);
+        return codePage(request, reply, next);
+      });
+
+      scope.post('/sign-in/code', async (request, reply) => {
+        const next = localNext(field(request.body, 'next'));
+        if (!auth.formTokenValid(request, field(request.body, 'csrf')))
+          return codePage(request, reply, next, 'badForm');
+        const outcome = await auth.secondFactor(request, reply, field(request.body, 'code'));
+        if (outcome === 'expired') return reply.redirect('/console/sign-in', 303);
+        if (outcome === 'throttled') return codePage(request, reply, next, 'throttled');
+        if (outcome === 'wrong') return codePage(request, reply, next, 'wrongCode');
         return reply.redirect(next, 303);
       });
 
@@ -321,7 +390,7 @@ export async function registerConsole(app: FastifyInstance, services: Services):
           counts,
           total: Object.values(counts).reduce((a, b) => a + b, 0),
           query: (extra: Record<string, string> = {}) => filterQuery(form.filter, extra),
-          nextPage: next && filterQuery(form.filter, { after: `${next.at}.${next.id}` }),
+          nextPage: next && filterQuery(form.filter, { after: cursorText(next) }),
           firstPage: after ? filterQuery(form.filter) : undefined,
           filterKeys: FILTER_KEYS,
         });
@@ -333,6 +402,9 @@ export async function registerConsole(app: FastifyInstance, services: Services):
         const filter = parseDashboardFilter(request.query as Query, timeZone);
         const { districts } = await areaChoices(db, signed.operator, {});
         if (filter.district && !districts.some((d) => d.id === filter.district)) delete filter.district;
+        // A district office sees its own district by mandal.
+        const [only] = districts;
+        if (!filter.district && districts.length === 1 && only) filter.district = only.id;
         const figures = await dashboardFigures(db, store.dialect, scopeOf(signed), filter);
         const t = translator(signed.operator.language);
         const period = { from: filter.from, to: filter.to, district: filter.district };
@@ -535,7 +607,10 @@ export async function registerConsole(app: FastifyInstance, services: Services):
         signed: Signed,
         notice?: { kind: 'saved' | 'error'; text: string },
       ) {
-        return page(reply.code(notice?.kind === 'error' ? 400 : 200), 'account', signed, { notice });
+        return page(reply.code(notice?.kind === 'error' ? 400 : 200), 'account', signed, {
+          notice,
+          recoveryLeft: signed.operator.twoFactor ? await recoveryCodesLeft(db, signed.operator.id) : 0,
+        });
       }
 
       scope.get('/account', async (request, reply) => {
@@ -544,6 +619,39 @@ export async function registerConsole(app: FastifyInstance, services: Services):
         const t = translator(signed.operator.language);
         const saved = (request.query as Query).saved === 'password';
         return accountPage(reply, signed, saved ? { kind: 'saved', text: t('passwordChanged') } : undefined);
+      });
+
+      scope.get('/account/two-factor', async (request, reply) => {
+        const signed = await signedIn(request, reply);
+        if (!signed) return reply;
+        return page(reply, 'two-factor', signed, {
+          enrolment: await newEnrolment(sealing, signed.operator),
+          required: twoFactorRequired(signed.operator) && !signed.operator.twoFactor,
+        });
+      });
+
+      scope.post('/account/two-factor', async (request, reply) => {
+        const signed = await signedForm(request, reply);
+        if (!signed) return reply;
+        try {
+          const codes = await confirmEnrolment(db, sealing, signed.operator, {
+            pending: field(request.body, 'pending'),
+            code: field(request.body, 'code'),
+            address: request.ip,
+          });
+          return page(
+            reply,
+            'two-factor',
+            { ...signed, operator: { ...signed.operator, twoFactor: true } },
+            { codes },
+          );
+        } catch (error) {
+          if (!(error instanceof TwoFactorError)) throw error;
+          return page(reply.code(400), 'two-factor', signed, {
+            enrolment: await newEnrolment(sealing, signed.operator),
+            error: error.message,
+          });
+        }
       });
 
       scope.post('/account/password', async (request, reply) => {
@@ -599,6 +707,83 @@ export async function registerConsole(app: FastifyInstance, services: Services):
         });
       }
 
+      async function reportersPage(
+        reply: FastifyReply,
+        signed: Signed,
+        shown: { mobile?: string; error?: string; erased?: string } = {},
+      ) {
+        return page(reply.code(shown.error ? 400 : 200), 'reporters', signed, shown);
+      }
+
+      scope.get('/reporters', async (request, reply) => {
+        const signed = await admin(request, reply, false);
+        if (!signed) return reply;
+        return reportersPage(reply, signed);
+      });
+
+      /** The number typed on the reporters page, or the page again with the refusal. */
+      async function typedMobile(request: FastifyRequest, reply: FastifyReply, signed: Signed) {
+        const mobile = field(request.body, 'mobile').trim();
+        if (/^[0-9]{10}$/.test(mobile)) return mobile;
+        await reportersPage(reply, signed, {
+          mobile: mobile.slice(0, 10),
+          error: translator(signed.operator.language)('badMobile'),
+        });
+        return undefined;
+      }
+
+      scope.post('/reporters/export', async (request, reply) => {
+        const signed = await admin(request, reply, true);
+        if (!signed) return reply;
+        const mobile = await typedMobile(request, reply, signed);
+        if (!mobile) return reply;
+        let archive: NodeJS.ReadableStream;
+        try {
+          archive = await exportArchive(where, mobile);
+        } catch (error) {
+          if (!(error instanceof ReporterDataError)) throw error;
+          return reportersPage(reply, signed, {
+            mobile,
+            error: translator(signed.operator.language)('nothingKept'),
+          });
+        }
+        await audit(db, {
+          actor: signed.operator.username,
+          event: 'reporter-exported',
+          detail: 'archive downloaded',
+          address: request.ip,
+        });
+        return reply
+          .type('application/zip')
+          .header('content-disposition', 'attachment; filename="reporter-data.zip"')
+          .header('cache-control', 'no-store')
+          .send(archive);
+      });
+
+      scope.post('/reporters/erase', async (request, reply) => {
+        const signed = await admin(request, reply, true);
+        if (!signed) return reply;
+        const mobile = await typedMobile(request, reply, signed);
+        if (!mobile) return reply;
+        const t = translator(signed.operator.language);
+        if (field(request.body, 'confirm') !== '1')
+          return reportersPage(reply, signed, { mobile, error: t('eraseConfirmNeeded') });
+        try {
+          const erased = await eraseReporter(where, mobile);
+          const detail = erasureDetail(erased);
+          await audit(db, {
+            actor: signed.operator.username,
+            event: 'reporter-erased',
+            detail,
+            address: request.ip,
+          });
+          return reportersPage(reply, signed, { erased: detail });
+        } catch (error) {
+          if (!(error instanceof ReporterDataError)) throw error;
+          return reportersPage(reply, signed, { mobile, error: t('nothingKept') });
+        }
+      });
+
       async function operatorsPage(reply: FastifyReply, signed: Signed, error?: string) {
         return page(reply.code(error ? 400 : 200), 'operators', signed, {
           operators: await listOperators(db),
@@ -639,6 +824,21 @@ export async function registerConsole(app: FastifyInstance, services: Services):
         }
         return reply.redirect('/console/operators', 303);
       });
+
+      scope.post<{ Params: { username: string } }>(
+        '/operators/:username/two-factor',
+        async (request, reply) => {
+          const signed = await admin(request, reply, true);
+          if (!signed) return reply;
+          try {
+            await resetSecondFactor(db, request.params.username, signed.operator.username, request.ip);
+          } catch (error) {
+            if (!(error instanceof TwoFactorError)) throw error;
+            return operatorsPage(reply, signed, error.message);
+          }
+          return reply.redirect('/console/operators', 303);
+        },
+      );
 
       scope.post<{ Params: { username: string } }>(
         '/operators/:username/password',

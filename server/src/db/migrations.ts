@@ -394,6 +394,12 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0050-reporter-rights': {
+      // Set when a report's medium is deleted: its reporter's erasure, or the retention after closing.
+      async up(db: Kysely<Database>): Promise<void> {
+        await db.schema.alterTable('reports').addColumn('media_deleted_at', big).execute();
+      },
+    },
     '0060-open311': { up: (db) => createOpen311Tables(db, dialect) },
   };
 }

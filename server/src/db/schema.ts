@@ -85,6 +85,8 @@ export type Database = {
     assigned_to: Generated<string>;
     created_at: number;
     version: Generated<number>;
+    /** When its medium was deleted (its reporter's erasure, or the retention after closing). */
+    media_deleted_at: Generated<number | null>;
   };
   status_changes: {
     id: Generated<number>;
