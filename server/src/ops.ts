@@ -35,7 +35,7 @@ import { unlockOperator } from './console/sign-in-throttle';
 import { DEFAULT_TARGET, TargetError, listTargets, parseHours, setTargets } from './console/targets';
 import { exportTime } from './console/filter';
 import { OPEN311_USAGE, open311Command } from './open311/ops';
-import { ReferenceError, importReference, readReferenceFile } from './reference';
+import { ReferenceDataError, importReference, readReferenceFile } from './reference';
 import { ReporterDataError, eraseReporter, erasureDetail, exportArchive } from './reporter-data';
 import { audit } from './console/audit';
 
@@ -338,7 +338,7 @@ main().catch((error: unknown) => {
   const known =
     error instanceof OpsError ||
     error instanceof OperatorError ||
-    error instanceof ReferenceError ||
+    error instanceof ReferenceDataError ||
     error instanceof TargetError ||
     error instanceof ReporterDataError ||
     error instanceof ConfigError;

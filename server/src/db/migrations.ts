@@ -1,9 +1,8 @@
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
-import type { Dialect } from './connect';
 import { createOpen311Tables } from '../open311/migration';
 import { createRevisions } from './revisions';
-import type { Database } from './schema';
+import type { Database, Dialect } from './schema';
 import { DEFAULT_TARGET, DEFAULT_TARGET_HOURS } from '../console/targets';
 
 /**

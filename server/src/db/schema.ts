@@ -1,5 +1,8 @@
 import type { Generated } from 'kysely';
 
+/** The databases the server runs on; where their SQL differs, code switches on this. */
+export type Dialect = 'sqlite' | 'postgres';
+
 /** Times are Unix milliseconds. */
 export type Database = {
   districts: { id: string; name: string };
