@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { AlertButton, ShowAlert } from './types';
 import { Colors } from '../../ui/theme';
@@ -82,7 +82,12 @@ export function AlertHost(): ReactElement | null {
           <Text style={styles.title} role="heading">
             {alert.title}
           </Text>
-          {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
+          {alert.message ? (
+            // A long message on a short screen scrolls inside the box; the title and buttons stay in view.
+            <ScrollView style={styles.messageScroll}>
+              <Text style={styles.message}>{alert.message}</Text>
+            </ScrollView>
+          ) : null}
           <View style={styles.buttons}>
             {alert.buttons.map((button, index) => (
               <Pressable
@@ -110,6 +115,7 @@ const styles = StyleSheet.create({
   box: {
     width: '100%',
     maxWidth: 360,
+    maxHeight: '100%',
     backgroundColor: Colors.WHITE,
     borderRadius: 8,
     paddingTop: 20,
@@ -118,6 +124,7 @@ const styles = StyleSheet.create({
     boxShadow: `0px 4px 16px ${Colors.DIALOG_SHADOW}`,
   },
   title: { fontSize: 18, fontWeight: 'bold', color: Colors.BLACK, marginBottom: 12 },
+  messageScroll: { flexShrink: 1 },
   message: { fontSize: 15, color: Colors.DIALOG_MESSAGE, marginBottom: 12 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 8 },
   button: {
