@@ -59,7 +59,7 @@ async function fill(store: Store): Promise<void> {
 }
 
 /** An admin's session cookie, written as the sign-in would write it. */
-async function consoleCookie(store: Store): Promise<string> {
+export async function consoleCookie(store: Store): Promise<string> {
   await addOperator(
     store.db,
     { username: 'bench', role: 'admin', districts: 'all', password: 'bench password' },
@@ -86,7 +86,7 @@ function rss(pid: number): number {
 }
 
 /** Streams a CSV to its end; rows a second, and the largest growth of `pid`'s memory over `before`. */
-async function download(
+export async function download(
   url: string,
   cookie: string,
   pid: number | undefined,

@@ -44,7 +44,7 @@ import type { Language, Role } from './operators';
 import {
   areaChoices,
   categories,
-  exportRows,
+  exportBatches,
   history,
   listPage,
   mapPoints,
@@ -380,15 +380,8 @@ export async function registerConsole(app: FastifyInstance, services: Services):
         const t = translator(signed.operator.language);
         async function* lines(): AsyncGenerator<string> {
           yield CSV_BOM + csvHeader(t);
-          let batch = '';
-          for await (const row of exportRows(db, scopeOf(signed as Signed), filter)) {
-            batch += csvLine(csvRecord(row, t, timeZone));
-            if (batch.length > 64 * 1024) {
-              yield batch;
-              batch = '';
-            }
-          }
-          if (batch !== '') yield batch;
+          for await (const rows of exportBatches(db, scopeOf(signed as Signed), filter))
+            yield rows.map((row) => csvLine(csvRecord(row, t, timeZone))).join('');
         }
         const day = new Date().toISOString().slice(0, 10);
         return reply
