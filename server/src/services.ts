@@ -94,7 +94,7 @@ async function openDatabaseAndMedia(
   try {
     await seedIfEmpty(store.db);
     const replies = new ReplyCache<ReadyReply>(10_000, config.replyCacheBytes);
-    const metrics = createMetrics(store, config.dataDir);
+    const metrics = createMetrics(store, config);
     return {
       config,
       store,
