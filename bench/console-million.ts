@@ -123,26 +123,29 @@ export default async function consoleMillion(work: Work): Promise<void> {
           `  ours min ${ms(Math.min(...o))} max ${ms(Math.max(...o))}; bare min ${ms(Math.min(...b))} max ${ms(Math.max(...b))}\n`,
         );
       }
-      const runs: { ours: number; base: number }[] = [];
-      for (let round = 0; round < ROUNDS; round++) {
-        const exported = await download(`${ours.origin}/console/reports.csv`, cookie, undefined);
-        const streamed = await download(`${bare.origin}/csv`, cookie, undefined);
-        if (exported.rows !== REPORTS) throw new Error(`the export gave ${exported.rows} rows`);
-        if (streamed.rows !== REPORTS) throw new Error(`the bare stream gave ${streamed.rows} rows`);
-        runs.push({ ours: exported.perSecond, base: streamed.perSecond });
+      // As a stream against the bare stream, then compressed as a browser asks for it (the bare one is not).
+      for (const encoding of ['identity', 'gzip, deflate']) {
+        const runs: { ours: number; base: number }[] = [];
+        for (let round = 0; round < ROUNDS; round++) {
+          const exported = await download(`${ours.origin}/console/reports.csv`, cookie, undefined, encoding);
+          const streamed = await download(`${bare.origin}/csv`, cookie, undefined, 'identity');
+          if (exported.rows !== REPORTS) throw new Error(`the export gave ${exported.rows} rows`);
+          if (streamed.rows !== REPORTS) throw new Error(`the bare stream gave ${streamed.rows} rows`);
+          runs.push({ ours: exported.perSecond, base: streamed.perSecond });
+        }
+        const ratios = runs.map((r) => r.ours / r.base);
+        print({
+          name: `console CSV export, 1M rows, ${label}${encoding === 'identity' ? '' : ', gzip'}`,
+          ours: median(runs.map((r) => r.ours)),
+          base: median(runs.map((r) => r.base)),
+          unit: (v) => `${(v / 1000).toFixed(0)}k rows/s`,
+          ratio: median(ratios),
+          goal: encoding === 'identity' ? { atLeast: 0.8 } : undefined,
+        });
+        process.stdout.write(
+          `  ratio min ${Math.min(...ratios).toFixed(2)} max ${Math.max(...ratios).toFixed(2)}\n`,
+        );
       }
-      const ratios = runs.map((r) => r.ours / r.base);
-      print({
-        name: `console CSV export, 1M rows, ${label}`,
-        ours: median(runs.map((r) => r.ours)),
-        base: median(runs.map((r) => r.base)),
-        unit: (v) => `${(v / 1000).toFixed(0)}k rows/s`,
-        ratio: median(ratios),
-        goal: { atLeast: 0.8 },
-      });
-      process.stdout.write(
-        `  ratio min ${Math.min(...ratios).toFixed(2)} max ${Math.max(...ratios).toFixed(2)}\n`,
-      );
       await Promise.all([stop(ours), stop(bare)]);
     }
   } finally {

@@ -22,7 +22,7 @@ import { auditPage } from './audit';
 import { consoleAuth, consoleKey } from './auth';
 import type { Signed } from './auth';
 import { assetRoutes } from './assets';
-import { csvLine, CSV_BOM, csvHeader, csvRecord } from './csv';
+import { CSV_BOM, csvHeader, csvRows } from './csv';
 import { sendMedium } from './medium';
 import { dailyColumns, share } from './charts';
 import { dashboardFigures, parseDashboardFilter } from './dashboard';
@@ -380,8 +380,9 @@ export async function registerConsole(app: FastifyInstance, services: Services):
         const t = translator(signed.operator.language);
         async function* lines(): AsyncGenerator<string> {
           yield CSV_BOM + csvHeader(t);
+          const line = csvRows(t, timeZone);
           for await (const rows of exportBatches(db, scopeOf(signed as Signed), filter))
-            yield rows.map((row) => csvLine(csvRecord(row, t, timeZone))).join('');
+            yield rows.map(line).join('');
         }
         const day = new Date().toISOString().slice(0, 10);
         return reply
