@@ -1,6 +1,6 @@
 import { connectivity } from '../platform/connectivity';
 import { outboxStore } from '../platform/outbox';
-import { abandonUpload, uploadMedium } from '../screens/report/MediaUploader';
+import { abandonUpload, uploadMedium } from './Media';
 import { Outbox } from './Outbox';
 import { sendCommand } from './ServerClient';
 import { SessionStore } from './SessionStore';
@@ -9,14 +9,8 @@ import { SessionStore } from './SessionStore';
 export const outbox = new Outbox({
   store: outboxStore,
   sendCommand: (record) => sendCommand(record),
-  upload: ({ kind, fileName, mobile, uri, uploadUrl, onUploadUrl, onProgress }) =>
-    uploadMedium(
-      { kind, queryFileName: fileName, source: { uri }, localPath: uri },
-      mobile,
-      globalThis.LAN,
-      onProgress,
-      { uploadUrl, keep: onUploadUrl },
-    ),
+  upload: (medium, mobile, resume, onProgress) =>
+    uploadMedium(medium, mobile, globalThis.LAN, onProgress, resume),
   abandonUpload,
   currentUser: async () => {
     const username = await SessionStore.getUsername();

@@ -1,4 +1,5 @@
-import type { KeptValue, MediumSource, OutboxEntry, OutboxStore } from '../platform/outbox/types';
+import type { KeptValue, OutboxEntry, OutboxStore } from '../platform/outbox/types';
+import type { MediaKind, MediumSource, MediumUpload, ResumePoint, UploadOutcome } from './Media';
 import type { CommandOutcome, CommandRecord } from './ServerClient';
 import { isSuccess } from './ServerClient';
 import type { ServerReply } from './types';
@@ -7,37 +8,24 @@ export type { OutboxEntry } from '../platform/outbox/types';
 
 /** A captured medium on the phone: its kind, the file's path or URI, and the `filename` its upload's query carries. */
 export type LocalMedium = {
-  kind: 1 | 2 | 3;
+  kind: MediaKind;
   path: string;
   fileName: string;
   /** The upload of it begun on the server, which its report's sending goes on with. */
   uploadUrl?: string;
 };
 
-/** One upload of a kept medium, as the sender asks for it. */
-export type MediumUpload = {
-  kind: 1 | 2 | 3;
-  fileName: string;
-  mobile: string;
-  uri: string;
-  /** The upload begun on an earlier try, to go on with; null: a new one. */
-  uploadUrl: string | null;
-  /** Keeps a new upload's address with the entry as soon as the server gives it. */
-  onUploadUrl: (url: string) => void;
-  onProgress: (share: number) => void;
-};
-
-/** How an upload ended: the server's name for the medium, its refusal with message and reason, or no reply. */
-export type MediumUploadOutcome =
-  | { kind: 'stored'; filename: string }
-  | { kind: 'refused'; message: string; code?: string }
-  | { kind: 'failure' };
-
 /** What the sender needs from the rest of the app; tests give their own. */
 export type OutboxPorts = {
   store: OutboxStore;
   sendCommand(record: CommandRecord): Promise<CommandOutcome>;
-  upload(request: MediumUpload): Promise<MediumUploadOutcome>;
+  /** Uploads a kept medium for that user name, going on from `resume`; as `uploadMedium` does. */
+  upload(
+    medium: MediumUpload,
+    mobile: string,
+    resume: ResumePoint,
+    onProgress: (share: number) => void,
+  ): Promise<UploadOutcome>;
   /** Ends an upload begun on the server whose report is given up; never rejects. */
   abandonUpload(uploadUrl: string): Promise<void>;
   /** The signed-in user name, or null when nobody is signed in. */
@@ -112,7 +100,7 @@ export class Outbox {
    */
   async keepMedium(
     source: MediumSource,
-    kind: 1 | 2 | 3,
+    kind: MediaKind,
     fileName: string,
     uploadUrl?: string,
   ): Promise<LocalMedium> {
@@ -126,7 +114,7 @@ export class Outbox {
    */
   async add(report: {
     mobile: string;
-    kind: 1 | 2 | 3;
+    kind: MediaKind;
     uploadFileName: string;
     medium: string | null;
     serverFileName: string | null;
@@ -281,8 +269,9 @@ export class Outbox {
 
   /** Uploads the entry's medium; the server's name for it, or how the try ended. */
   private async upload(entry: OutboxEntry): Promise<{ fileName: string } | TryOutcome> {
-    const opened = entry.medium ? await this.ports.store.openMedium(entry.medium) : null;
-    if (!opened) {
+    const path = entry.medium;
+    const opened = path ? await this.ports.store.openMedium(path) : null;
+    if (!path || !opened) {
       await this.ports.store.putEntry({
         ...entry,
         state: 'failed',
@@ -294,18 +283,22 @@ export class Outbox {
     let current = entry;
     let kept: Promise<void> = Promise.resolve();
     try {
-      const outcome = await this.ports.upload({
+      const medium: MediumUpload = {
         kind: entry.kind,
-        fileName: entry.uploadFileName,
-        mobile: entry.mobile,
-        uri: opened.uri,
+        queryFileName: entry.uploadFileName,
+        source: { uri: opened.uri },
+        localPath: path,
+      };
+      const resume: ResumePoint = {
         uploadUrl: entry.uploadUrl ?? null,
-        onUploadUrl: (uploadUrl) => {
+        keep: (uploadUrl) => {
           current = { ...current, uploadUrl };
           kept = this.keepUploadUrl(entry.id, uploadUrl);
         },
-        onProgress: (progress) => this.show({ id: entry.id, progress }),
-      });
+      };
+      const outcome = await this.ports.upload(medium, entry.mobile, resume, (progress) =>
+        this.show({ id: entry.id, progress }),
+      );
       await kept;
       if (outcome.kind === 'failure') return this.failed();
       if (outcome.kind === 'stored') return { fileName: outcome.filename };

@@ -24,6 +24,3 @@ export type ReportRecord = {
   filename: string;
   assigned_to: string | number | null;
 };
-
-/** 1 photo, 2 video, 3 audio; 0 (or "0") means that no medium is waiting. */
-export type MediaKind = 0 | 1 | 2 | 3;

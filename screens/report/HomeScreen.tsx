@@ -24,6 +24,17 @@ import { permissions } from '../../platform/permissions';
 import { type LanguageCode, looselyEqual } from '../../services/LanguageCode';
 import { outbox } from '../../services/AppOutbox';
 import { askList } from '../../services/KeptLists';
+import {
+  audioUpload,
+  giveUp,
+  MEDIA,
+  type MediaKind,
+  type MediumUpload,
+  photoUpload,
+  uploadMedium,
+  uploadUrlOf,
+  videoUpload,
+} from '../../services/Media';
 import type { LocalMedium } from '../../services/Outbox';
 import { RequestTracker } from '../../services/RequestTracker';
 import { SessionStore } from '../../services/SessionStore';
@@ -37,18 +48,6 @@ import { ProgressBar } from '../../ui/ProgressBar';
 import { ProgressModal } from '../../ui/ProgressModal';
 import { SheetModal } from '../../ui/SheetModal';
 import { Colors, CommonStyles, height, percentOfHeight, width } from '../../ui/theme';
-import {
-  audioUpload,
-  giveUp,
-  MEDIA,
-  type MediumUpload,
-  photoUpload,
-  transportFailureButtons,
-  uploadMedium,
-  uploadUrlOf,
-  type UploadKind,
-  videoUpload,
-} from './MediaUploader';
 import { WaitingReports } from './WaitingReports';
 
 /** The longest description the server keeps with a report. */
@@ -66,7 +65,7 @@ type State = {
   longitude: number | string;
   address: string;
   /** The kind of the medium waiting for Proceed; "0" or 0 when none waits. */
-  currentSelection: UploadKind | 0 | '0';
+  currentSelection: MediaKind | 0 | '0';
   imagefilename: string;
   videofilename: string;
   audiofilename: string;
@@ -100,15 +99,15 @@ const CONTINUE_TEXT = {
   1: Texts.getContinuePhotoText,
   2: Texts.getContinueVideoText,
   3: Texts.getContinueAudioText,
-} as const satisfies Record<UploadKind, (code: unknown) => string>;
+} as const satisfies Record<MediaKind, (code: unknown) => string>;
 
 const LOCATION_RATIONALE = {
   title: 'Location Access Required',
   message: 'This App needs to Access your location',
 };
 
-const waitingKind = (selection: State['currentSelection']): UploadKind | undefined =>
-  looselyEqual(selection, '0') ? undefined : (Number(selection) as UploadKind);
+const waitingKind = (selection: State['currentSelection']): MediaKind | undefined =>
+  looselyEqual(selection, '0') ? undefined : (Number(selection) as MediaKind);
 
 /** Where a report begins: capture a photo, a video or an audio clip, upload it, then category and description. */
 export class HomeScreen extends Component<Props, State> {
@@ -275,11 +274,11 @@ export class HomeScreen extends Component<Props, State> {
     showAlert(
       'Error',
       Texts.getUploadNotReachedText(lan),
-      transportFailureButtons(lan, {
-        retry: () => void this.startUpload(medium),
-        sendLater: () => void this.sendLater(medium),
-        cancel: () => giveUp(medium),
-      }),
+      [
+        { text: Texts.getRetryText(lan), onPress: () => void this.startUpload(medium) },
+        { text: Texts.getSendLaterText(lan), onPress: () => void this.sendLater(medium) },
+        { text: Texts.getCancelText(lan), style: 'cancel', onPress: () => giveUp(medium) },
+      ],
       { cancelable: false },
     );
   }

@@ -1,43 +1,28 @@
-import { UPLOAD_PIECE_BYTES, UPLOAD_STALL_MS, UPLOAD_TOKEN } from '../../app/settings';
-import type { AlertButton } from '../../platform/alert';
-import type { Photo, Video } from '../../platform/camera';
-import { terminate, upload, type UploadSource } from '../../platform/uploader';
-import { readReply } from '../../services/ServerClient';
-import { Texts } from '../../services/Texts';
+import { UPLOAD_PIECE_BYTES, UPLOAD_STALL_MS, UPLOAD_TOKEN } from '../app/settings';
+import type { Photo, Video } from '../platform/camera';
+import type { MediaKind, MediumSource } from '../platform/files';
+import { terminate, upload } from '../platform/uploader';
+import { readReply } from './ServerClient';
+import { Texts } from './Texts';
 
-/** What each kind of medium is uploaded as: the command, the multipart part, and the screen's file-name field. */
+export type { MediaKind, MediumSource } from '../platform/files';
+
+/**
+ * What each kind of medium is uploaded as (its content type) and the field of the report form that holds the
+ * server's name for it.
+ */
 export const MEDIA = {
-  1: {
-    command: 'uploadImage',
-    part: 'image',
-    partFileName: 'image.jpg',
-    type: 'image/jpg',
-    field: 'imagefilename',
-  },
-  2: {
-    command: 'uploadVideo',
-    part: 'video',
-    partFileName: 'vemtara.mp4',
-    type: 'video/mp4',
-    field: 'videofilename',
-  },
-  3: {
-    command: 'uploadAudio',
-    part: 'audio',
-    partFileName: 'vemtara.mp3',
-    type: 'audio/mp3',
-    field: 'audiofilename',
-  },
-} as const;
-
-export type UploadKind = keyof typeof MEDIA;
+  1: { type: 'image/jpg', field: 'imagefilename' },
+  2: { type: 'video/mp4', field: 'videofilename' },
+  3: { type: 'audio/mp3', field: 'audiofilename' },
+} as const satisfies Record<MediaKind, { type: string; field: string }>;
 
 /** One captured medium waiting to reach the server; a retry sends exactly this again. */
 export type MediumUpload = {
-  kind: UploadKind;
+  kind: MediaKind;
   /** The `filename` of the upload's query. */
   queryFileName: string;
-  source: UploadSource;
+  source: MediumSource;
   /** The app's own copy, removed once the medium's report is filed. */
   localPath: string;
 };
@@ -156,16 +141,4 @@ export function giveUp(medium: MediumUpload): void {
   const uploadUrl = begun.get(medium);
   begun.delete(medium);
   if (uploadUrl) void abandonUpload(uploadUrl);
-}
-
-/** The buttons of the alert after an upload that did not reach the server, in the current language. */
-export function transportFailureButtons(
-  language: unknown,
-  actions: { retry: () => void; sendLater: () => void; cancel: () => void },
-): AlertButton[] {
-  return [
-    { text: Texts.getRetryText(language), onPress: actions.retry },
-    { text: Texts.getSendLaterText(language), onPress: actions.sendLater },
-    { text: Texts.getCancelText(language), style: 'cancel', onPress: actions.cancel },
-  ];
 }
