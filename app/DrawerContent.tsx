@@ -10,8 +10,8 @@ import { connect } from 'react-redux';
 
 import { showAlert } from '../platform/alert';
 import { outbox } from '../services/AppOutbox';
+import { logSignOut } from '../services/Commands';
 import type { LanguageCode } from '../services/LanguageCode';
-import { sendCommand } from '../services/ServerClient';
 import { SessionStore } from '../services/SessionStore';
 import { Texts } from '../services/Texts';
 import { Inert } from '../ui/Inert';
@@ -86,12 +86,7 @@ export class DrawerContent extends Component<Props, State> {
     }
     this.props.navigation.navigate('Auth');
     // A notice to the server only: neither its reply nor its failure changes anything here.
-    void sendCommand([
-      ['saveLog', true],
-      ['mobile', username],
-      ['flag', 1],
-      ['imei', ''],
-    ]);
+    logSignOut(username);
   };
 
   private itemsState(): Props['state'] {

@@ -2,13 +2,13 @@ import { connectivity } from '../platform/connectivity';
 import { outboxStore } from '../platform/outbox';
 import { abandonUpload, uploadMedium } from './Media';
 import { Outbox } from './Outbox';
-import { sendCommand } from './ServerClient';
+import { saveData } from './Commands';
 import { SessionStore } from './SessionStore';
 
 /** The app's one outbox: the phone's store, the server client and uploader, the signed-in user name. */
 export const outbox = new Outbox({
   store: outboxStore,
-  sendCommand: (record) => sendCommand(record),
+  saveData,
   upload: (medium, mobile, resume, onProgress) =>
     uploadMedium(medium, mobile, globalThis.LAN, onProgress, resume),
   abandonUpload,

@@ -1,6 +1,6 @@
 import { outboxStore } from '../platform/outbox';
-import { type CommandOutcome, type CommandRecord, replyList, sendCommand, setParams } from './ServerClient';
-import type { OptionItem, ServerReply } from './types';
+import { type CommandRecord, sendCommand, setParams } from './ServerClient';
+import type { ServerReply } from './types';
 
 /**
  * A list as asked for: the one the server just sent; without a reply, the last one it sent for the same request,
@@ -20,10 +20,9 @@ export type KeptOutcome<Item> =
 export async function askKept<Item>(
   record: CommandRecord,
   read: (reply: ServerReply) => Item[] | undefined,
-  send: (record: CommandRecord) => Promise<CommandOutcome> = sendCommand,
 ): Promise<KeptOutcome<Item>> {
   const key = setParams(record);
-  const outcome = await send(record);
+  const outcome = await sendCommand(record);
   if (outcome.kind === 'reply') {
     const items = read(outcome.reply);
     if (!items) return { kind: 'noList', reply: outcome.reply };
@@ -35,19 +34,4 @@ export async function askKept<Item>(
   }
   const kept = await outboxStore.keptList(key).catch(() => null);
   return kept ? { kind: 'kept', items: kept.items as Item[], keptAt: kept.keptAt } : { kind: 'unreachable' };
-}
-
-/** A list for a picker: the one the server just sent (`keptAt` null), or the last one it sent, kept since `keptAt`. */
-export type PickList = { items: OptionItem[]; keptAt: number | null };
-
-/** A category or area list as every screen asks for it; a refusal or no list at all gives nothing. */
-export async function askList(
-  record: CommandRecord,
-  field: string,
-  send?: (record: CommandRecord) => Promise<CommandOutcome>,
-): Promise<PickList | undefined> {
-  const outcome = await askKept(record, (reply) => replyList(reply, field), send);
-  if (outcome.kind === 'fresh') return { items: outcome.items, keptAt: null };
-  if (outcome.kind === 'kept') return { items: outcome.items, keptAt: outcome.keptAt };
-  return undefined;
 }

@@ -2,6 +2,7 @@ import { UPLOAD_PIECE_BYTES, UPLOAD_STALL_MS, UPLOAD_TOKEN } from '../app/settin
 import type { Photo, Video } from '../platform/camera';
 import type { MediaKind, MediumSource } from '../platform/files';
 import { terminate, upload } from '../platform/uploader';
+import { type Refused, refusalOf } from './Commands';
 import { readReply } from './ServerClient';
 import { Texts } from './Texts';
 
@@ -53,10 +54,7 @@ export const audioUpload = (path: string): MediumUpload => ({
  * How an upload ended: the server's name for the medium; a refusal with the server's message and reason; a
  * "success" that names no file (a refusal too, with the app's own message); or no readable reply at all.
  */
-export type UploadOutcome =
-  | { kind: 'stored'; filename: string }
-  | { kind: 'refused'; message: string; code?: string }
-  | { kind: 'failure' };
+export type UploadOutcome = { kind: 'stored'; filename: string } | Refused | { kind: 'failure' };
 
 /** The server's name for the stored medium, on the reply that completes an upload. */
 export const STORED_FILENAME_HEADER = 'Stored-Filename';
@@ -115,7 +113,7 @@ export async function uploadMedium(
   if (sent.kind === 'complete') {
     const filename = sent.header(STORED_FILENAME_HEADER);
     if (filename === null || filename.trim() === '') {
-      return { kind: 'refused', message: Texts.getUploadUnnamedText(language) };
+      return { kind: 'refused', message: Texts.getUploadUnnamedText(language), code: '' };
     }
     return { kind: 'stored', filename };
   }
@@ -126,8 +124,7 @@ export async function uploadMedium(
     console.debug('upload reply unreadable', sent.status, error);
     return { kind: 'failure' };
   }
-  const message = reply.error == null ? '' : String(reply.error);
-  return { kind: 'refused', message, ...(typeof reply.code === 'string' ? { code: reply.code } : {}) };
+  return refusalOf(reply);
 }
 
 /** The address of the medium's upload begun on the server, so that whoever sends it next goes on with it. */

@@ -7,6 +7,7 @@ import {
   type OutboxPorts,
   UNCLAIMED_MEDIUM_MS,
 } from './Outbox';
+import { outcomeOf } from './Commands';
 import type { MediumUpload, ResumePoint, UploadOutcome } from './Media';
 import type { CommandOutcome, CommandRecord } from './ServerClient';
 import type { ServerReply } from './types';
@@ -44,7 +45,7 @@ function fakeServer() {
     if (outcome.kind === 'failure') return { kind: 'failure' };
     const { result, filename, error, code } = outcome.reply;
     if (result === 'success') return { kind: 'stored', filename: String(filename) };
-    return { kind: 'refused', message: String(error), code: code as string | undefined };
+    return { kind: 'refused', message: String(error), code: code == null ? '' : String(code) };
   };
 
   return {
@@ -110,7 +111,7 @@ function setUp(store: FakeOutboxStore = createFakeOutboxStore(), server: Server 
   const timers: { at: number; run: () => void }[] = [];
   const ports: OutboxPorts = {
     store,
-    sendCommand: server.sendCommand,
+    saveData: async (record) => outcomeOf(await server.sendCommand(record), () => ({})),
     upload: server.upload,
     abandonUpload: server.abandonUpload,
     currentUser: async () => user,

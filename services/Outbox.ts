@@ -1,8 +1,8 @@
 import type { KeptValue, OutboxEntry, OutboxStore } from '../platform/outbox/types';
 import type { MediaKind, MediumSource, MediumUpload, ResumePoint, UploadOutcome } from './Media';
-import type { CommandOutcome, CommandRecord } from './ServerClient';
-import { isSuccess } from './ServerClient';
-import type { ServerReply } from './types';
+import type { Outcome } from './Commands';
+import { meaningOf } from './Refusals';
+import type { CommandRecord } from './ServerClient';
 
 export type { OutboxEntry } from '../platform/outbox/types';
 
@@ -18,7 +18,8 @@ export type LocalMedium = {
 /** What the sender needs from the rest of the app; tests give their own. */
 export type OutboxPorts = {
   store: OutboxStore;
-  sendCommand(record: CommandRecord): Promise<CommandOutcome>;
+  /** Files a kept report's `saveData` record, as the server client's `saveData` does. */
+  saveData(record: CommandRecord): Promise<Outcome>;
   /** Uploads a kept medium for that user name, going on from `resume`; as `uploadMedium` does. */
   upload(
     medium: MediumUpload,
@@ -48,19 +49,8 @@ export const UNCLAIMED_MEDIUM_MS = 24 * 60 * 60_000;
 export const MEDIUM_GONE =
   'The photo, video or audio clip is no longer on this phone. Please capture it again. / ఫోటో, వీడియో లేదా ఆడియో ఈ ఫోన్\u200cలో లేదు. దయచేసి మళ్ళీ తీయండి.';
 
-/**
- * A refusal's machine-readable reason, and what it means for a waiting report: the server's limits, a slow
- * connection, a cut-off upload, its full disk or a fault of its own may pass later; any other reason fails the
- * report for good.
- */
-const RETRY_LATER = new Set(['rateLimited', 'timeout', 'incompleteUpload', 'storageFull', 'serverFault']);
-const SIGN_IN_AGAIN = new Set(['sessionEnded']);
-const UPLOAD_AGAIN = new Set(['unknownUpload']);
-
 /** How one try of an entry ended: done, or why it stopped. */
 type TryOutcome = 'sent' | 'later' | 'next';
-
-const messageOf = (reply: ServerReply): string => (reply.error == null ? '' : String(reply.error));
 
 /**
  * Keeps reports that could not reach the server on the phone and sends them, oldest first, each only under the
@@ -249,21 +239,20 @@ export class Outbox {
         key,
         key === 'filename' ? entry.serverFileName : value,
       ]);
-      const outcome = await this.ports.sendCommand(record);
+      const outcome = await this.ports.saveData(record);
       if (outcome.kind === 'failure') return this.failed();
-      if (isSuccess(outcome.reply)) {
+      if (outcome.kind === 'done') {
         await this.ports.store.deleteEntry(entry.id);
         if (entry.medium) await this.ports.store.deleteMedium(entry.medium);
         return 'sent';
       }
-      const code = outcome.reply.code == null ? '' : String(outcome.reply.code);
-      if (UPLOAD_AGAIN.has(code) && !entry.reuploaded && entry.medium) {
+      if (meaningOf(outcome.code) === 'uploadAgain' && !entry.reuploaded && entry.medium) {
         // The server no longer knows the file (it was cleared after too long): upload it once more.
         entry = { ...entry, serverFileName: null, uploadUrl: null, reuploaded: true };
         await this.ports.store.putEntry(entry);
         continue;
       }
-      return this.refused(entry, code, messageOf(outcome.reply));
+      return this.refused(entry, outcome.code, outcome.message);
     }
   }
 
@@ -309,9 +298,14 @@ export class Outbox {
     }
   }
 
-  private async refused(entry: OutboxEntry, code = '', message: string): Promise<TryOutcome> {
-    if (RETRY_LATER.has(code)) return this.failed();
-    if (SIGN_IN_AGAIN.has(code)) {
+  /**
+   * A refusal, by what its reason means for a waiting report: one that may pass later is tried again after the
+   * wait, one that needs a new sign-in waits for it, any other fails the report for good.
+   */
+  private async refused(entry: OutboxEntry, code: string, message: string): Promise<TryOutcome> {
+    const meaning = meaningOf(code);
+    if (meaning === 'later') return this.failed();
+    if (meaning === 'signIn') {
       // Kept with the server's message, which tells the reporter to sign in again.
       await this.ports.store.putEntry({ ...entry, state: 'signIn', error: message });
       return 'next';

@@ -24,3 +24,6 @@ export type ReportRecord = {
   filename: string;
   assigned_to: string | number | null;
 };
+
+/** A record as the server sent it: any field may be missing or of another type than expected. */
+export type ListedReport = { [field in keyof ReportRecord]?: unknown };

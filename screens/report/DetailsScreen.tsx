@@ -12,9 +12,16 @@ import { type LanguageCode, looselyEqual } from '../../services/LanguageCode';
 import type { LocalMedium } from '../../services/Outbox';
 import { deleteFile } from '../../platform/files';
 import { outbox } from '../../services/AppOutbox';
-import { askList } from '../../services/KeptLists';
+import {
+  getDistricts,
+  getMandals,
+  getPanchayats,
+  type ListOutcome,
+  saveData,
+  saveDataRecord,
+} from '../../services/Commands';
 import { RequestTracker } from '../../services/RequestTracker';
-import { type CommandRecord, isSuccess, sendCommand } from '../../services/ServerClient';
+import type { CommandRecord } from '../../services/ServerClient';
 import { SessionStore } from '../../services/SessionStore';
 import { Texts } from '../../services/Texts';
 import type { OptionItem } from '../../services/types';
@@ -173,26 +180,20 @@ export class DetailsScreen extends Component<Props, State> {
     }
     if (!this.requests.isOpen) return;
     this.setState({ name, district, mandal, panchayat });
-    void this.fetchList([['getDistricts', true]], 'districts', (list) => ({
+    void this.fetchList(getDistricts, 'districts', (list) => ({
       districtData: list,
       districtValue: labelOf(list, district),
     }));
     // A stored null passes these tests and goes out as "null"; a stored 0 or empty text does not.
     if (!looselyEqual(district, ''))
       void this.fetchList(
-        [
-          ['getMandals', true],
-          ['district', district],
-        ],
+        () => getMandals(district),
         'mandals',
         (list) => ({ mandalData: list, mandalValue: labelOf(list, mandal) }),
       );
     if (!looselyEqual(mandal, ''))
       void this.fetchList(
-        [
-          ['getPanchayats', true],
-          ['mandal', mandal],
-        ],
+        () => getPanchayats(mandal),
         'panchayats',
         (list) => ({ panchayatData: list, panchayatValue: labelOf(list, panchayat) }),
       );
@@ -204,16 +205,17 @@ export class DetailsScreen extends Component<Props, State> {
    * refusal leaves the list; without a reply the last list the server sent for the same request is offered.
    */
   private async fetchList(
-    record: CommandRecord,
+    ask: () => Promise<ListOutcome<OptionItem>>,
     key: Level,
     apply: (
       list: OptionItem[],
     ) => Partial<Pick<State, ListField | 'districtValue' | 'mandalValue' | 'panchayatValue'>>,
   ): Promise<void> {
     const current = this.requests.begin(key);
-    const list = await askList(record, key);
+    const list = await ask();
     if (!current()) return;
-    this.setState({ ...(list ? apply(list.items) : {}), loading: false } as State);
+    const listed = list.kind === 'fresh' || list.kind === 'kept';
+    this.setState({ ...(listed ? apply(list.items) : {}), loading: false } as State);
   }
 
   /** A district was picked: its mandals replace the list, and nothing below it stays picked or listed. */
@@ -231,10 +233,7 @@ export class DetailsScreen extends Component<Props, State> {
       panchayatData: [],
     });
     void this.fetchList(
-      [
-        ['getMandals', true],
-        ['district', id],
-      ],
+      () => getMandals(id),
       'mandals',
       (list) => ({ mandalData: list }),
     );
@@ -251,10 +250,7 @@ export class DetailsScreen extends Component<Props, State> {
       panchayatData: [],
     });
     void this.fetchList(
-      [
-        ['getPanchayats', true],
-        ['mandal', id],
-      ],
+      () => getPanchayats(id),
       'panchayats',
       (list) => ({ panchayatData: list }),
     );
@@ -268,25 +264,19 @@ export class DetailsScreen extends Component<Props, State> {
     return () => {
       const s = this.state;
       if (level === 'districts' && s.districtData.length === 0)
-        void this.fetchList([['getDistricts', true]], 'districts', (list) => ({
+        void this.fetchList(getDistricts, 'districts', (list) => ({
           districtData: list,
           districtValue: s.districtValue || labelOf(list, s.district),
         }));
       else if (level === 'mandals' && s.mandalData.length === 0 && !looselyEqual(s.district, ''))
         void this.fetchList(
-          [
-            ['getMandals', true],
-            ['district', s.district],
-          ],
+          () => getMandals(s.district),
           'mandals',
           (list) => ({ mandalData: list, mandalValue: s.mandalValue || labelOf(list, s.mandal) }),
         );
       else if (level === 'panchayats' && s.panchayatData.length === 0 && !looselyEqual(s.mandal, ''))
         void this.fetchList(
-          [
-            ['getPanchayats', true],
-            ['mandal', s.mandal],
-          ],
+          () => getPanchayats(s.mandal),
           'panchayats',
           (list) => ({ panchayatData: list, panchayatValue: s.panchayatValue || labelOf(list, s.panchayat) }),
         );
@@ -307,30 +297,28 @@ export class DetailsScreen extends Component<Props, State> {
   finalSubmit = async (): Promise<void> => {
     this.setState({ loading: true });
     const s = this.state;
-    const record: CommandRecord = [
-      ['saveData', true],
-      ['name', s.name],
-      ['district', s.district],
-      ['mandal', s.mandal],
-      ['panchayat', s.panchayat],
-      ['filetype', s.currentSelection as Stored],
-      ['filename', s.filename as Stored],
-      ['latitude', s.latitude],
-      ['longitude', s.longitude],
-      ['address', s.address],
-      ['title', ''],
-      ['category', s.catg as Stored],
-      ['description', s.desc],
-      ['mobile', s.username as Stored],
-      ['ward', s.ward],
-    ];
+    const record = saveDataRecord({
+      name: s.name,
+      district: s.district,
+      mandal: s.mandal,
+      panchayat: s.panchayat,
+      filetype: s.currentSelection as Stored,
+      filename: s.filename as Stored,
+      latitude: s.latitude,
+      longitude: s.longitude,
+      address: s.address,
+      category: s.catg as Stored,
+      description: s.desc,
+      mobile: s.username as Stored,
+      ward: s.ward,
+    });
     // A medium that never reached the server goes with its report into the outbox, without trying saveData.
-    const outcome = s.waitingMedium ? null : await sendCommand(record);
+    const outcome = s.waitingMedium ? null : await saveData(record);
     if (!this.requests.isOpen) return;
     if (outcome === null || outcome.kind === 'failure') {
       if (outcome) console.debug('err', outcome.error);
       await this.saveOnPhone(record);
-    } else if (isSuccess(outcome.reply)) {
+    } else if (outcome.kind === 'done') {
       // The server has the report: the medium's own file on the phone is no longer needed.
       if (s.capturedMedium) void deleteFile(s.capturedMedium.path);
       this.filed = true;
@@ -338,7 +326,7 @@ export class DetailsScreen extends Component<Props, State> {
     } else {
       this.sending = false;
       this.setState({ loading: false });
-      showErrorAlert(outcome.reply.error);
+      showErrorAlert(outcome.message);
     }
   };
 

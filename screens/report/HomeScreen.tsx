@@ -23,7 +23,7 @@ import { deleteFile } from '../../platform/files';
 import { permissions } from '../../platform/permissions';
 import { type LanguageCode, looselyEqual } from '../../services/LanguageCode';
 import { outbox } from '../../services/AppOutbox';
-import { askList } from '../../services/KeptLists';
+import { getCategories } from '../../services/Commands';
 import {
   audioUpload,
   giveUp,
@@ -167,14 +167,8 @@ export class HomeScreen extends Component<Props, State> {
   loadCategories = async (): Promise<void> => {
     const current = this.requests.begin('categories');
     // Without a reply, the categories the server sent last time, so that a report can be made offline.
-    const list = await askList(
-      [
-        ['getCategories', true],
-        ['mobile', this.state.username as string],
-      ],
-      'category',
-    );
-    if (current() && list) this.setState({ catgData: list.items });
+    const list = await getCategories(this.state.username as string);
+    if (current() && (list.kind === 'fresh' || list.kind === 'kept')) this.setState({ catgData: list.items });
   };
 
   callLocation = (): void => {

@@ -6,8 +6,14 @@ import { connect } from 'react-redux';
 import type { AuthStackParams } from '../../app/navigation/types';
 import { mapLanguage } from '../../app/store';
 import { showToast } from '../../platform/toast';
+import {
+  getDistricts,
+  getMandals,
+  getPanchayats,
+  type ListOutcome,
+  saveUserData,
+} from '../../services/Commands';
 import { type LanguageCode, looselyEqual } from '../../services/LanguageCode';
-import { type CommandRecord, isSuccess, replyList, sendCommand } from '../../services/ServerClient';
 import { RequestTracker } from '../../services/RequestTracker';
 import { Texts } from '../../services/Texts';
 import type { OptionItem } from '../../services/types';
@@ -129,41 +135,29 @@ export class ProfileScreen extends Component<Props, State> {
    * Fetches one area list under the busy overlay; a refusal or a failure keeps what the list held, and a reply
    * that a newer request of the same list (or a new pick above it) has overtaken changes nothing.
    */
-  private async loadList(record: CommandRecord, list: AreaList): Promise<void> {
+  private async loadList(ask: () => Promise<ListOutcome<OptionItem>>, list: AreaList): Promise<void> {
     this.setState({ loading: true });
     const current = this.requests.begin(list);
-    const outcome = await sendCommand(record);
+    const outcome = await ask();
     if (!current()) return;
-    if (outcome.kind === 'failure') {
+    if (outcome.kind === 'kept' || outcome.kind === 'unreachable') {
       this.setState({ loading: false });
       showNetworkToast();
       return;
     }
-    const items = replyList(outcome.reply, list);
     const into = LIST_FIELDS[list];
-    if (items) this.setState({ [into]: items, loading: false } as Pick<State, typeof into | 'loading'>);
+    if (outcome.kind === 'fresh')
+      this.setState({ [into]: outcome.items, loading: false } as Pick<State, typeof into | 'loading'>);
     else this.setState({ loading: false });
   }
 
-  loadDistrictData = (): Promise<void> => this.loadList([['getDistricts', true]], 'districts');
+  loadDistrictData = (): Promise<void> => this.loadList(getDistricts, 'districts');
 
   private loadMandals = (district: AreaCode): Promise<void> =>
-    this.loadList(
-      [
-        ['getMandals', true],
-        ['district', district],
-      ],
-      'mandals',
-    );
+    this.loadList(() => getMandals(district), 'mandals');
 
   private loadPanchayats = (mandal: AreaCode): Promise<void> =>
-    this.loadList(
-      [
-        ['getPanchayats', true],
-        ['mandal', mandal],
-      ],
-      'panchayats',
-    );
+    this.loadList(() => getPanchayats(mandal), 'panchayats');
 
   /** A new district makes every lower pick and list stale, until its own mandals arrive. */
   loadMandalData = async (item: OptionItem): Promise<void> => {
@@ -220,24 +214,23 @@ export class ProfileScreen extends Component<Props, State> {
     const { name, district, mandal, panchayat, username, age, education } = this.state;
     // The overlay keeps a second tap from registering twice.
     this.setState({ loading: true });
-    const outcome = await sendCommand([
-      ['saveUserData', true],
-      ['name', name],
-      ['district', district],
-      ['mandal', mandal],
-      ['panchayat', panchayat],
-      ['mobile', username],
-      ['age', age],
-      ['education', education],
-    ]);
+    const outcome = await saveUserData({
+      name,
+      district,
+      mandal,
+      panchayat,
+      mobile: username,
+      age,
+      education,
+    });
     if (outcome.kind === 'failure') {
       this.setState({ loading: false });
       showNetworkToast();
-    } else if (isSuccess(outcome.reply)) {
+    } else if (outcome.kind === 'done') {
       await this.setData();
     } else {
       this.setState({ loading: false });
-      showErrorAlert(outcome.reply.error);
+      showErrorAlert(outcome.message);
     }
   };
 

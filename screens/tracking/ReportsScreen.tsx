@@ -15,12 +15,12 @@ import { connect } from 'react-redux';
 import { mapLanguage } from '../../app/store';
 import { connectivity } from '../../platform/connectivity';
 import { outbox } from '../../services/AppOutbox';
-import { askKept } from '../../services/KeptLists';
+import { getData } from '../../services/Commands';
 import type { LanguageCode } from '../../services/LanguageCode';
 import { RequestTracker } from '../../services/RequestTracker';
-import { isSuccess } from '../../services/ServerClient';
 import { SessionStore } from '../../services/SessionStore';
 import { Texts } from '../../services/Texts';
+import type { ListedReport } from '../../services/types';
 import { AppHeader } from '../../ui/AppHeader';
 import { BackgroundPage } from '../../ui/BackgroundPage';
 import { showErrorAlert, showNetworkToast } from '../../ui/alerts';
@@ -33,10 +33,8 @@ import { WaitingCards } from './WaitingCards';
 import {
   countStatuses,
   filterByTicket,
-  type ListedReport,
   lowerCaseTickets,
   receivedAt,
-  recordsOf,
   type StatusCounts,
   textOf,
 } from './reports';
@@ -137,13 +135,7 @@ export class ReportsScreen extends Component<Props, State> {
     const isLatest = this.requests.begin('reports');
     this.setState({ [flag]: true } as Pick<State, LoadFlag>);
     // Without a reply, the last list the server sent, so that the reporter still sees their reports offline.
-    const outcome = await askKept(
-      [
-        ['getData', true],
-        ['mobile', username],
-      ],
-      (reply) => (isSuccess(reply) ? recordsOf(reply.data) : undefined),
-    );
+    const outcome = await getData(username);
     if (!this.requests.isOpen) return;
     // Each load clears its own mark; only the latest one may change the list or speak.
     this.setState({ [flag]: false } as Pick<State, LoadFlag>);
@@ -166,13 +158,12 @@ export class ReportsScreen extends Component<Props, State> {
         showNetworkToast();
         this.setState({ unreached: true });
         return;
-      case 'noList':
-        if (isSuccess(outcome.reply)) {
-          console.debug('getData reply without a list', outcome.reply);
-          return;
-        }
+      case 'unlisted':
+        console.debug('getData reply without a list');
+        return;
+      case 'refused':
         // The server refuses the list only when the session is missing or has ended.
-        if (!this.refusalShown) showErrorAlert(outcome.reply.error);
+        if (!this.refusalShown) showErrorAlert(outcome.message);
         this.refusalShown = true;
     }
   };
