@@ -3,6 +3,7 @@ import type { Photo, Video } from '../platform/camera';
 import type { MediaKind, MediumSource } from '../platform/files';
 import { terminate, upload } from '../platform/uploader';
 import { type Refused, refusalOf } from './Commands';
+import { looselyEqual } from './LanguageCode';
 import { readReply } from './ServerClient';
 import { Texts } from './Texts';
 
@@ -18,6 +19,11 @@ export const MEDIA = {
   3: { type: 'audio/mp3', field: 'audiofilename' },
 } as const satisfies Record<MediaKind, { type: string; field: string }>;
 
+/** The kind a code from a hand-over or the server names, compared loosely ("2" is a video); undefined for none. */
+export function mediaKindOf(code: unknown): MediaKind | undefined {
+  return ([1, 2, 3] as const satisfies readonly MediaKind[]).find((kind) => looselyEqual(code, kind));
+}
+
 /** One captured medium waiting to reach the server; a retry sends exactly this again. */
 export type MediumUpload = {
   kind: MediaKind;
@@ -26,6 +32,15 @@ export type MediumUpload = {
   source: MediumSource;
   /** The app's own copy, removed once the medium's report is filed. */
   localPath: string;
+};
+
+/** A captured medium on the phone: its kind, the file's path or URI, and the `filename` its upload's query carries. */
+export type LocalMedium = {
+  kind: MediaKind;
+  path: string;
+  fileName: string;
+  /** The upload of it begun on the server, which its report's sending goes on with. */
+  uploadUrl?: string;
 };
 
 export const photoUpload = (photo: Photo): MediumUpload => ({

@@ -1,19 +1,10 @@
 import type { KeptValue, OutboxEntry, OutboxStore } from '../platform/outbox/types';
-import type { MediaKind, MediumSource, MediumUpload, ResumePoint, UploadOutcome } from './Media';
+import type { LocalMedium, MediaKind, MediumSource, MediumUpload, ResumePoint, UploadOutcome } from './Media';
 import type { Outcome } from './Commands';
 import { meaningOf } from './Refusals';
 import type { CommandRecord } from './ServerClient';
 
 export type { OutboxEntry } from '../platform/outbox/types';
-
-/** A captured medium on the phone: its kind, the file's path or URI, and the `filename` its upload's query carries. */
-export type LocalMedium = {
-  kind: MediaKind;
-  path: string;
-  fileName: string;
-  /** The upload of it begun on the server, which its report's sending goes on with. */
-  uploadUrl?: string;
-};
 
 /** What the sender needs from the rest of the app; tests give their own. */
 export type OutboxPorts = {

@@ -9,19 +9,10 @@ import { connect } from 'react-redux';
 import type { AppDrawerParams, DetailsParams, HomeStackParams } from '../../app/navigation/types';
 import { mapLanguage } from '../../app/store';
 import { type LanguageCode, looselyEqual } from '../../services/LanguageCode';
-import type { LocalMedium } from '../../services/Outbox';
-import { deleteFile } from '../../platform/files';
-import { outbox } from '../../services/AppOutbox';
-import {
-  getDistricts,
-  getMandals,
-  getPanchayats,
-  type ListOutcome,
-  saveData,
-  saveDataRecord,
-} from '../../services/Commands';
+import { getDistricts, getMandals, getPanchayats, type ListOutcome } from '../../services/Commands';
+import { MEDIA, type MediaKind, mediaKindOf } from '../../services/Media';
+import { fileOrKeep } from '../../services/ReportFiling';
 import { RequestTracker } from '../../services/RequestTracker';
-import type { CommandRecord } from '../../services/ServerClient';
 import { SessionStore } from '../../services/SessionStore';
 import { Texts } from '../../services/Texts';
 import type { OptionItem } from '../../services/types';
@@ -88,12 +79,6 @@ const NO_REPORT: DetailsParams = {
   audiofilename: '',
   onReturn: () => undefined,
 };
-
-const FILE_OF_KIND = [
-  ['1', 'imagefilename'],
-  ['2', 'videofilename'],
-  ['3', 'audiofilename'],
-] as const;
 
 /** Session values are JSON; anything but a text or a number is treated as never stored. */
 function stored(value: unknown): Stored {
@@ -288,88 +273,59 @@ export class DetailsScreen extends Component<Props, State> {
   Confirm = (): void => {
     this.setState({ modalstatus: false });
     if (this.sending || this.filed) return;
-    const kind = FILE_OF_KIND.find(([code]) => looselyEqual(this.state.currentSelection, code));
+    const kind = mediaKindOf(this.state.currentSelection);
     if (!kind) return;
     this.sending = true;
-    this.setState({ filename: this.state[kind[1]] }, () => void this.finalSubmit());
+    this.setState({ filename: this.state[MEDIA[kind].field] }, () => void this.finalSubmit(kind));
   };
 
-  finalSubmit = async (): Promise<void> => {
+  finalSubmit = async (kind: MediaKind): Promise<void> => {
     this.setState({ loading: true });
     const s = this.state;
-    const record = saveDataRecord({
-      name: s.name,
-      district: s.district,
-      mandal: s.mandal,
-      panchayat: s.panchayat,
-      filetype: s.currentSelection as Stored,
-      filename: s.filename as Stored,
-      latitude: s.latitude,
-      longitude: s.longitude,
-      address: s.address,
-      category: s.catg as Stored,
-      description: s.desc,
-      mobile: s.username as Stored,
-      ward: s.ward,
-    });
-    // A medium that never reached the server goes with its report into the outbox, without trying saveData.
-    const outcome = s.waitingMedium ? null : await saveData(record);
+    const outcome = await fileOrKeep(
+      {
+        kind,
+        form: {
+          name: s.name,
+          district: s.district,
+          mandal: s.mandal,
+          panchayat: s.panchayat,
+          filetype: s.currentSelection as Stored,
+          filename: s.filename as Stored,
+          latitude: s.latitude,
+          longitude: s.longitude,
+          address: s.address,
+          category: s.catg as Stored,
+          description: s.desc,
+          mobile: s.username as Stored,
+          ward: s.ward,
+        },
+        captured: s.capturedMedium ?? null,
+        waiting: s.waitingMedium ?? null,
+        labels: { category: categoryLabel(s.catgData, s.catg), district: s.districtValue },
+      },
+      () => this.requests.isOpen,
+    );
+    if (outcome.kind === 'filed' || outcome.kind === 'kept') this.filed = true;
+    else this.sending = false;
     if (!this.requests.isOpen) return;
-    if (outcome === null || outcome.kind === 'failure') {
-      if (outcome) console.debug('err', outcome.error);
-      await this.saveOnPhone(record);
-    } else if (outcome.kind === 'done') {
-      // The server has the report: the medium's own file on the phone is no longer needed.
-      if (s.capturedMedium) void deleteFile(s.capturedMedium.path);
-      this.filed = true;
-      this.setState({ loading: false, successmodal: true });
-    } else {
-      this.sending = false;
-      this.setState({ loading: false });
-      showErrorAlert(outcome.message);
+    switch (outcome.kind) {
+      case 'filed':
+        this.setState({ loading: false, successmodal: true });
+        return;
+      case 'kept':
+        this.setState({ loading: false, savedmodal: true });
+        return;
+      case 'refused':
+        this.setState({ loading: false });
+        showErrorAlert(outcome.message);
+        return;
+      case 'failure':
+        // A report neither filed nor kept leaves the form as a lost reply would: Submit can be pressed again.
+        this.setState({ loading: false });
+        showNetworkToast();
     }
   };
-
-  /**
-   * Puts the report in the outbox, which sends it when the network returns: with the waiting medium, or with a
-   * copy of the uploaded one, in case the server no longer knows that file by then. A store that fails leaves
-   * the form as a lost reply would, so that Submit can be pressed again.
-   */
-  private async saveOnPhone(record: CommandRecord): Promise<void> {
-    const s = this.state;
-    const waiting = s.waitingMedium;
-    const captured = s.capturedMedium;
-    try {
-      const copy = waiting ?? (captured && (await this.copyOf(captured)));
-      await outbox.add({
-        mobile: String(s.username),
-        kind: Number(s.currentSelection) as LocalMedium['kind'],
-        uploadFileName: copy?.fileName ?? '',
-        medium: copy?.path ?? null,
-        serverFileName: waiting ? null : String(s.filename),
-        uploadUrl: waiting?.uploadUrl ?? null,
-        record,
-        labels: { category: categoryLabel(s.catgData, s.catg), district: s.districtValue },
-      });
-      if (captured && copy) void deleteFile(captured.path);
-    } catch (error) {
-      console.debug('report not kept', error);
-      this.sending = false;
-      if (this.requests.isOpen) this.setState({ loading: false });
-      showNetworkToast();
-      return;
-    }
-    this.filed = true;
-    if (this.requests.isOpen) this.setState({ loading: false, savedmodal: true });
-  }
-
-  /** A copy in the outbox of the uploaded medium; without one the report still waits, for its saveData alone. */
-  private async copyOf(medium: LocalMedium): Promise<LocalMedium | undefined> {
-    return outbox.keepMedium({ uri: medium.path }, medium.kind, medium.fileName).catch((error: unknown) => {
-      console.debug('medium not kept', error);
-      return undefined;
-    });
-  }
 
   private closeConfirmation = (): void => this.setState({ modalstatus: false });
 
