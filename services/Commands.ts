@@ -115,9 +115,9 @@ export function logSignOut(mobile: string): void {
 
 export type Profile = {
   name: string;
-  district: OptionItem['id'];
-  mandal: OptionItem['id'];
-  panchayat: OptionItem['id'];
+  district: CommandValue;
+  mandal: CommandValue;
+  panchayat: CommandValue;
   mobile: string;
   age: string;
   education: string;

@@ -9,7 +9,6 @@ import { connect } from 'react-redux';
 import type { AppDrawerParams, DetailsParams, HomeStackParams } from '../../app/navigation/types';
 import { mapLanguage } from '../../app/store';
 import { type LanguageCode, looselyEqual } from '../../services/LanguageCode';
-import { getDistricts, getMandals, getPanchayats, type ListOutcome } from '../../services/Commands';
 import { MEDIA, type MediaKind, mediaKindOf } from '../../services/Media';
 import { fileOrKeep } from '../../services/ReportFiling';
 import { RequestTracker } from '../../services/RequestTracker';
@@ -20,20 +19,14 @@ import { ActionButton } from '../../ui/ActionButton';
 import { AppHeader } from '../../ui/AppHeader';
 import { BackgroundPage } from '../../ui/BackgroundPage';
 import { showErrorAlert, showNetworkToast } from '../../ui/alerts';
-import { Dropdown } from '../../ui/Dropdown';
 import { Loader } from '../../ui/Loader';
 import { SheetModal } from '../../ui/SheetModal';
 import { TextField } from '../../ui/TextField';
 import { Colors, CommonStyles, Fonts } from '../../ui/theme';
+import { AreaFields, AreaPicker, type AreaState, NO_AREA } from '../AreaPicker';
 
 /** A value as the session store gave it back: null when it was never stored. */
 type Stored = string | number | null;
-type ListField = 'districtData' | 'mandalData' | 'panchayatData';
-/**
- * The lists a pick can make stale: the mandals of another district, the panchayats of another mandal.
- * The districts have no level above them, so a later reply of theirs is never stale.
- */
-type Level = 'districts' | 'mandals' | 'panchayats';
 
 type Props = {
   navigation: CompositeNavigationProp<
@@ -44,25 +37,16 @@ type Props = {
   lan: LanguageCode;
 };
 
-type State = DetailsParams & {
-  name: Stored;
-  district: Stored;
-  mandal: Stored;
-  panchayat: Stored;
-  districtValue: string;
-  mandalValue: string;
-  panchayatValue: string;
-  districtData: OptionItem[];
-  mandalData: OptionItem[];
-  panchayatData: OptionItem[];
-  ward: string;
-  filename: unknown;
-  modalstatus: boolean;
-  successmodal: boolean;
-  /** The report is in the outbox: the sheet says it waits on the phone. */
-  savedmodal: boolean;
-  loading: boolean;
-};
+type State = DetailsParams &
+  AreaState & {
+    name: Stored;
+    ward: string;
+    filename: unknown;
+    modalstatus: boolean;
+    successmodal: boolean;
+    /** The report is in the outbox: the sheet says it waits on the phone. */
+    savedmodal: boolean;
+  };
 
 /** What a web address opened without the hand-over from Home yields: nothing to report. */
 const NO_REPORT: DetailsParams = {
@@ -89,11 +73,6 @@ function shownText(value: Stored): string {
   return value === null ? '' : String(value);
 }
 
-/** The label of the last entry whose code loosely equals `code`; empty when none does. */
-function labelOf(list: readonly OptionItem[], code: unknown): string {
-  return list.findLast((item) => looselyEqual(item.id, code))?.value ?? '';
-}
-
 function categoryLabel(catgData: unknown, catg: unknown): string {
   if (looselyEqual(catg, '') || !Array.isArray(catgData)) return '';
   const item = (catgData as OptionItem[]).find((entry) => looselyEqual(entry?.id, catg));
@@ -110,16 +89,8 @@ export class DetailsScreen extends Component<Props, State> {
   state: State = {
     ...NO_REPORT,
     ...this.props.route.params,
+    ...NO_AREA,
     name: '',
-    district: '',
-    mandal: '',
-    panchayat: '',
-    districtValue: '',
-    mandalValue: '',
-    panchayatValue: '',
-    districtData: [],
-    mandalData: [],
-    panchayatData: [],
     ward: '',
     filename: '',
     modalstatus: false,
@@ -128,8 +99,12 @@ export class DetailsScreen extends Component<Props, State> {
     loading: true,
   };
 
-  /** Only the latest request of each level may apply its reply, and none once the screen has gone. */
-  private readonly requests = new RequestTracker<Level>();
+  /** Which replies may still be applied: none once the screen has gone. */
+  private readonly requests = new RequestTracker();
+  private readonly areas = new AreaPicker({
+    read: () => this.state,
+    update: (change) => this.setState(change as State),
+  });
   /** Set from Confirm until the reply: a second Confirm meanwhile must not file the report twice. */
   private sending = false;
   private filed = false;
@@ -144,6 +119,7 @@ export class DetailsScreen extends Component<Props, State> {
 
   componentWillUnmount(): void {
     this.requests.close();
+    this.areas.close();
     if (this.handedOver) this.props.route.params.onReturn(this.filed);
   }
 
@@ -164,108 +140,8 @@ export class DetailsScreen extends Component<Props, State> {
       [district, mandal, panchayat, name] = ['', '', '', ''];
     }
     if (!this.requests.isOpen) return;
-    this.setState({ name, district, mandal, panchayat });
-    void this.fetchList(getDistricts, 'districts', (list) => ({
-      districtData: list,
-      districtValue: labelOf(list, district),
-    }));
-    // A stored null passes these tests and goes out as "null"; a stored 0 or empty text does not.
-    if (!looselyEqual(district, ''))
-      void this.fetchList(
-        () => getMandals(district),
-        'mandals',
-        (list) => ({ mandalData: list, mandalValue: labelOf(list, mandal) }),
-      );
-    if (!looselyEqual(mandal, ''))
-      void this.fetchList(
-        () => getPanchayats(mandal),
-        'panchayats',
-        (list) => ({ panchayatData: list, panchayatValue: labelOf(list, panchayat) }),
-      );
-  }
-
-  /**
-   * Sends one list request for the level named by its reply field; its reply, unless a newer request of
-   * that level has gone out since, ends the busy state and, when it carries the list, applies it. A
-   * refusal leaves the list; without a reply the last list the server sent for the same request is offered.
-   */
-  private async fetchList(
-    ask: () => Promise<ListOutcome<OptionItem>>,
-    key: Level,
-    apply: (
-      list: OptionItem[],
-    ) => Partial<Pick<State, ListField | 'districtValue' | 'mandalValue' | 'panchayatValue'>>,
-  ): Promise<void> {
-    const current = this.requests.begin(key);
-    const list = await ask();
-    if (!current()) return;
-    const listed = list.kind === 'fresh' || list.kind === 'kept';
-    this.setState({ ...(listed ? apply(list.items) : {}), loading: false } as State);
-  }
-
-  /** A district was picked: its mandals replace the list, and nothing below it stays picked or listed. */
-  loadMandalData = (id: OptionItem['id'], label: string): void => {
-    this.requests.forget('panchayats');
-    this.setState({
-      loading: true,
-      district: id,
-      districtValue: label,
-      mandal: '',
-      panchayat: '',
-      mandalValue: '',
-      panchayatValue: '',
-      mandalData: [],
-      panchayatData: [],
-    });
-    void this.fetchList(
-      () => getMandals(id),
-      'mandals',
-      (list) => ({ mandalData: list }),
-    );
-  };
-
-  /** A mandal was picked: its panchayats replace the list, and the panchayat pick is gone. */
-  loadPanchayatData = (id: OptionItem['id'], label: string): void => {
-    this.setState({
-      loading: true,
-      mandal: id,
-      mandalValue: label,
-      panchayat: '',
-      panchayatValue: '',
-      panchayatData: [],
-    });
-    void this.fetchList(
-      () => getPanchayats(id),
-      'panchayats',
-      (list) => ({ panchayatData: list }),
-    );
-  };
-
-  /**
-   * A drop-down opened with an empty list (its request failed, say) asks for the list again, as far as the picks
-   * above it allow; the entries appear in the open list when they come, and a stored pick gets its label.
-   */
-  private askAgainIfEmpty(level: Level): () => void {
-    return () => {
-      const s = this.state;
-      if (level === 'districts' && s.districtData.length === 0)
-        void this.fetchList(getDistricts, 'districts', (list) => ({
-          districtData: list,
-          districtValue: s.districtValue || labelOf(list, s.district),
-        }));
-      else if (level === 'mandals' && s.mandalData.length === 0 && !looselyEqual(s.district, ''))
-        void this.fetchList(
-          () => getMandals(s.district),
-          'mandals',
-          (list) => ({ mandalData: list, mandalValue: s.mandalValue || labelOf(list, s.mandal) }),
-        );
-      else if (level === 'panchayats' && s.panchayatData.length === 0 && !looselyEqual(s.mandal, ''))
-        void this.fetchList(
-          () => getPanchayats(s.mandal),
-          'panchayats',
-          (list) => ({ panchayatData: list, panchayatValue: s.panchayatValue || labelOf(list, s.panchayat) }),
-        );
-    };
+    this.setState({ name });
+    this.areas.start({ district, mandal, panchayat });
   }
 
   Submit = (): void => this.setState({ modalstatus: true });
@@ -358,27 +234,7 @@ export class DetailsScreen extends Component<Props, State> {
               onChangeText={(name) => this.setState({ name })}
               autoCapitalize="none"
             />
-            <Dropdown
-              label={Texts.getDistrictText(lan)}
-              items={s.districtData}
-              selectedLabel={s.districtValue}
-              onSelect={(item) => this.loadMandalData(item.id, item.value)}
-              onFocus={this.askAgainIfEmpty('districts')}
-            />
-            <Dropdown
-              label={Texts.getMandalText(lan)}
-              items={s.mandalData}
-              selectedLabel={s.mandalValue}
-              onSelect={(item) => this.loadPanchayatData(item.id, item.value)}
-              onFocus={this.askAgainIfEmpty('mandals')}
-            />
-            <Dropdown
-              label={Texts.getPanchayatText(lan)}
-              items={s.panchayatData}
-              selectedLabel={s.panchayatValue}
-              onSelect={(item) => this.setState({ panchayat: item.id, panchayatValue: item.value })}
-              onFocus={this.askAgainIfEmpty('panchayats')}
-            />
+            <AreaFields lan={lan} areas={s} picker={this.areas} />
             <TextField
               label="ward"
               value={s.ward}
