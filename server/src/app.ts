@@ -2,6 +2,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
 import { STATUS_CODES } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify from 'fastify';
 import helmet from 'helmet';
@@ -105,6 +106,26 @@ const WEB_CONTENT_POLICY = {
   formAction: ["'self'"],
   frameAncestors: ["'none'"],
 };
+
+/**
+ * The security headers of every reply, as helmet makes them for our settings,
+ * worked out once: nothing in them changes from one reply to the next.
+ */
+function securityHeaders(): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader: (name: string, value: string) => void (headers[name.toLowerCase()] = value),
+    removeHeader: () => undefined,
+  };
+  helmet({
+    contentSecurityPolicy: { useDefaults: false, directives: WEB_CONTENT_POLICY },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Sent only where it means something: on a reply that came over https.
+    strictTransportSecurity: false,
+  })({} as IncomingMessage, response as unknown as ServerResponse, () => undefined);
+  return headers;
+}
 
 /** The refusal for an error status that the framework or the HTTP parser gives. */
 function statusRefusal(status: number): RefusalReason {
@@ -238,16 +259,9 @@ export async function buildServer(config: ServerConfig): Promise<{
 
   // Other large replies are compressed as they are sent; ready replies bring their own compressed forms.
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: COMPRESS_FROM_BYTES });
-  // Made once: the Fastify plugin would build helmet's middleware again for every request.
-  const securityHeaders = helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: WEB_CONTENT_POLICY },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    // Sent only where it means something: on a reply that came over https.
-    strictTransportSecurity: false,
-  });
-  app.addHook('onRequest', (request, reply, done) => {
-    securityHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
+  const security = securityHeaders();
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(security);
   });
   // HTTP/1.1 requires Host (RFC 9112, 3.2).
   app.addHook('onRequest', async (request) => {

@@ -5,6 +5,8 @@ import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, sq
 import type { DatabaseConnection, Driver, SqliteDialectConfig, Transaction } from 'kysely';
 import pg from 'pg';
 import { refuse } from '../errors';
+import { fileReportPostgres, fileReportSqlite, ticketTaken } from './file-report';
+import type { FiledReport } from './file-report';
 import { migrate } from './migrations';
 import { groupCommit } from './group-commit';
 import { reporterReportsPageQuery } from './reports';
@@ -50,6 +52,15 @@ export type Store = {
    * writes that arrive together share one commit.
    */
   write<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T>;
+  /**
+   * Files the report and claims its medium, if the medium is the reporter's own,
+   * of its kind and unused, its category (if any) and area known; its id, or nothing.
+   * `then` runs in the same transaction after the claim; throwing there undoes it.
+   */
+  fileReport(
+    report: FiledReport,
+    then?: (trx: Transaction<Database>) => Promise<void>,
+  ): Promise<number | undefined>;
   /** The PostgreSQL pool's connections; undefined on SQLite, which has one. */
   poolStats(): { total: number; idle: number; waiting: number } | undefined;
   close(): Promise<void>;
@@ -142,6 +153,18 @@ function postgresStore(db: Kysely<Database>, pool: pg.Pool): Store {
     },
     // The pool runs transactions side by side, and the server groups their commits itself.
     write: (work) => db.transaction().execute(work),
+    // Alone, one statement in one round trip, committed on its own.
+    fileReport: (report, then) =>
+      then
+        ? db
+            .transaction()
+            .execute(async (trx) => {
+              const id = await fileReportPostgres(trx, report);
+              if (id !== undefined) await then(trx);
+              return id;
+            })
+            .catch(ticketTaken)
+        : fileReportPostgres(db, report).catch(ticketTaken),
     poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: () => db.destroy(),
   };
@@ -174,6 +197,7 @@ function sqliteStore(db: Kysely<Database>, sqlite: SqliteDatabase.Database): Sto
     return reportsPage(records, rows.at(-1)?.[shown], limit);
   };
   const locked = <T>(read: () => T): Promise<T> => db.connection().execute(async () => read());
+  const write = groupCommit(db);
   return {
     db,
     dialect: 'sqlite',
@@ -184,7 +208,13 @@ function sqliteStore(db: Kysely<Database>, sqlite: SqliteDatabase.Database): Sto
     reportsRevision: (mobile) => reportsRevision(db, mobile),
     lock: async () => undefined,
     // One connection runs one transaction at a time: those waiting share the next commit.
-    write: groupCommit(db),
+    write,
+    fileReport: (report, then) =>
+      write(async (trx) => {
+        const id = await fileReportSqlite(trx, report);
+        if (id !== undefined) await then?.(trx);
+        return id;
+      }),
     poolStats: () => undefined,
     close: () => db.destroy(),
   };
