@@ -1,8 +1,8 @@
 import { connectivity } from '../platform/connectivity';
 import { outboxStore } from '../platform/outbox';
+import { saveData } from './Commands';
 import { abandonUpload, uploadMedium } from './Media';
 import { Outbox } from './Outbox';
-import { saveData } from './Commands';
 import { SessionStore } from './SessionStore';
 
 /** The app's one outbox: the phone's store, the server client and uploader, the signed-in user name. */
