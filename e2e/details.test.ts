@@ -4,12 +4,13 @@ import { after, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { openStore, type Store } from '../server/src/db/connect';
-import { UPLOAD_STALL_MS } from '../app/settings';
 import { useApp } from './app';
 import { jpeg, reporterSession, seedSession, dropdownField } from './browser';
 
 const app = useApp();
 const MOBILE = '9876543210';
+/** The web build's limit on an upload that sends nothing and hears nothing (the app's `UPLOAD_STALL_MS`). */
+const UPLOAD_STALL_MS = 60_000;
 
 let store: Store | undefined;
 after(async () => {

@@ -113,6 +113,14 @@ export function logSignOut(mobile: string): void {
   void sendCommand(saveLogRecord(mobile, 1));
 }
 
+/** Erases the reporter's account on the server, which signs out every phone of that number. */
+export function deleteAccount(mobile: string): Promise<Outcome> {
+  return command([
+    ['deleteAccount', true],
+    ['mobile', mobile],
+  ]);
+}
+
 export type Profile = {
   name: string;
   district: CommandValue;
