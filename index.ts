@@ -1,14 +1,15 @@
 import './app/routes';
 
-import { AppRegistry, Platform } from 'react-native';
+import { AppRegistry } from 'react-native';
 
 import AppRoot from './app/AppRoot';
 import registration from './app/registration.json';
 import { keepAppShell } from './platform/appShell';
+import { isWeb } from './platform/isWeb';
 
 AppRegistry.registerComponent(registration.name, () => AppRoot);
 
-if (Platform.OS === 'web') {
+if (isWeb) {
   AppRegistry.runApplication(registration.name, { rootTag: document.getElementById('root') });
   void keepAppShell();
 }

@@ -1,10 +1,11 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { type ReactElement, useEffect, useState } from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider, useSelector } from 'react-redux';
 
+import { isWeb } from '../platform/isWeb';
 import { AlertHost } from '../platform/alert';
 import { page } from '../platform/page';
 import { ToastHost } from '../platform/toast';
@@ -13,7 +14,7 @@ import { isEnglish } from '../services/LanguageCode';
 import { useAppFonts } from '../ui/fonts';
 import { linking, RootSwitch } from './routes';
 import { restoreLanguage } from './SplashScreen';
-import { type AppState, createAppStore } from './store';
+import { type AppState, createAppStore } from './shared/store';
 
 /** Keeps the page's language the app's, so that a screen reader picks the right voice. */
 function PageLanguage(): null {
@@ -29,17 +30,17 @@ export default function AppRoot(): ReactElement | null {
   useEffect(() => startOutbox(), []);
   useEffect(() => {
     // A web page opened at a route's own address starts there, past the splash that restores the language.
-    if (Platform.OS === 'web' && window.location.pathname !== '/') void restoreLanguage(store.dispatch);
+    if (isWeb && window.location.pathname !== '/') void restoreLanguage(store.dispatch);
   }, [store]);
   // A phone reads its fonts from the app's own files in a moment; a browser fetches them over the
   // network, so the web build draws at once and the text takes each font as it arrives.
-  if (!fontsReady && Platform.OS !== 'web') return null;
+  if (!fontsReady && !isWeb) return null;
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
         <Provider store={store}>
           <PageLanguage />
-          <NavigationContainer linking={Platform.OS === 'web' ? linking : undefined}>
+          <NavigationContainer linking={isWeb ? linking : undefined}>
             <RootSwitch />
           </NavigationContainer>
           <AlertHost />

@@ -1,4 +1,4 @@
-import './globals';
+import './shared/globals';
 
 import {
   createDrawerNavigator,
@@ -24,7 +24,7 @@ import { Inert } from '../ui/Inert';
 import { useLanguage } from '../ui/language';
 import { Colors, Fonts, width } from '../ui/theme';
 import DrawerContent from './DrawerContent';
-import { setLAN } from './globals';
+import { setLAN } from './shared/globals';
 import { createSwitchNavigator } from './navigation/createSwitchNavigator';
 import type {
   AppDrawerParams,
@@ -32,9 +32,9 @@ import type {
   DetailsParams,
   HomeStackParams,
   RootSwitchParams,
-} from './navigation/types';
+} from './shared/navigation';
 import { SessionGate } from './SessionGate';
-import { SECURE_PATH } from './settings';
+import { SECURE_PATH } from './config/settings';
 import SplashScreen from './SplashScreen';
 
 globalThis.SECURE_PATH = SECURE_PATH;

@@ -1,4 +1,4 @@
-import { UPLOAD_PIECE_BYTES, UPLOAD_STALL_MS, UPLOAD_TOKEN } from '../app/settings';
+import { UPLOAD_PIECE_BYTES, UPLOAD_STALL_MS, UPLOAD_TOKEN } from '../app/config/settings';
 import type { Photo, Video } from '../platform/camera';
 import type { MediaKind, MediumSource } from '../platform/files';
 import { terminate, upload } from '../platform/uploader';
