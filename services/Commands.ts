@@ -223,15 +223,35 @@ function recordsOf(data: unknown): ListedReport[] | undefined {
   );
 }
 
-/** The reporter's reports; the list kept from the last reply when none comes. */
-export async function getData(mobile: string): Promise<ListOutcome<ListedReport>> {
-  return listOf(
+/** The list a screen shows and the server's revision of it ('' when the server did not send it to that screen). */
+export type HeldList = { revision: string; items: readonly ListedReport[] };
+
+/** The reporter's reports; a fresh list carries the server's revision of it. */
+export type ReportsOutcome =
+  | Exclude<ListOutcome<ListedReport>, { kind: 'fresh' }>
+  | { kind: 'fresh'; items: ListedReport[]; revision: string };
+
+/**
+ * The reporter's reports; the list kept from the last reply when none comes. The request names the revision of
+ * the list held, which the server may answer "unchanged" without the list: the held list is then the fresh one.
+ */
+export async function getData(mobile: string, held: HeldList): Promise<ReportsOutcome> {
+  let revision = '';
+  const outcome = listOf(
     await askKept(
       [
         ['getData', true],
         ['mobile', mobile],
       ],
-      (reply) => (isSuccess(reply) ? recordsOf(reply.data) : undefined),
+      (reply) => {
+        if (!isSuccess(reply)) return undefined;
+        revision = typeof reply.revision === 'string' ? reply.revision : '';
+        return reply.unchanged === true && held.revision !== '' && revision === held.revision
+          ? [...held.items]
+          : recordsOf(reply.data);
+      },
+      [['revision', held.revision]],
     ),
   );
+  return outcome.kind === 'fresh' ? { ...outcome, revision } : outcome;
 }

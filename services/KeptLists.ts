@@ -15,14 +15,16 @@ export type KeptOutcome<Item> =
 /**
  * Sends a command whose reply holds a list, and keeps each list the server sends on the phone under the request's
  * query, so that a reporter without signal still sees the last one. Only a request that got no reply falls back on
- * the kept list; a reply without a list keeps nothing and leaves the kept one as it was.
+ * the kept list; a reply without a list keeps nothing and leaves the kept one as it was. `unkeyed` pairs go out
+ * after the record's but are no part of the key (the revision of the list a screen shows, say).
  */
 export async function askKept<Item>(
   record: CommandRecord,
   read: (reply: ServerReply) => Item[] | undefined,
+  unkeyed: CommandRecord = [],
 ): Promise<KeptOutcome<Item>> {
   const key = setParams(record);
-  const outcome = await sendCommand(record);
+  const outcome = await sendCommand([...record, ...unkeyed]);
   if (outcome.kind === 'reply') {
     const items = read(outcome.reply);
     if (!items) return { kind: 'noList', reply: outcome.reply };

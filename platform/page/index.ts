@@ -1,3 +1,4 @@
+import { Colors } from '../../ui/theme';
 import type { Page } from './types';
 
 /**
@@ -5,7 +6,7 @@ import type { Page } from './types';
  * own styles switch the browser's outline off.
  */
 const FOCUS_RING = `
-:focus-visible { outline: 3px solid #FFB300 !important; outline-offset: 2px; }
+:focus-visible { outline: 3px solid ${Colors.FOCUS_RING} !important; outline-offset: 2px; }
 input:focus-visible, textarea:focus-visible { outline-offset: 0; }
 `;
 

@@ -84,6 +84,8 @@ export class ReportsScreen extends Component<Props, State> {
   private stopListening: (() => void)[] = [];
   /** How many of the reporter's reports waited on the phone when the outbox last spoke. */
   private waiting = 0;
+  /** The server's revision of the list shown, when the server sent it to this screen; empty otherwise. */
+  private listRevision = '';
   /** A refusal is told once, and again only after a load has gone through. */
   private refusalShown = false;
 
@@ -135,7 +137,7 @@ export class ReportsScreen extends Component<Props, State> {
     const isLatest = this.requests.begin('reports');
     this.setState({ [flag]: true } as Pick<State, LoadFlag>);
     // Without a reply, the last list the server sent, so that the reporter still sees their reports offline.
-    const outcome = await getData(username);
+    const outcome = await getData(username, { revision: this.listRevision, items: this.state.reportsArray });
     if (!this.requests.isOpen) return;
     // Each load clears its own mark; only the latest one may change the list or speak.
     this.setState({ [flag]: false } as Pick<State, LoadFlag>);
@@ -143,16 +145,19 @@ export class ReportsScreen extends Component<Props, State> {
     switch (outcome.kind) {
       case 'fresh':
         this.refusalShown = false;
+        this.listRevision = outcome.revision;
         this.setState({ reportsArray: outcome.items, listedAt: Date.now(), unreached: false });
         return;
       case 'kept':
         showNetworkToast();
         // A list received earlier on this screen is as new as the kept one, or newer.
-        this.setState(({ listedAt, reportsArray }) =>
-          listedAt !== null && listedAt > outcome.keptAt
-            ? { reportsArray, listedAt, unreached: true }
-            : { reportsArray: outcome.items, listedAt: outcome.keptAt, unreached: true },
-        );
+        if (this.state.listedAt !== null && this.state.listedAt > outcome.keptAt) {
+          this.setState({ unreached: true });
+        } else {
+          // The kept list's revision is not known: the next load asks for the whole list.
+          this.listRevision = '';
+          this.setState({ reportsArray: outcome.items, listedAt: outcome.keptAt, unreached: true });
+        }
         return;
       case 'unreachable':
         showNetworkToast();
