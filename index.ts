@@ -6,9 +6,18 @@ import AppRoot from './app/AppRoot';
 import registration from './app/registration.json';
 import { keepAppShell } from './platform/appShell';
 
+// Expo's loader of the web build's later parts, which `import()` fetches; the entry does not import 'expo', which
+// would install it. Required, not imported, so that the type check stays out of Expo's sources.
+require('expo/src/async-require');
+
 AppRegistry.registerComponent(registration.name, () => AppRoot);
 
 if (Platform.OS === 'web') {
-  AppRegistry.runApplication(registration.name, { rootTag: document.getElementById('root') });
+  // The page comes with the splash drawn into it at build time; the app takes over those same elements. An
+  // address past the splash draws afresh.
+  AppRegistry.runApplication(registration.name, {
+    rootTag: document.getElementById('root'),
+    hydrate: window.location.pathname === '/',
+  });
   void keepAppShell();
 }

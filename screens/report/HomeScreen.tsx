@@ -36,6 +36,7 @@ import { Dropdown } from '../../ui/Dropdown';
 import { ProgressBar } from '../../ui/ProgressBar';
 import { ProgressModal } from '../../ui/ProgressModal';
 import { SheetModal } from '../../ui/SheetModal';
+import { backgroundFor } from '../../ui/pictures';
 import { Colors, CommonStyles, height, percentOfHeight, width } from '../../ui/theme';
 import {
   audioUpload,
@@ -396,7 +397,7 @@ export class HomeScreen extends Component<Props, State> {
           label={Texts.getCategoryText(lan)}
         >
           <ImageBackground
-            source={require('../../images/background.png')}
+            source={backgroundFor({ width, height })}
             style={styles.sheet}
             imageStyle={styles.sheetImage}
           >
