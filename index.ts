@@ -2,6 +2,7 @@ import './app/routes';
 
 import { AppRegistry, Platform } from 'react-native';
 
+import { loadAfterSplash } from './app/afterSplashLoader';
 import AppRoot from './app/AppRoot';
 import registration from './app/registration.json';
 import { keepAppShell } from './platform/appShell';
@@ -13,11 +14,16 @@ require('expo/src/async-require');
 AppRegistry.registerComponent(registration.name, () => AppRoot);
 
 if (Platform.OS === 'web') {
+  const run = (hydrate: boolean): void =>
+    AppRegistry.runApplication(registration.name, { rootTag: document.getElementById('root'), hydrate });
   // The page comes with the splash drawn into it at build time; the app takes over those same elements. An
-  // address past the splash draws afresh.
-  AppRegistry.runApplication(registration.name, {
-    rootTag: document.getElementById('root'),
-    hydrate: window.location.pathname === '/',
-  });
+  // address past the splash draws afresh, once the part of the app past the splash is there: its screens then
+  // start together with their navigators, as they expect.
+  if (window.location.pathname === '/') run(true);
+  else
+    void loadAfterSplash().then(
+      () => run(false),
+      () => run(false),
+    );
   void keepAppShell();
 }

@@ -9,6 +9,7 @@ import { page } from '../platform/page';
 import { isEnglish } from '../services/LanguageCode';
 import { SessionStore } from '../services/SessionStore';
 import { Colors } from '../ui/theme';
+import { loadAfterSplash } from './afterSplashLoader';
 import { setLAN } from './globals';
 import { type AppDispatch, applyLanguage, setLanguage } from './store';
 
@@ -80,6 +81,9 @@ export class SplashScreen extends Component<Props, State> {
   }
 
   checkStorage = async (): Promise<void> => {
+    // The splash stands until the screens past it have arrived (on a slow line, after its 2 seconds); without
+    // them (no network, nothing kept) it goes on, and they draw once they come.
+    await loadAfterSplash().catch(() => undefined);
     const username = await readOrNull(SessionStore.getUsername);
     const firstRunDone = await readOrNull(SessionStore.getLanguageScreen);
     if (!this.mounted) return;
