@@ -6,7 +6,7 @@ export type LinkShape = {
   bytesPerSecond?: number;
   /** Bytes a second toward the server, where that differs from `bytesPerSecond`. */
   upBytesPerSecond?: number;
-  /** The round trip: half of it each way, on top of the rate, and one for a new connection's handshake. */
+  /** The round trip: half of it each way, on top of the rate (as a browser's own throttling, no handshake). */
   roundTripMs?: number;
   /** Every connection is cut after this many bytes have gone through it toward the server. */
   cutAfterBytes?: number;
@@ -129,8 +129,7 @@ export async function startCuttingProxy(first: { host: string; port: number }): 
             if (cut || to.destroyed) return;
             const oneWay = (link.roundTripMs ?? 0) / 2;
             if (oneWay > 0) {
-              // A new connection's first bytes wait for its handshake, one round trip from its opening.
-              const arrival = Math.max(Date.now(), way === 'up' ? openedAt + 2 * oneWay : 0) + oneWay;
+              const arrival = Date.now() + oneWay;
               delivered = delivered.then(
                 () => new Promise((resolve) => setTimeout(resolve, arrival - Date.now())),
               );
