@@ -1,12 +1,11 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import pg from 'pg';
 import { openStore } from '../server/src/db/connect';
 import type { Store } from '../server/src/db/connect';
 import { addOperator } from '../server/src/console/operators';
 import type { Work } from './lib';
-import { print, rate, stop } from './lib';
+import { pgSchema, print, rate, stop } from './lib';
 
 /**
  * The console's list page for 100,000 reports, filtered by one district and one
@@ -21,8 +20,6 @@ const SECONDS = 3;
 const CONNECTIONS = 10;
 const FILTER = 'district=11&status=1';
 const MB = 1024 * 1024;
-
-const PG_URL = process.env.TEST_DATABASE_URL ?? 'postgres://nuvexa:nuvexa@127.0.0.1:5432/nuvexa_test';
 
 async function fill(store: Store): Promise<void> {
   const now = Date.now();
@@ -112,16 +109,11 @@ async function download(
 }
 
 export default async function consoleBench(work: Work): Promise<void> {
-  const admin = new pg.Client({ connectionString: PG_URL });
-  await admin.connect();
-  const schema = `bench_${crypto.randomBytes(6).toString('hex')}`;
-  await admin.query(`create schema ${schema}`);
-  const url = new URL(PG_URL);
-  url.searchParams.set('options', `-c search_path=${schema}`);
+  const schema = await pgSchema();
   try {
     for (const [label, databaseUrl] of [
       ['SQLite', ''],
-      ['PostgreSQL', url.toString()],
+      ['PostgreSQL', schema.url],
     ] as const) {
       const store = await openStore({ databaseUrl: databaseUrl || undefined, dataDir: work.dataDir });
       let cookie: string;
@@ -167,7 +159,6 @@ export default async function consoleBench(work: Work): Promise<void> {
       await Promise.all([stop(ours), stop(bare)]);
     }
   } finally {
-    await admin.query(`drop schema ${schema} cascade`);
-    await admin.end();
+    await schema.drop();
   }
 }

@@ -16,7 +16,9 @@ import { compareRates, fileReports, kilobytes, perSecond, print, session } from 
  */
 
 const SIZES = [100, 1000, 10_000];
-const SECONDS = 3;
+// Three rounds of three seconds each side: a 10,000-report list takes over a second under load, and a
+// shorter round would end before any of them is answered.
+const SECONDS = 9;
 const CONNECTIONS = 10;
 const BUSY_CONNECTIONS = 50;
 const ROUNDS = 3;

@@ -62,6 +62,24 @@ test("the header's language button switches the stored language and the drawer's
   await page.getByText('నివేదికలు').waitFor();
 });
 
+test('once its files are kept, the app opens from them without waiting for the network', async () => {
+  const page = await app.openPage('/');
+  await page.getByLabel('Nuvexa', { exact: true }).waitFor();
+  await page.waitForFunction(async () => {
+    const shell = await caches.open('nuvexa-app-shell-v1');
+    return (await shell.match('/')) !== undefined && (await shell.keys()).length > 1;
+  });
+  // The page's own request is held unanswered: the kept page must not wait for it.
+  const held: (() => void)[] = [];
+  await page.context().route(
+    (url) => url.pathname === '/',
+    (route) => void held.push(() => void route.continue().catch(() => undefined)),
+  );
+  await page.reload({ waitUntil: 'commit' });
+  await page.getByLabel('Nuvexa', { exact: true }).waitFor({ timeout: 30_000 });
+  for (const release of held) release();
+});
+
 test("after sign-in the browser's Back and a reload stay on the signed-in screens; the drawer's address without a session starts at the splash", async () => {
   const page = await app.openPage('');
   await seedSession(page, { language: 1, show_language_screen: true });

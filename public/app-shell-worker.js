@@ -23,6 +23,9 @@ self.addEventListener('message', (event) => {
   if (Array.isArray(keep)) event.waitUntil(caches.open(SHELL).then((shell) => shell.addAll(keep)));
 });
 
+// A kept file is answered from the cache at once, so a warm start paints without waiting for the network.
+// Scripts, fonts and pictures are named by their content and never change; the page is asked for again
+// behind the answer, so a new build is picked up on the next start.
 self.addEventListener('fetch', (event) => {
   const { request } = event;
   const url = new URL(request.url);
@@ -32,15 +35,15 @@ self.addEventListener('fetch', (event) => {
   event.respondWith(
     (async () => {
       const shell = await caches.open(SHELL);
-      try {
+      const kept = await shell.match(key);
+      const fresh = async () => {
         const response = await fetch(request);
         if (response.ok) await shell.put(key, response.clone());
         return response;
-      } catch (error) {
-        const kept = await shell.match(key);
-        if (kept) return kept;
-        throw error;
-      }
+      };
+      if (!kept) return fresh();
+      if (request.mode === 'navigate') event.waitUntil(fresh().catch(() => undefined));
+      return kept;
     })(),
   );
 });

@@ -1,10 +1,11 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import { STATUS_CODES } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify from 'fastify';
+import helmet from 'helmet';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { registerCaptcha } from './captcha/route';
 import { QUERY_COMMANDS, UPLOAD_COMMANDS } from './commands';
@@ -51,6 +52,9 @@ async function dispatch(
 }
 
 const ENCODINGS: readonly Encoding[] = ['br', 'gzip'];
+
+/** On a stop, how long commands cut off at the end of the grace get to clean up. */
+const CLEANUP_WAIT_MS = 5000;
 
 /** The encoding the client accepts with the highest weight, br before gzip at equal weight. */
 export function acceptedEncoding(header: string | undefined): Encoding | undefined {
@@ -103,6 +107,26 @@ const WEB_CONTENT_POLICY = {
   frameAncestors: ["'none'"],
 };
 
+/**
+ * The security headers of every reply, as helmet makes them for our settings,
+ * worked out once: nothing in them changes from one reply to the next.
+ */
+function securityHeaders(): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader: (name: string, value: string) => void (headers[name.toLowerCase()] = value),
+    removeHeader: () => undefined,
+  };
+  helmet({
+    contentSecurityPolicy: { useDefaults: false, directives: WEB_CONTENT_POLICY },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Sent only where it means something: on a reply that came over https.
+    strictTransportSecurity: false,
+  })({} as IncomingMessage, response as unknown as ServerResponse, () => undefined);
+  return headers;
+}
+
 /** The refusal for an error status that the framework or the HTTP parser gives. */
 function statusRefusal(status: number): RefusalReason {
   if (status === 408) return 'timeout';
@@ -144,11 +168,38 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
   if (!socket.writable) return void socket.destroy();
   const status =
     error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  endWithRefusal(socket, status);
+}
+
+/** Writes the envelope of `status` straight on the connection, then closes it. */
+function endWithRefusal(socket: Socket, status: number): void {
   const body = JSON.stringify(refusalReply(statusRefusal(status)));
   socket.end(
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    () => socket.destroy(),
   );
+}
+
+/**
+ * A connection silent for the idle time is closed; a request still arriving on it (an
+ * upload that stopped moving) is first answered `timeout` in the envelope, so the app
+ * says so. With a listener of its own, the server leaves every timed-out socket to it.
+ */
+function answerIdleRequests(app: FastifyInstance): void {
+  const arriving = new WeakMap<Socket, FastifyReply>();
+  app.addHook('onRequest', async (request, reply) => {
+    arriving.set(request.raw.socket, reply);
+  });
+  app.addHook('onResponse', async (request) => {
+    arriving.delete(request.raw.socket);
+  });
+  app.server.on('timeout', (socket: Socket) => {
+    const reply = arriving.get(socket);
+    // Written on the connection itself: the request, cut off, still fails and cleans up.
+    if (reply && !reply.raw.headersSent && socket.writable) endWithRefusal(socket, 408);
+    else socket.destroy();
+  });
 }
 
 /** Builds the server with its storage opened and migrated; it does not listen yet. */
@@ -167,6 +218,8 @@ export async function buildServer(config: ServerConfig): Promise<{
       maxHeaderSize: MAX_URL_BYTES,
       headersTimeout: timeouts.headersMs,
       connectionsCheckingInterval: Math.min(30_000, timeouts.headersMs / 2),
+      // Node would answer a missing Host with an empty 400; the hook below answers it in the envelope.
+      requireHostHeader: false,
     },
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
@@ -176,30 +229,53 @@ export async function buildServer(config: ServerConfig): Promise<{
     return503OnClosing: false,
     clientErrorHandler: answerClientError,
   });
+  answerIdleRequests(app);
   const services = await openServices(config, app.log);
   let grace: NodeJS.Timeout | undefined;
   app.addHook('preClose', async () => {
     grace = setTimeout(() => app.server.closeAllConnections(), timeouts.shutdownMs);
   });
+  // Commands cut off at the end of the grace still clean up (a partial upload, the allowance it
+  // held) before the database closes; a clean-up that hangs is not waited for long.
+  const running = new Set<Promise<unknown>>();
+  const tracked = <T>(work: Promise<T>): Promise<T> => {
+    running.add(work);
+    work.then(
+      () => running.delete(work),
+      () => running.delete(work),
+    );
+    return work;
+  };
   app.addHook('onClose', async () => {
     clearTimeout(grace);
+    let waited: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.allSettled(running),
+      new Promise((resolve) => (waited = setTimeout(resolve, CLEANUP_WAIT_MS))),
+    ]);
+    clearTimeout(waited);
     await services.close();
   });
 
   // Other large replies are compressed as they are sent; ready replies bring their own compressed forms.
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: COMPRESS_FROM_BYTES });
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: WEB_CONTENT_POLICY },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    // Sent only where it means something: on a reply that came over https.
-    hsts: false,
+  const security = securityHeaders();
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(security);
+  });
+  // HTTP/1.1 requires Host (RFC 9112, 3.2).
+  app.addHook('onRequest', async (request) => {
+    if (request.raw.httpVersionMajor === 1 && request.raw.httpVersionMinor >= 1 && !request.headers.host)
+      refuse('malformedRequest');
   });
   app.addHook('onSend', async (request, reply) => {
     if (request.protocol === 'https')
       reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
     // Replies of the endpoint carry personal data: no cache on the way may keep them.
     if (request.routeOptions.url === ENDPOINT) reply.header('cache-control', 'no-store');
+    // The app captures photos, clips and positions itself; nothing it embeds may. The console sets its own.
+    if (!reply.hasHeader('permissions-policy'))
+      reply.header('permissions-policy', 'camera=(self), microphone=(self), geolocation=(self)');
   });
   await app.register(fastifyCookie);
   await app.register(fastifyMultipart);
@@ -213,9 +289,9 @@ export async function buildServer(config: ServerConfig): Promise<{
   const uploadCommands = new Map(Object.entries(UPLOAD_COMMANDS));
   // Only the app's two methods run commands: a HEAD must not send a code.
   app.get(ENDPOINT, { exposeHeadRoute: false }, (request, reply) =>
-    dispatch(queryCommands, services, request, reply),
+    tracked(dispatch(queryCommands, services, request, reply)),
   );
-  app.post(ENDPOINT, (request, reply) => dispatch(uploadCommands, services, request, reply));
+  app.post(ENDPOINT, (request, reply) => tracked(dispatch(uploadCommands, services, request, reply)));
   app.route({
     method: ['HEAD', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
     url: ENDPOINT,

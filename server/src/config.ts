@@ -51,7 +51,10 @@ export type ServerConfig = {
   publicUrl: string;
   session: {
     cookieName: string;
+    /** A session ends after this long unused; each use moves its end on by as much. */
     lifetimeDays: number;
+    /** However much it is used, a session ends this long after its sign-in. */
+    maxDays: number;
     /** auto: Secure when `publicUrl` is https or the trusted proxy says the request came over https. */
     secure: 'auto' | 'always' | 'never';
   };
@@ -62,6 +65,8 @@ export type ServerConfig = {
   /** Media that no report claimed are deleted after this long: a phone without signal may hold its report for days. */
   unclaimedUploadHours: number;
   sweepIntervalSeconds: number;
+  /** The console's audit log and the reporters' sign-in log are kept this long. */
+  auditKeepDays: number;
   console: {
     cookieName: string;
     idleMinutes: number;
@@ -97,6 +102,8 @@ export type ServerConfig = {
   timeZone: string;
   /** Captcha pictures drawn for one address in a minute (pictures already drawn are served from memory). */
   captchaPerMinute: number;
+  /** Captcha pictures drawn in a second for all addresses together. */
+  captchaDrawingsPerSecond: number;
   /** Bytes of ready getData replies kept in memory; 0 keeps none. */
   replyCacheBytes: number;
   /**
@@ -364,6 +371,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     session: {
       cookieName: text(env, 'SESSION_COOKIE_NAME', 'nuvexa_session'),
       lifetimeDays: whole(env, 'SESSION_LIFETIME_DAYS', 180, 1),
+      maxDays: whole(env, 'SESSION_MAX_DAYS', 365, 1),
       secure: oneOf(env, 'SESSION_COOKIE_SECURE', ['auto', 'always', 'never'] as const, 'auto'),
     },
     anonymousReports: oneOf(env, 'ANONYMOUS_REPORTS', ['on', 'off'] as const, 'on') === 'on',
@@ -374,6 +382,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     },
     unclaimedUploadHours: whole(env, 'UNCLAIMED_UPLOAD_HOURS', 7 * 24, 1),
     sweepIntervalSeconds: whole(env, 'SWEEP_INTERVAL_SECONDS', 3600, 1),
+    auditKeepDays: whole(env, 'AUDIT_KEEP_DAYS', 365, 1),
     console: {
       cookieName: text(env, 'CONSOLE_COOKIE_NAME', 'nuvexa_console'),
       idleMinutes: whole(env, 'CONSOLE_IDLE_MINUTES', 8 * 60, 1),
@@ -400,6 +409,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     },
     timeZone: timeZone(env),
     captchaPerMinute: whole(env, 'CAPTCHA_PER_MINUTE', 30, 1),
+    captchaDrawingsPerSecond: whole(env, 'CAPTCHA_DRAWINGS_PER_SECOND', 100, 1),
     replyCacheBytes: whole(env, 'REPLY_CACHE_MB', 64) * MB,
     trustProxy: trustedProxies(env),
     ipv6PrefixLength: prefixLength(env),

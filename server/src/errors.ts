@@ -215,6 +215,12 @@ export const REFUSALS = {
     error: 'The file is not a supported photo, video or audio format. / ఈ ఫైల్ సరైన ఫోటో, వీడియో లేదా ఆడియో కాదు.',
   },
   notFound: { status: 404, code: 'notFound', error: 'Not found. / దొరకలేదు.' },
+  databaseBusy: {
+    status: 503,
+    code: 'serverFault',
+    error:
+      'The server is busy just now. Please try again in a minute. / సర్వర్ ఇప్పుడు పనిలో ఉంది. ఒక నిమిషం తర్వాత మళ్లీ ప్రయత్నించండి.',
+  },
   serverFault: {
     status: 500,
     code: 'serverFault',
@@ -231,7 +237,12 @@ export class Refusal extends Error {
   readonly minutes: number | undefined;
 
   constructor(reason: RefusalReason, minutes?: number) {
+    // A refusal is an answer, not a fault: it is never logged, so it skips the costly stack,
+    // which a flood of refused requests would otherwise pay for each time.
+    const stackTraceLimit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(reason);
+    Error.stackTraceLimit = stackTraceLimit;
     this.name = 'Refusal';
     this.reason = reason;
     this.minutes = minutes;

@@ -13,12 +13,16 @@ const KNOWN_KEYS: ReadonlySet<string> = new Set([
   ...['filetype', 'filename', 'latitude', 'longitude', 'address', 'title', 'category', 'description', 'ward'],
 ]);
 
-/** Headers that carry secrets, wherever a plugin logs a request's headers. */
-const SECRET_HEADERS = ['authorization', 'cookie', 'set-cookie'].flatMap((name) => [
-  `headers["${name}"]`,
-  `*.headers["${name}"]`,
-  `*.*.headers["${name}"]`,
-]);
+/**
+ * Headers that carry secrets, where a log entry can hold them: requests, replies
+ * and errors pass through the serializers below, which keep no headers; an entry's
+ * own `headers` and the upload parser's options (logged at trace level) are left.
+ * Listed by exact path: a wildcard would make every line pay for a search of the
+ * whole entry (about three times the line's cost).
+ */
+const SECRET_HEADERS = ['headers', 'busboyOptions.headers'].flatMap((at) =>
+  ['authorization', 'cookie', 'set-cookie'].map((name) => `${at}["${name}"]`),
+);
 
 /**
  * Log lines carry no code, cookie, token, name, description or position:

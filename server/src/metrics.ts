@@ -4,8 +4,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import { QUERY_COMMANDS, UPLOAD_COMMANDS } from './commands';
 import type { Store } from './db/connect';
+import type { ServerConfig } from './config';
 import { freeDiskBytes } from './disk';
+import { codeBudgets } from './otp';
 import { parseCommandQuery } from './query';
+import { sendsLeft } from './send-budget';
 
 /** The server's figures for Prometheus. Labels take only names the server knows, never a client's value. */
 export type Metrics = {
@@ -35,7 +38,7 @@ export function commandLabel(request: FastifyRequest, endpoint: string): string 
   }
 }
 
-export function createMetrics(store: Store, dataDir: string): Metrics {
+export function createMetrics(store: Store, config: Pick<ServerConfig, 'dataDir' | 'otp'>): Metrics {
   const registry = new Registry();
   // Event-loop delay, memory, CPU and handles, as every Node service reports them.
   collectDefaultMetrics({ register: registry, prefix: 'nuvexa_' });
@@ -45,7 +48,7 @@ export function createMetrics(store: Store, dataDir: string): Metrics {
     help: 'Free space under DATA_DIR, as an unprivileged process may use it',
     registers,
     async collect() {
-      this.set(await freeDiskBytes(dataDir));
+      this.set(await freeDiskBytes(config.dataDir));
     },
   });
   const pool = new Gauge({
@@ -59,6 +62,18 @@ export function createMetrics(store: Store, dataDir: string): Metrics {
       pool.set({ state: 'total' }, stats.total);
       pool.set({ state: 'idle' }, stats.idle);
       pool.set({ state: 'waiting' }, stats.waiting);
+    },
+  });
+  const { all, fresh } = codeBudgets(config.otp);
+  const budgets = new Gauge({
+    name: 'nuvexa_code_budget_left',
+    help: 'One-time codes the installation may still send within its hourly budget (all), and of the share open to numbers without a profile (new-numbers)',
+    labelNames: ['budget'],
+    registers,
+    async collect() {
+      const now = Date.now();
+      for (const budget of [all, fresh])
+        budgets.set({ budget: budget.key }, await sendsLeft(store.db, budget, now));
     },
   });
   return {

@@ -13,7 +13,7 @@ import {
   setReportStatus,
   statusHistory,
 } from './ops/reports';
-import { showReporter } from './ops/reporters';
+import { showReporter, signOutReporter } from './ops/reporters';
 import { moveMedia } from './ops/media';
 import { LocalMediaStore, openMediaStore } from './media-store';
 import {
@@ -50,6 +50,8 @@ const USAGE = `Usage: npm run ops -- <command> [options]
       adds or renames districts, mandals, panchayats and categories
   reporter MOBILE
       a reporter's profile and report counts
+  reporter sign-out MOBILE
+      ends every session of the number, on every phone (a lost phone); audited
   target list
   target set CATEGORY|default HOURS | target clear CATEGORY
       the time from filing within which a report should be closed, per category; past it an
@@ -244,6 +246,10 @@ async function run(store: Store, argv: string[], timeZone: string): Promise<void
     process.stdout.write(
       `imported ${counts.districts} districts, ${counts.mandals} mandals, ${counts.panchayats} panchayats, ${counts.categories} categories\n`,
     );
+  } else if (command === 'reporter' && rest[0] === 'sign-out' && rest.length === 2) {
+    const mobile = rest[1] ?? '';
+    const ended = await signOutReporter(store, mobile, { actor: `cli:${os.userInfo().username}` });
+    process.stdout.write(`${mobile}: ${ended} session${ended === 1 ? '' : 's'} ended\n`);
   } else if (command === 'reporter' && rest.length === 1) {
     process.stdout.write(`${JSON.stringify(await showReporter(db, rest[0] ?? ''), null, 2)}\n`);
   } else if (command === 'target') {

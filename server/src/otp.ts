@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { Insertable } from 'kysely';
+import type { ServerConfig } from './config';
 import type { Store } from './db/connect';
 import type { Database } from './db/schema';
 import { refuse } from './errors';
@@ -19,8 +20,10 @@ function codeHash(key: Buffer, mobile: string, code: string): string {
  * open to numbers without a profile: a flood of new numbers ends there, and numbers
  * that have one keep the rest.
  */
-function sharedBudgets(services: Services): { all: Budget; fresh: Budget } {
-  const { perHour, reservedPercent } = services.config.otp;
+export function codeBudgets({ perHour, reservedPercent }: ServerConfig['otp']): {
+  all: Budget;
+  fresh: Budget;
+} {
   return {
     all: { key: 'all', perHour },
     fresh: { key: 'new-numbers', perHour: Math.floor((perHour * (100 - reservedPercent)) / 100) },
@@ -110,7 +113,7 @@ async function storeOnPostgres(store: Store, code: NewCode): Promise<Outcome> {
 export async function issueCode(services: Services, mobile: string, address: string): Promise<void> {
   const limits = services.config.otp;
   const { store, budgets } = services;
-  const { all, fresh } = sharedBudgets(services);
+  const { all, fresh } = codeBudgets(limits);
   const code = crypto.randomInt(0, 10_000).toString().padStart(4, '0');
   // Taken before it is known whether the number has a profile, and given back if it has.
   const freshTaken = await budgets.take(fresh);

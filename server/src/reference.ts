@@ -16,6 +16,30 @@ export const SEED_FILE = path.join(__dirname, 'db', 'seed.json');
 
 export class ReferenceError extends Error {}
 
+export type Area = { district: string; mandal: string; panchayat: string };
+
+/**
+ * Whether the area's picked levels (those not empty) exist and each sits under the
+ * one above it; a level picked below an unpicked one does not.
+ */
+export async function areaNests(db: Kysely<Database>, area: Area): Promise<boolean> {
+  const { district, mandal, panchayat } = area;
+  if ((mandal !== '' && district === '') || (panchayat !== '' && mandal === '')) return false;
+  if (district === '') return true;
+  const row = await db
+    .selectFrom('districts as d')
+    .leftJoin('mandals as m', (join) => join.on('m.id', '=', mandal))
+    .leftJoin('panchayats as p', (join) => join.on('p.id', '=', panchayat))
+    .select(['d.id', 'm.district_id', 'p.mandal_id'])
+    .where('d.id', '=', district)
+    .executeTakeFirst();
+  return (
+    row !== undefined &&
+    (mandal === '' || row.district_id === district) &&
+    (panchayat === '' || row.mandal_id === mandal)
+  );
+}
+
 function named(value: unknown, where: string): Named {
   if (typeof value !== 'object' || value === null) throw new ReferenceError(`${where}: expected an object`);
   const { id, name } = value as Record<string, unknown>;

@@ -42,17 +42,27 @@ export async function takeSends(
   return row ? { taken: Number(row.taken), left: Number(row.tokens) } : { taken: 0, left: 0 };
 }
 
-/** Whole minutes until `budget` has a send again. */
-export async function minutesUntilSend(db: Kysely<Database>, budget: Budget, now: number): Promise<number> {
+/** The sends `budget`'s row holds at `now`, refilled since its last use; undefined before its first use. */
+async function tokensAt(db: Kysely<Database>, budget: Budget, now: number): Promise<number | undefined> {
   const row = await db
     .selectFrom('send_budgets')
     .select(['tokens', 'at'])
     .where('key', '=', budget.key)
     .executeTakeFirst();
-  if (!row || budget.perHour < 1) return 60;
-  const rate = budget.perHour / HOUR_MS;
-  const tokens = Math.min(budget.perHour, row.tokens + Math.max(0, now - row.at) * rate);
-  return Math.max(1, Math.ceil((1 - tokens) / rate / 60_000));
+  if (!row) return undefined;
+  return Math.min(budget.perHour, row.tokens + Math.max(0, now - row.at) * (budget.perHour / HOUR_MS));
+}
+
+/** Whole minutes until `budget` has a send again. */
+export async function minutesUntilSend(db: Kysely<Database>, budget: Budget, now: number): Promise<number> {
+  const tokens = await tokensAt(db, budget, now);
+  if (tokens === undefined || budget.perHour < 1) return 60;
+  return Math.max(1, Math.ceil((1 - tokens) / (budget.perHour / HOUR_MS) / 60_000));
+}
+
+/** The whole sends `budget` has left at `now`, for every process together (sends leased count as spent). */
+export async function sendsLeft(db: Kysely<Database>, budget: Budget, now: number): Promise<number> {
+  return Math.floor((await tokensAt(db, budget, now)) ?? budget.perHour);
 }
 
 /**

@@ -25,6 +25,7 @@ export type Services = {
   sms: SmsSender;
   inbox: TestInbox | undefined;
   otpKey: Buffer;
+  /** Reporters' sessions found live in the last few seconds. */
   /** This process's leases of the installation's code budgets. */
   budgets: SharedBudgets;
   /** Ready getData bodies by reporter. */
@@ -93,7 +94,7 @@ async function openDatabaseAndMedia(
   try {
     await seedIfEmpty(store.db);
     const replies = new ReplyCache<ReadyReply>(10_000, config.replyCacheBytes);
-    const metrics = createMetrics(store, config.dataDir);
+    const metrics = createMetrics(store, config);
     return {
       config,
       store,

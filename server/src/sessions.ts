@@ -30,9 +30,23 @@ function cookieOptions(services: Services, request: FastifyRequest) {
   };
 }
 
-function setCookie(services: Services, request: FastifyRequest, reply: FastifyReply, token: string): void {
-  const { cookieName, lifetimeDays } = services.config.session;
-  reply.setCookie(cookieName, token, { ...cookieOptions(services, request), maxAge: lifetimeDays * 86_400 });
+function setCookie(
+  services: Services,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  token: string,
+  expiresAt: number,
+): void {
+  reply.setCookie(services.config.session.cookieName, token, {
+    ...cookieOptions(services, request),
+    maxAge: Math.floor((expiresAt - Date.now()) / 1000),
+  });
+}
+
+/** A session slides by its lifetime at every use, but never past its absolute end. */
+function slidTo(services: Services, createdAt: number, now: number): number {
+  const { lifetimeDays, maxDays } = services.config.session;
+  return Math.min(now + lifetimeDays * DAY_MS, createdAt + maxDays * DAY_MS);
 }
 
 /** Signs the number in on this client: the cookie is what later commands for it must carry. */
@@ -44,21 +58,18 @@ export async function startSession(
 ): Promise<void> {
   const token = crypto.randomBytes(32).toString('base64url');
   const now = Date.now();
+  const expiresAt = slidTo(services, now, now);
   await services.store.db
     .insertInto('sessions')
-    .values({
-      token_hash: tokenHash(token),
-      mobile,
-      created_at: now,
-      expires_at: now + services.config.session.lifetimeDays * DAY_MS,
-    })
+    .values({ token_hash: tokenHash(token), mobile, created_at: now, expires_at: expiresAt })
     .execute();
-  setCookie(services, request, reply, token);
+  setCookie(services, request, reply, token, expiresAt);
 }
 
 /**
  * Refuses unless the client holds a live session for `mobile`. A session in use is
- * renewed, at most once a day, so a reporter who keeps using the app stays signed in.
+ * renewed, at most once a day, so a reporter who keeps using the app stays signed in,
+ * until its absolute end; then the number signs in again.
  */
 export async function requireSession(
   services: Services,
@@ -72,19 +83,19 @@ export async function requireSession(
   const now = Date.now();
   const session = await db
     .selectFrom('sessions')
-    .select(['token_hash', 'mobile', 'expires_at'])
+    .select(['token_hash', 'mobile', 'created_at', 'expires_at'])
     .where('token_hash', '=', tokenHash(token))
     .where('expires_at', '>', now)
     .executeTakeFirst();
   if (!session || session.mobile !== mobile) return refuse('notSignedIn');
-  const lifetime = services.config.session.lifetimeDays * DAY_MS;
-  if (session.expires_at - now < lifetime - DAY_MS) {
+  const renewed = slidTo(services, session.created_at, now);
+  if (renewed - session.expires_at >= DAY_MS) {
     await db
       .updateTable('sessions')
-      .set({ expires_at: now + lifetime })
+      .set({ expires_at: renewed })
       .where('token_hash', '=', session.token_hash)
       .execute();
-    setCookie(services, request, reply, token);
+    setCookie(services, request, reply, token, renewed);
   }
 }
 
@@ -104,4 +115,13 @@ export async function endSession(
     .executeTakeFirst();
   reply.clearCookie(cookieName, cookieOptions(services, request));
   return ended && ended.expires_at > Date.now() ? ended.mobile : undefined;
+}
+
+/** Ends every session of `mobile`, on every phone: a lost phone is signed out. */
+export async function endSessionsOf(services: Pick<Services, 'store'>, mobile: string): Promise<number> {
+  const ended = await services.store.db
+    .deleteFrom('sessions')
+    .where('mobile', '=', mobile)
+    .executeTakeFirst();
+  return Number(ended.numDeletedRows);
 }

@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import SqliteDatabase from 'better-sqlite3';
 import { addressKey } from '../src/address';
+import { startTestServer } from '../src/testing';
 import { MOBILE, OTHER_MOBILE, onBothDatabases, queryOf, signIn } from './helpers';
 
 test('per-address limits key IPv4 by the address and IPv6 by its network', () => {
@@ -107,5 +110,34 @@ onBothDatabases('requests that must write nothing', (h) => {
     }
     assert.equal((await h().footprint()).otp_codes, 0);
     assert.equal(h().server.inbox.lastCode(MOBILE), undefined);
+  });
+});
+
+describe('another process holding the SQLite write lock', () => {
+  test('reads go on, a write is refused as one to retry, and works once the lock is let go', async () => {
+    const server = await startTestServer();
+    const outside = new SqliteDatabase(path.join(server.dataDir, 'nuvexa.sqlite'));
+    try {
+      outside.exec('begin immediate');
+      const finished: string[] = [];
+      const write = fetch(`${server.origin}/mobile.php?getOtp=true&mobile=${MOBILE}`).then(
+        async (response) => {
+          finished.push('write');
+          return { status: response.status, reply: (await response.json()) as { code?: string } };
+        },
+      );
+      const read = await fetch(`${server.origin}/mobile.php?getDistricts=true`);
+      finished.push('read');
+      assert.equal(((await read.json()) as { result: string }).result, 'success');
+      const refused = await write;
+      assert.deepEqual(finished, ['read', 'write'], 'the read did not wait for the write');
+      assert.deepEqual(refused, { status: 503, reply: { ...refused.reply, code: 'serverFault' } });
+      outside.exec('rollback');
+      const sent = await fetch(`${server.origin}/mobile.php?getOtp=true&mobile=${MOBILE}`);
+      assert.equal(((await sent.json()) as { result: string }).result, 'success');
+    } finally {
+      outside.close();
+      await server.close();
+    }
   });
 });

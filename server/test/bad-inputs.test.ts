@@ -77,6 +77,14 @@ const GET_CASES: Case[] = [
   { name: 'huge description', code: 'badDescription', run: saveWith({ description: 'అ'.repeat(2001) }) },
   { name: 'huge name', code: 'badName', run: saveWith({ name: 'x'.repeat(5000) }) },
   { name: 'area code with letters', code: 'badArea', run: saveWith({ district: 'Guntur' }) },
+  {
+    name: 'district and mandal that do not exist',
+    code: 'badArea',
+    run: saveWith({ district: '99', mandal: '9901', panchayat: '' }),
+  },
+  { name: 'mandal of another district', code: 'badArea', run: saveWith({ mandal: '1201', panchayat: '' }) },
+  { name: 'panchayat of another mandal', code: 'badArea', run: saveWith({ panchayat: '110201' }) },
+  { name: 'mandal without a district', code: 'badArea', run: saveWith({ district: '', panchayat: '' }) },
   { name: 'NUL in description', code: 'badCharacters', run: saveWith({ description: 'a\u0000b' }) },
   {
     name: 'URL beyond the size limit',
@@ -210,3 +218,20 @@ onBothDatabases(
   },
   { env: { UPLOAD_MAX_IMAGE_MB: '1' }, alsoOnS3: true },
 );
+
+onBothDatabases('requests without a Host', (h) => {
+  test('an HTTP/1.1 request without Host gets a 400 in the envelope and runs nothing', async () => {
+    const { port } = new URL(h().server.origin);
+    const socket = net.connect(Number(port), '127.0.0.1');
+    await new Promise<void>((resolve) => socket.once('connect', resolve));
+    socket.write(`GET /mobile.php?getOtp=true&mobile=${MOBILE} HTTP/1.1\r\nConnection: close\r\n\r\n`);
+    let received = '';
+    socket.on('data', (data: Buffer) => (received += data.toString()));
+    await new Promise((resolve) => socket.once('close', resolve));
+    assert.match(received, /^HTTP\/1\.1 400 /);
+    assert.match(received, /content-security-policy:/i);
+    const body = JSON.parse(received.slice(received.indexOf('\r\n\r\n') + 4)) as { code: string };
+    assert.equal(body.code, 'malformedRequest');
+    assert.equal((await h().footprint()).otp_codes, 0);
+  });
+});

@@ -50,10 +50,14 @@ export class ConsoleClient {
     return { status: response.status, html: await response.text() };
   }
 
-  async post(path: string, fields: Record<string, string>): Promise<Response> {
+  async post(
+    path: string,
+    fields: Record<string, string>,
+    headers: Record<string, string> = {},
+  ): Promise<Response> {
     const response = await fetch(`${this.origin}${path}`, {
       method: 'POST',
-      headers: this.headers({ 'content-type': 'application/x-www-form-urlencoded' }),
+      headers: this.headers({ 'content-type': 'application/x-www-form-urlencoded', ...headers }),
       body: new URLSearchParams(fields).toString(),
       redirect: 'manual',
     });

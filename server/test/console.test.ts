@@ -56,7 +56,9 @@ onBothDatabases('console sign-in', (h) => {
 
     const again = await operatorClient(h(), 'clerk');
     const csrf = await again.csrf();
-    assert.equal((await again.post('/console/sign-out', { csrf })).status, 303);
+    const signedOut = await again.post('/console/sign-out', { csrf });
+    assert.equal(signedOut.status, 303);
+    assert.equal(signedOut.headers.get('clear-site-data'), '"cookies"');
     assert.equal((await again.get('/console/reports')).status, 303);
     const events = await db.selectFrom('audit_log').select('event').orderBy('id').execute();
     assert.deepEqual(
@@ -344,6 +346,46 @@ onBothDatabases('console reports', (h) => {
   });
 });
 
+onBothDatabases('console forms from elsewhere', (h) => {
+  test('a form from another site is refused even with a valid token; bad return paths go to the dashboard', async () => {
+    await addTestOperator(h().store.db, 'clerk');
+    const client = await operatorClient(h(), 'clerk');
+    const csrf = await client.csrf();
+    const origin = h().server.origin;
+    const language = (headers: Record<string, string>, back = '/console/reports') =>
+      client.post('/console/language', { csrf, language: 'te', back }, headers);
+    const elsewhere: Record<string, string>[] = [
+      { origin: 'https://evil.example' },
+      { 'sec-fetch-site': 'cross-site' },
+      { 'sec-fetch-site': 'same-site', origin },
+    ];
+    for (const headers of elsewhere) {
+      const refused = await language(headers);
+      assert.equal(refused.status, 403, JSON.stringify(headers));
+      assert.match(refused.headers.get('content-security-policy') ?? '', /default-src 'none'/);
+    }
+    const operator = await h().store.db.selectFrom('operators').select('language').executeTakeFirstOrThrow();
+    assert.equal(operator.language, 'en', 'nothing changed');
+    const fromHere = await language({ origin, 'sec-fetch-site': 'same-origin' });
+    assert.equal(fromHere.status, 303);
+    assert.equal(fromHere.headers.get('location'), '/console/reports');
+    for (const back of [
+      '/console/reports\r\nSet-Cookie: x=1',
+      '/console/x\u0000',
+      '//evil.example/',
+      'https://evil.example/',
+    ]) {
+      const response = await language({}, back);
+      assert.equal(response.status, 303, JSON.stringify(back));
+      assert.equal(response.headers.get('location'), '/console/dashboard');
+      assert.match(response.headers.get('content-security-policy') ?? '', /default-src 'none'/);
+    }
+    const signInPage = await fetch(`${origin}/console/sign-in?next=${encodeURIComponent('/console/a\r\nb')}`);
+    assert.equal(signInPage.status, 200);
+    assert.match(await signInPage.text(), /value="\/console\/dashboard"/);
+  });
+});
+
 onBothDatabases(
   'console media',
   (h) => {
@@ -356,6 +398,8 @@ onBothDatabases(
       assert.equal(whole.status, 200);
       assert.equal(whole.headers.get('content-type'), 'audio/mpeg');
       assert.equal(whole.headers.get('accept-ranges'), 'bytes');
+      assert.equal(whole.headers.get('cache-control'), 'private, no-store', 'personal media');
+      assert.equal(whole.headers.get('permissions-policy'), 'camera=(), microphone=(), geolocation=()');
       assert.deepEqual(Buffer.from(await whole.arrayBuffer()), content);
       const part = await client.get(`/console/reports/${ticket}/medium`, { range: 'bytes=100-199' });
       assert.equal(part.status, 206);

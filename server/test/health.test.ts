@@ -60,6 +60,10 @@ onBothDatabases(
       ];
       for (const [series, value] of expected) assert.equal(metric(text, series), value, series);
       assert.ok((metric(text, 'nuvexa_disk_free_bytes') ?? 0) > 0);
+      // The sign-in's code took a lease of a hundredth of the installation's 2,000 an hour.
+      const left = metric(text, 'nuvexa_code_budget_left{budget="all"}') ?? 0;
+      assert.ok(left >= 1970 && left < 2000, `all: ${left}`);
+      assert.ok(metric(text, 'nuvexa_code_budget_left{budget="new-numbers"}') !== undefined);
       assert.ok(metric(text, 'nuvexa_nodejs_eventloop_lag_p99_seconds') !== undefined);
       assert.equal(
         metric(text, 'nuvexa_db_pool_connections{state="total"}') !== undefined,

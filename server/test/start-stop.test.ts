@@ -5,6 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
+import SqliteDatabase from 'better-sqlite3';
 import { buildServer } from '../src/app';
 import { ConfigError, readConfig } from '../src/config';
 import {
@@ -84,7 +85,10 @@ onBothDatabases(
       const moving = slowUpload(h().server.origin, { chunks: 12, everyMs: 200 });
       const tooLong = slowUpload(h().server.origin, { chunks: 1000, everyMs: 200 });
       const ended = await Promise.all(idle.map((upload) => upload.reply));
-      assert.ok(ended.every((body) => !body.includes('success')));
+      assert.deepEqual(
+        new Set(ended.map((body) => (JSON.parse(body) as { code: string }).code)),
+        new Set(['timeout']),
+      );
       const movingReply = await moving.reply;
       assert.equal(JSON.parse(movingReply).result, 'success', movingReply);
       const cut = await tooLong.reply;
@@ -257,6 +261,33 @@ describe('start-up settings', () => {
 describe('stopping', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvexa-stop-'));
   after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+  test('an upload cut off at the end of the grace leaves no partial file and holds no allowance', async () => {
+    const cutDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvexa-cut-'));
+    try {
+      const server = await startProcess({ DATA_DIR: cutDir, SHUTDOWN_GRACE_SECONDS: '1' });
+      const endless = slowUpload(server.origin, { chunks: Infinity, everyMs: 100 });
+      const incoming = path.join(cutDir, 'uploads', '.incoming');
+      while (fs.readdirSync(incoming).length === 0) await sleep(10);
+      const exited = new Promise<number | null>((resolve) => server.child.once('exit', resolve));
+      server.child.kill('SIGTERM');
+      assert.equal(await exited, 0);
+      await endless.reply;
+      endless.socket.destroy();
+      assert.deepEqual(fs.readdirSync(incoming), [], 'before any next start');
+      const db = new SqliteDatabase(path.join(cutDir, 'nuvexa.sqlite'), { readonly: true });
+      try {
+        const held = db
+          .prepare("select coalesce(sum(bytes), 0) as bytes from allowance_uses where kind = 'upload'")
+          .get();
+        assert.deepEqual(held, { bytes: 0 });
+      } finally {
+        db.close();
+      }
+    } finally {
+      fs.rmSync(cutDir, { recursive: true, force: true });
+    }
+  });
 
   test('SIGTERM under load: requests in progress finish, every acknowledged report is kept, the process exits', async () => {
     const server = await startProcess({ DATA_DIR: dataDir, UPLOADS_PER_HOUR: '1000' });

@@ -6,7 +6,16 @@ import { after, before, describe, test } from 'node:test';
 import { startTestServer } from '../src/testing';
 import type { TestServer } from '../src/testing';
 import { openStore } from '../src/db/connect';
-import { Client, SAMPLES, freshPgSchema, onBothDatabases, reportPairs, signIn, sleep } from './helpers';
+import {
+  Client,
+  MOBILE,
+  SAMPLES,
+  freshPgSchema,
+  onBothDatabases,
+  reportPairs,
+  signIn,
+  sleep,
+} from './helpers';
 import { bucketContents, freshBucket, testS3Client } from './s3';
 
 const DAY_MS = 86_400_000;
@@ -126,3 +135,108 @@ describe('sweeping a shared S3 store (PostgreSQL, S3)', () => {
     }
   });
 });
+
+onBothDatabases(
+  'pruning',
+  (h) => {
+    test('expired codes, sessions, failed sign-ins, address budgets and old log rows are deleted; live ones stay', async () => {
+      const { db } = h().store;
+      const now = Date.now();
+      const HOUR = 3_600_000;
+      const many = <T>(count: number, row: (i: number) => T): T[] =>
+        Array.from({ length: count }, (_, i) => row(i));
+      // Long soaks leave about this many ended sessions.
+      const ended = many(11_000, (i) => ({
+        token_hash: `ended${i}`,
+        mobile: MOBILE,
+        created_at: now - 200 * DAY_MS,
+        expires_at: now - 1000 - i,
+      }));
+      for (let i = 0; i < ended.length; i += 1000)
+        await db
+          .insertInto('sessions')
+          .values(ended.slice(i, i + 1000))
+          .execute();
+      await db
+        .insertInto('sessions')
+        .values({ token_hash: 'live', mobile: MOBILE, created_at: now, expires_at: now + DAY_MS })
+        .execute();
+      const code = (created: number, expires: number) => ({
+        mobile: MOBILE,
+        code_hash: 'x',
+        address: '192.0.2.1',
+        created_at: created,
+        expires_at: expires,
+        closed_at: null,
+      });
+      await db
+        .insertInto('otp_codes')
+        .values([
+          code(now - 2 * HOUR, now - HOUR),
+          code(now - 30 * 60_000, now - 20 * 60_000),
+          code(now, now + 600_000),
+        ])
+        .execute();
+      await db
+        .insertInto('signin_failures')
+        .values([
+          { username: 'clerk', address: '192.0.2.1', at: now - HOUR },
+          { username: 'clerk', address: '192.0.2.1', at: now },
+        ])
+        .execute();
+      await db
+        .insertInto('send_budgets')
+        .values([
+          { key: 'address:192.0.2.1', tokens: 3, at: now - 2 * HOUR, cap: 200, rate: 1, taken: 1 },
+          { key: 'address:192.0.2.2', tokens: 3, at: now, cap: 200, rate: 1, taken: 1 },
+          { key: 'all', tokens: 3, at: now - 2 * HOUR, cap: 2000, rate: 1, taken: 1 },
+        ])
+        .execute();
+      const logged = [now - 366 * DAY_MS, now - 364 * DAY_MS];
+      await db
+        .insertInto('audit_log')
+        .values(logged.map((at) => ({ at, actor: 'chief', event: 'sign-in', detail: '', address: '' })))
+        .execute();
+      await db
+        .insertInto('reporter_log')
+        .values(logged.map((at) => ({ mobile: MOBILE, event: 'sign-in' as const, at })))
+        .execute();
+
+      const left = async () => {
+        const counts: Record<string, number> = {};
+        for (const table of [
+          'sessions',
+          'otp_codes',
+          'signin_failures',
+          'send_budgets',
+          'audit_log',
+          'reporter_log',
+        ] as const)
+          counts[table] = Number(
+            (
+              await db
+                .selectFrom(table)
+                .select((eb) => eb.fn.countAll<number>().as('n'))
+                .executeTakeFirstOrThrow()
+            ).n,
+          );
+        return counts;
+      };
+      const expected = {
+        sessions: 1,
+        otp_codes: 2,
+        signin_failures: 1,
+        send_budgets: 2,
+        audit_log: 1,
+        reporter_log: 1,
+      };
+      // The bound only guards against a hang: a sweep on a busy machine can start seconds late.
+      for (let i = 0; i < 600 && JSON.stringify(await left()) !== JSON.stringify(expected); i++)
+        await sleep(50);
+      assert.deepEqual(await left(), expected);
+      const live = await db.selectFrom('sessions').select('token_hash').execute();
+      assert.deepEqual(live, [{ token_hash: 'live' }]);
+    });
+  },
+  { env: { SWEEP_INTERVAL_SECONDS: '1' } },
+);

@@ -49,22 +49,30 @@ describe('web app and captcha', () => {
     fs.rmSync(webRoot, { recursive: true, force: true });
   });
 
-  test('static files are served; any other GET path answers index.html', async () => {
+  test('static files are served; a screen path answers index.html, a missing file 404; robots.txt keeps crawlers out', async () => {
     const script = await fetch(`${server.origin}/_expo/app.js`);
     assert.match(script.headers.get('content-type') ?? '', /javascript/);
     assert.equal(await script.text(), 'console.log(1)');
-    for (const route of [
-      '/',
-      '/Login',
-      '/App/Home',
-      '/App/Reports?x=1',
-      '/_expo/missing.js',
-      '/..%2f..%2fetc%2fpasswd',
-    ]) {
+    for (const route of ['/', '/Login', '/App/Home', '/App/Reports?x=1', '/App/Reports?file=x.js']) {
       const page = await fetch(`${server.origin}${route}`);
       assert.equal(page.status, 200, route);
       assert.match(await page.text(), /<title>Nuvexa<\/title>/, route);
     }
+    for (const missing of [
+      '/_expo/missing.js',
+      '/.env',
+      '/wp-login.php',
+      '/..%2f..%2fetc%2fpasswd',
+      '/a.b/c.txt',
+    ]) {
+      const response = await fetch(`${server.origin}${missing}`);
+      assert.equal(response.status, 404, missing);
+      assert.equal(((await response.json()) as { code: string }).code, 'notFound');
+    }
+    const robots = await fetch(`${server.origin}/robots.txt`);
+    assert.equal(robots.status, 200);
+    assert.match(robots.headers.get('content-type') ?? '', /text\/plain/);
+    assert.equal(await robots.text(), 'User-agent: *\nDisallow: /\n');
   });
 
   test('the copy compressed at build time goes out as the browser accepts it', async () => {
@@ -165,6 +173,32 @@ describe('web app and captcha', () => {
     }
   });
 
+  test('all addresses together have only so many pictures drawn a second', async () => {
+    const limited = await startTestServer({ env: { CAPTCHA_DRAWINGS_PER_SECOND: '10', TRUST_PROXY: '1' } });
+    try {
+      const started = Date.now();
+      const responses = await Promise.all(
+        Array.from({ length: 200 }, (_, i) =>
+          fetch(`${limited.origin}/captcha/150x40/0091ea/fafafa.png&text=${200_000 + i}`, {
+            headers: { 'x-forwarded-for': `198.51.${Math.floor(i / 250)}.${i % 250}` },
+          }),
+        ),
+      );
+      const seconds = (Date.now() - started) / 1000;
+      const drawn = responses.filter((response) => response.headers.get('content-type') === 'image/png');
+      // A second's worth at once, then ten a second while the requests last.
+      assert.ok(drawn.length >= 10 && drawn.length <= 10 + Math.ceil(seconds * 10), `${drawn.length} drawn`);
+      const refused = responses.filter((response) => response.status === 429);
+      assert.equal(refused.length + drawn.length, 200);
+      assert.equal(((await refused[0]?.json()) as { code?: string }).code, 'rateLimited');
+      await Promise.all(
+        responses.map((response) => (response.bodyUsed ? undefined : response.arrayBuffer())),
+      );
+    } finally {
+      await limited.close();
+    }
+  });
+
   test('every reply carries the security headers; endpoint replies are never cached; HSTS only over https', async () => {
     for (const address of [
       '/',
@@ -189,6 +223,11 @@ describe('web app and captcha', () => {
         address,
       );
       assert.equal(headers.get('strict-transport-security'), null, address);
+      assert.equal(
+        headers.get('permissions-policy'),
+        'camera=(self), microphone=(self), geolocation=(self)',
+        address,
+      );
       if (address.startsWith('/mobile.php')) assert.equal(headers.get('cache-control'), 'no-store', address);
     }
     const proxied = await startTestServer({ env: { TRUST_PROXY: '1' } });

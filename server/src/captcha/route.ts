@@ -4,7 +4,8 @@ import type { ServerConfig } from '../config';
 import { refuse } from '../errors';
 import { ReplyCache } from '../reply-cache';
 import { glyph } from './font';
-import { MAX_HEIGHT, MAX_TEXT, MAX_WIDTH, MIN_SIDE, renderCaptcha } from './render';
+import { Drawer } from './drawer';
+import { MAX_HEIGHT, MAX_TEXT, MAX_WIDTH, MIN_SIDE } from './render';
 
 export const CAPTCHA_BASE = '/captcha';
 
@@ -37,12 +38,14 @@ class DrawAllowance {
 /**
  * `GET /captcha/<w>x<h>/<background>/<foreground>.png&text=<text>` answers a PNG showing
  * the text. Only small pictures are drawn, each at most once while it is in the cache,
- * and each address may have only so many drawn a minute, so no client can keep the
- * server's one thread busy drawing.
+ * on a worker thread; each address may have only so many drawn a minute, and all
+ * addresses together so many a second, so no flood keeps the server busy drawing.
  */
 export function registerCaptcha(app: FastifyInstance, config: ServerConfig): void {
   const drawn = new ReplyCache<Buffer>(2000, 8 * 1024 * 1024);
   const allowance = new DrawAllowance(config.captchaPerMinute);
+  const drawer = new Drawer(config.captchaDrawingsPerSecond);
+  app.addHook('onClose', () => drawer.close());
   app.get(`${CAPTCHA_BASE}/*`, async (request, reply) => {
     const rest = request.url.slice(CAPTCHA_BASE.length + 1).split('?')[0] ?? '';
     const match = PATH.exec(rest);
@@ -71,7 +74,7 @@ export function registerCaptcha(app: FastifyInstance, config: ServerConfig): voi
     let png = drawn.get(key, '');
     if (!png) {
       allowance.take(clientAddress(request, config));
-      png = renderCaptcha({ width, height, background, foreground, text });
+      png = await drawer.draw({ width, height, background, foreground, text });
       drawn.set(key, '', png);
     }
     return reply.type('image/png').header('cache-control', 'no-store').send(png);

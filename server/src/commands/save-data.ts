@@ -1,12 +1,13 @@
 import crypto from 'node:crypto';
-import type { Insertable, Transaction } from 'kysely';
+import type { Insertable, Kysely, Transaction } from 'kysely';
 import { takeAllowance } from '../allowance';
+import { UNCATEGORISED, reportedArea } from '../db/file-report';
 import type { Database } from '../db/schema';
-import { Refusal, refuse } from '../errors';
+import { refuse } from '../errors';
 import { ANONYMOUS, plainText, reporterName } from '../fields';
 import { STORED_NAME_PATTERN } from '../media';
 import { takeKeys } from '../query';
-import { CODE_PATTERN } from '../reference';
+import { CODE_PATTERN, areaNests } from '../reference';
 import { requireSession } from '../sessions';
 import { clientAddress } from './command';
 import type { Command } from './command';
@@ -64,9 +65,6 @@ function reportName(value: string): string {
   return value === 'null' ? '' : plainText(value, 100, 'badName');
 }
 
-/** A report filed without a category stays uncategorised (empty) until an operator assigns one. */
-const UNCATEGORISED = '';
-
 /** Eight digits in two groups of four, easy to read out over the phone. */
 function newTicket(): string {
   const digits = crypto.randomInt(10_000_000, 100_000_000).toString();
@@ -87,14 +85,36 @@ type NewReport = Omit<Insertable<Database['reports']>, 'ticketid' | 'created_at'
  * The ticket of a report already filed with this very medium and these very fields:
  * the retry of a request whose reply was lost, answered as the first one was.
  */
-async function earlierFiling(trx: Transaction<Database>, report: NewReport): Promise<string | undefined> {
-  const filed = await trx
+async function earlierFiling(db: Kysely<Database>, report: NewReport): Promise<string | undefined> {
+  const filed = await db
     .selectFrom('reports')
     .select(['ticketid', ...REPORT_FIELDS])
     .where('filename', '=', report.filename)
     .executeTakeFirst();
   if (!filed || REPORT_FIELDS.some((field) => filed[field] !== report[field])) return undefined;
   return filed.ticketid;
+}
+
+/** Refuses a report that was not filed for a reason of its own; returns if only the ticket was taken. */
+async function refuseUnfileable(db: Kysely<Database>, report: NewReport): Promise<void> {
+  if (report.category_id !== UNCATEGORISED) {
+    const category = await db
+      .selectFrom('categories')
+      .select('id')
+      .where('id', '=', report.category_id)
+      .executeTakeFirst();
+    if (!category) refuse('badCategory');
+  }
+  if (!(await areaNests(db, reportedArea(report)))) refuse('badArea');
+  const free = await db
+    .selectFrom('uploads')
+    .select('name')
+    .where('name', '=', report.filename)
+    .where('kind', '=', report.filetype)
+    .where('mobile', '=', report.mobile)
+    .where('report_id', 'is', null)
+    .executeTakeFirst();
+  if (!free) refuse('badFile');
 }
 
 export const saveData: Command = async ({ query, request, reply, services }) => {
@@ -124,55 +144,31 @@ export const saveData: Command = async ({ query, request, reply, services }) => 
   if (mobile !== ANONYMOUS) await requireSession(services, request, reply, mobile);
   else if (!services.config.anonymousReports) refuse('anonymousClosed');
 
-  const { db } = services.store;
-  if (report.category_id !== UNCATEGORISED) {
-    const category = await db
-      .selectFrom('categories')
-      .select('id')
-      .where('id', '=', report.category_id)
-      .executeTakeFirst();
-    if (!category) refuse('badCategory');
-  }
-
-  const ticketid = await services.store.write(async (trx) => {
-    // A retry sent while the first request is still running waits for it, then finds its report.
-    await services.store.lock(trx, `upload:${report.filename}`);
-    const unused = await trx
-      .selectFrom('uploads')
-      .select('name')
-      .where('name', '=', report.filename)
-      .where('kind', '=', filetype)
-      .where('mobile', '=', mobile)
-      .where('report_id', 'is', null)
-      .executeTakeFirst();
-    if (!unused) return (await earlierFiling(trx, report)) ?? refuse('badFile');
-    if (mobile === ANONYMOUS) {
-      const limit = { count: services.config.allowances.anonymousReports, bytes: Infinity };
-      await takeAllowance(
-        services,
-        trx,
-        { kind: 'report', holder: clientAddress(request, services.config), bytes: 0 },
-        limit,
-      );
+  const { store } = services;
+  // Only an anonymous report takes an allowance, in the same transaction as its filing.
+  const allowance =
+    mobile === ANONYMOUS
+      ? async (trx: Transaction<Database>) => {
+          const limit = { count: services.config.allowances.anonymousReports, bytes: Infinity };
+          const holder = clientAddress(request, services.config);
+          await takeAllowance(services, trx, { kind: 'report', holder, bytes: 0 }, limit);
+        }
+      : undefined;
+  let ticketid: string | undefined;
+  while (ticketid === undefined) {
+    const ticket = newTicket();
+    if (
+      (await store.fileReport({ ...report, ticketid: ticket, created_at: Date.now() }, allowance)) !==
+      undefined
+    )
+      ticketid = ticket;
+    else {
+      // Nothing filed: a retry is answered as the first was; otherwise say why, or try
+      // again with another ticket if only the ticket was taken.
+      ticketid = await earlierFiling(store.db, report);
+      if (ticketid === undefined) await refuseUnfileable(store.db, report);
     }
-    const ticket = await freeTicket(trx);
-    const { id } = await trx
-      .insertInto('reports')
-      .values({ ...report, ticketid: ticket, created_at: Date.now() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const claimed = await trx
-      .updateTable('uploads')
-      .set({ report_id: id })
-      .where('name', '=', report.filename)
-      .where('kind', '=', filetype)
-      .where('mobile', '=', mobile)
-      .where('report_id', 'is', null)
-      .executeTakeFirst();
-    // A concurrent report took the medium first; throwing undoes this one.
-    if (Number(claimed.numUpdatedRows) !== 1) throw new Refusal('badFile');
-    return ticket;
-  });
+  }
   services.log.info({ ticketid }, 'report filed');
   return {};
 };

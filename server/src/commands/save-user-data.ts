@@ -1,6 +1,7 @@
 import { refuse } from '../errors';
 import { areaCode, mobileNumber, plainText } from '../fields';
 import { takeKeys } from '../query';
+import { areaNests } from '../reference';
 import { requireSession } from '../sessions';
 import type { Command } from './command';
 
@@ -17,15 +18,7 @@ export const saveUserData: Command = async ({ query, request, reply, services })
   await requireSession(services, request, reply, mobile);
 
   const { db } = services.store;
-  const chain = await db
-    .selectFrom('panchayats')
-    .innerJoin('mandals', 'mandals.id', 'panchayats.mandal_id')
-    .select('panchayats.id')
-    .where('panchayats.id', '=', panchayat)
-    .where('mandals.id', '=', mandal)
-    .where('mandals.district_id', '=', district)
-    .executeTakeFirst();
-  if (!chain) refuse('badArea');
+  if (!(await areaNests(db, { district, mandal, panchayat }))) refuse('badArea');
 
   const now = Date.now();
   const profile = {

@@ -10,6 +10,7 @@ export type AuditEvent =
   | 'operator-disabled'
   | 'operator-enabled'
   | 'operator-unlocked'
+  | 'reporter-signed-out'
   | 'password-reset'
   | 'targets-changed'
   | 'language-changed'

@@ -7,12 +7,18 @@ import type { Translate } from './texts';
 export const CSV_BOM = '\uFEFF';
 
 /**
+ * What a spreadsheet may read as the start of a formula: = + - @, their full-width
+ * forms (which some convert), and white space or a line break in front of them.
+ */
+const FORMULA_START = /^[=+\-@\s\uFF1D\uFF0B\uFF0D\uFF20]/;
+
+/**
  * Quoted when it holds a separator, quote or line break. A text that a spreadsheet
  * would run as a formula gets a leading apostrophe: reporters write these texts.
  */
 export function csvField(value: string | number | null): string {
   let text = value === null ? '' : String(value);
-  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  if (typeof value === 'string' && FORMULA_START.test(text)) text = `'${text}`;
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 

@@ -17,7 +17,8 @@ export async function sendMedium(
   const etag = `"${stored.size.toString(36)}-${Math.floor(stored.modifiedAt).toString(36)}"`;
   reply
     .header('content-type', contentType)
-    .header('cache-control', 'private, no-cache')
+    // Personal media: no cache, on the way or in the browser, keeps a copy.
+    .header('cache-control', 'private, no-store')
     .header('accept-ranges', 'bytes')
     .header('etag', etag)
     .header('last-modified', new Date(stored.modifiedAt).toUTCString());

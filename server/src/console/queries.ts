@@ -127,13 +127,53 @@ export function countsQuery(db: Kysely<Database>, scope: Scope, filter: ReportFi
     .groupBy('r.status');
 }
 
-export async function statusCounts(
+/** How long counts are believed: they take a scan of every matching report, a page only its own rows. */
+const COUNTS_BELIEVED_MS = 5000;
+const MAX_KEPT_COUNTS = 1000;
+
+type KeptCounts = Map<string, { at: number; counts: Promise<Record<string, number>> }>;
+
+/** Counts made in the last few seconds, by database, then by operator and filter. */
+const keptCounts = new WeakMap<Kysely<Database>, KeptCounts>();
+
+/**
+ * Reports per status under the filter, its own status choice aside. A run of pages
+ * and filters by status costs one count every few seconds; a status or category
+ * changed through this process drops the kept counts at once (see
+ * `forgetStatusCounts`), so only changes made elsewhere show late.
+ */
+export function statusCounts(
   db: Kysely<Database>,
   scope: Scope,
   filter: ReportFilter,
 ): Promise<Record<string, number>> {
-  const rows = await countsQuery(db, scope, filter).execute();
-  return Object.fromEntries(rows.map((row) => [row.status, Number(row.n)]));
+  const key = JSON.stringify([scope, { ...filter, status: '' }]);
+  const now = Date.now();
+  let kept = keptCounts.get(db);
+  if (!kept) {
+    kept = new Map();
+    keptCounts.set(db, kept);
+  }
+  const found = kept.get(key);
+  if (found && now - found.at < COUNTS_BELIEVED_MS) return found.counts;
+  const counts = countsQuery(db, scope, filter)
+    .execute()
+    .then((rows) => Object.fromEntries(rows.map((row) => [row.status, Number(row.n)])));
+  kept.set(key, { at: now, counts });
+  // A failed count is not kept.
+  counts.catch(() => {
+    if (kept.get(key)?.counts === counts) kept.delete(key);
+  });
+  for (const [oldKey, entry] of kept) {
+    if (kept.size <= MAX_KEPT_COUNTS && now - entry.at < COUNTS_BELIEVED_MS) break;
+    kept.delete(oldKey);
+  }
+  return counts;
+}
+
+/** Drops the kept counts of `db`, after a change to a report's status or category. */
+export function forgetStatusCounts(db: Kysely<Database>): void {
+  keptCounts.delete(db);
 }
 
 export type ExportRow = {

@@ -16,6 +16,7 @@ import {
 } from '../ops/reports';
 import type { StoredObject } from '../media-store';
 import { listDistricts, setDistrictPrivate } from '../open311/districts';
+import { signOutReporter } from '../ops/reporters';
 import type { Services } from '../services';
 import { auditPage } from './audit';
 import { consoleAuth, consoleKey } from './auth';
@@ -73,6 +74,18 @@ type Query = Record<string, unknown>;
 function field(body: unknown, name: string): string {
   const value = (body as Body | undefined)?.[name];
   return typeof value === 'string' ? value : '';
+}
+
+/**
+ * Whether the browser says the request comes from a page of this site: by
+ * Sec-Fetch-Site where it sends one, else by Origin. A client that sends neither is
+ * no browser, and only the form's token speaks for it.
+ */
+export function fromOwnSite(request: FastifyRequest): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined) return site === 'same-origin';
+  const origin = request.headers.origin;
+  return origin === undefined || origin === `${request.protocol}://${request.host}`;
 }
 
 /** 98•••••210: enough to tell reporters apart in a list, not enough to call them. */
@@ -156,9 +169,11 @@ export async function registerConsole(app: FastifyInstance, services: Services):
     return reply.redirect(`/console/sign-in?${new URLSearchParams({ next })}`, 303);
   }
 
-  /** A local console path to return to; anything else goes to the list. */
+  /** A local console path to return to; anything else (control characters too) goes to the list. */
   function localNext(value: string): string {
-    return /^\/console\/[^\\/]/.test(value) && !value.startsWith('/console/sign-')
+    return /^\/console\/[^\\/]/.test(value) &&
+      !/[\u0000-\u001f\u007f]/.test(value) &&
+      !value.startsWith('/console/sign-')
       ? value
       : '/console/dashboard';
   }
@@ -171,6 +186,12 @@ export async function registerConsole(app: FastifyInstance, services: Services):
         reply.header('referrer-policy', 'same-origin');
         reply.header('x-frame-options', 'DENY');
         reply.header('x-content-type-options', 'nosniff');
+        reply.header('permissions-policy', 'camera=(), microphone=(), geolocation=()');
+      });
+      // A form sent from another site is refused, whatever token it carries.
+      scope.addHook('preHandler', async (request, reply) => {
+        if (request.method === 'POST' && !fromOwnSite(request))
+          return message(reply, undefined, 403, 'badForm');
       });
       // Any refusal or fault inside the console is a page, never the app's JSON.
       scope.setErrorHandler((error, request, reply) => {
@@ -178,10 +199,7 @@ export async function registerConsole(app: FastifyInstance, services: Services):
         if (typeof status === 'number' && status >= 400 && status < 500)
           return message(reply, undefined, status, 'badForm');
         request.log.error({ err: error }, 'console request failed');
-        return reply
-          .code(500)
-          .type('text/plain; charset=utf-8')
-          .send('The server could not do that just now.');
+        return message(reply, undefined, 500, 'serverFault');
       });
 
       assetRoutes(scope);
@@ -247,7 +265,8 @@ export async function registerConsole(app: FastifyInstance, services: Services):
         const signed = await signedForm(request, reply);
         if (!signed) return reply;
         await auth.signOut(request, reply, signed);
-        return reply.redirect('/console/sign-in', 303);
+        // The console's cookies only: the app's logout never sends this, or it would wipe the outbox.
+        return reply.header('clear-site-data', '"cookies"').redirect('/console/sign-in', 303);
       });
 
       scope.post('/language', async (request, reply) => {
@@ -444,10 +463,28 @@ export async function registerConsole(app: FastifyInstance, services: Services):
         if (!signed) return reply;
         const report = await reportFor(signed, request.params.ticket, reply);
         if (!report) return reply;
-        const saved = (request.query as Query).saved === '1';
+        const saved = (request.query as Query).saved;
         const t = translator(signed.operator.language);
-        return reportPage(reply, signed, report, saved ? { kind: 'saved', text: t('saved') } : undefined);
+        const notices = { '1': t('saved'), 'signed-out': t('reporterSignedOut') } as Record<string, string>;
+        const notice = typeof saved === 'string' ? notices[saved] : undefined;
+        return reportPage(reply, signed, report, notice ? { kind: 'saved', text: notice } : undefined);
       });
+
+      scope.post<{ Params: { ticket: string } }>(
+        '/reports/:ticket/sign-out-reporter',
+        async (request, reply) => {
+          const signed = await admin(request, reply, true);
+          if (!signed) return reply;
+          const report = await reportFor(signed, request.params.ticket, reply);
+          if (!report) return reply;
+          if (report.mobile === ANONYMOUS) return message(reply, signed, 400, 'badForm');
+          await signOutReporter(store, report.mobile, {
+            actor: signed.operator.username,
+            address: request.ip,
+          });
+          return reply.redirect(`/console/reports/${report.ticketid}?saved=signed-out`, 303);
+        },
+      );
 
       scope.get<{ Params: { ticket: string } }>('/reports/:ticket/medium', async (request, reply) => {
         const signed = await auth.current(request);

@@ -15,6 +15,10 @@ const TEXTS = {
   ],
   expired: ['Your session has ended. Please sign in again.', 'మీ సెషన్ ముగిసింది. దయచేసి మళ్ళీ సైన్ ఇన్ చేయండి.'],
   badForm: ['The form had expired. Please try again.', 'ఫారం గడువు ముగిసింది. దయచేసి మళ్ళీ ప్రయత్నించండి.'],
+  serverFault: [
+    'The server could not do that just now. Please try again.',
+    'సర్వర్ ఇప్పుడు ఇది చేయలేకపోయింది. దయచేసి మళ్ళీ ప్రయత్నించండి.',
+  ],
   reports: ['Reports', 'నివేదికలు'],
   map: ['Map', 'పటం'],
   audit: ['Audit log', 'ఆడిట్ లాగ్'],
@@ -91,6 +95,12 @@ const TEXTS = {
   enable: ['Enable', 'ప్రారంభించు'],
   failedSignIns: ['Failed sign-ins in the last quarter hour:', 'గత పావుగంటలో విఫల సైన్ ఇన్‌లు:'],
   unlock: ['Unlock', 'అన్‌లాక్ చేయి'],
+  signOutReporter: ['Sign this reporter out on every phone', 'ఈ నివేదకుడిని అన్ని ఫోన్లలో సైన్ అవుట్ చేయి'],
+  signOutReporterHint: [
+    'For a lost phone: the number must sign in again with a code.',
+    'పోయిన ఫోన్ కోసం: ఆ నంబరు కోడ్‌తో మళ్ళీ సైన్ ఇన్ కావాలి.',
+  ],
+  reporterSignedOut: ['The reporter was signed out on every phone.', 'నివేదకుడిని అన్ని ఫోన్లలో సైన్ అవుట్ చేశాం.'],
   addOperator: ['Add an operator', 'ఆపరేటర్‌ను చేర్చండి'],
   displayName: ['Display name', 'ప్రదర్శన పేరు'],
   add: ['Add', 'చేర్చు'],

@@ -4,6 +4,9 @@ import SqliteDatabase from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, sql } from 'kysely';
 import type { DatabaseConnection, Driver, SqliteDialectConfig, Transaction } from 'kysely';
 import pg from 'pg';
+import { refuse } from '../errors';
+import { fileReportPostgres, fileReportSqlite, ticketTaken } from './file-report';
+import type { FiledReport } from './file-report';
 import { migrate } from './migrations';
 import { groupCommit } from './group-commit';
 import { reporterReportsPageQuery } from './reports';
@@ -49,25 +52,79 @@ export type Store = {
    * writes that arrive together share one commit.
    */
   write<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T>;
+  /**
+   * Files the report and claims its medium, if the medium is the reporter's own,
+   * of its kind and unused, its category (if any) and area known; its id, or nothing.
+   * `then` runs in the same transaction after the claim; throwing there undoes it.
+   */
+  fileReport(
+    report: FiledReport,
+    then?: (trx: Transaction<Database>) => Promise<void>,
+  ): Promise<number | undefined>;
   /** The PostgreSQL pool's connections; undefined on SQLite, which has one. */
   poolStats(): { total: number; idle: number; waiting: number } | undefined;
   close(): Promise<void>;
 };
 
-/** Write transactions take the write lock at their start, so a busy database is waited for, never failed. */
+/** How long a statement waits for SQLite's write lock held by another process. */
+const LOCK_WAIT_MS = 2000;
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Write transactions take the write lock at their start. SQLite answers "busy" at
+ * once when another process holds the lock (a busy timeout would block the server's
+ * one thread): the statement is tried again after a pause, with the connection
+ * free for other queries meanwhile (reads never need the lock), and after
+ * LOCK_WAIT_MS the request is refused as one to retry.
+ */
 class ImmediateSqliteDriver extends SqliteDriver {
+  constructor(
+    settings: SqliteDialectConfig,
+    private readonly sqlite: SqliteDatabase.Database,
+  ) {
+    super(settings);
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection();
+    return {
+      executeQuery: (query) => this.waitingForLock(() => connection.executeQuery(query)),
+      streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+    };
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+
+  private async waitingForLock<T>(run: () => Promise<T>): Promise<T> {
+    const until = Date.now() + LOCK_WAIT_MS;
+    for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
+      try {
+        return await run();
+      } catch (error) {
+        // Within a transaction the lock is ours already; "busy" there is a fault.
+        if ((error as { code?: unknown }).code !== 'SQLITE_BUSY' || this.sqlite.inTransaction) throw error;
+        if (Date.now() >= until) refuse('databaseBusy');
+        await super.releaseConnection();
+        await sleep(pause);
+        await super.acquireConnection();
+      }
+    }
   }
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly settings: SqliteDialectConfig) {
+  constructor(
+    private readonly settings: SqliteDialectConfig,
+    private readonly sqlite: SqliteDatabase.Database,
+  ) {
     super(settings);
   }
 
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.settings);
+    return new ImmediateSqliteDriver(this.settings, this.sqlite);
   }
 }
 
@@ -96,6 +153,18 @@ function postgresStore(db: Kysely<Database>, pool: pg.Pool): Store {
     },
     // The pool runs transactions side by side, and the server groups their commits itself.
     write: (work) => db.transaction().execute(work),
+    // Alone, one statement in one round trip, committed on its own.
+    fileReport: (report, then) =>
+      then
+        ? db
+            .transaction()
+            .execute(async (trx) => {
+              const id = await fileReportPostgres(trx, report);
+              if (id !== undefined) await then(trx);
+              return id;
+            })
+            .catch(ticketTaken)
+        : fileReportPostgres(db, report).catch(ticketTaken),
     poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: () => db.destroy(),
   };
@@ -128,6 +197,7 @@ function sqliteStore(db: Kysely<Database>, sqlite: SqliteDatabase.Database): Sto
     return reportsPage(records, rows.at(-1)?.[shown], limit);
   };
   const locked = <T>(read: () => T): Promise<T> => db.connection().execute(async () => read());
+  const write = groupCommit(db);
   return {
     db,
     dialect: 'sqlite',
@@ -138,7 +208,13 @@ function sqliteStore(db: Kysely<Database>, sqlite: SqliteDatabase.Database): Sto
     reportsRevision: (mobile) => reportsRevision(db, mobile),
     lock: async () => undefined,
     // One connection runs one transaction at a time: those waiting share the next commit.
-    write: groupCommit(db),
+    write,
+    fileReport: (report, then) =>
+      write(async (trx) => {
+        const id = await fileReportSqlite(trx, report);
+        if (id !== undefined) await then?.(trx);
+        return id;
+      }),
     poolStats: () => undefined,
     close: () => db.destroy(),
   };
@@ -170,8 +246,11 @@ export async function openStore(options: {
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: keptStatements(sqlite) }) });
+    // Waiting for the lock is done without blocking the thread; see ImmediateSqliteDriver.
+    sqlite.pragma('busy_timeout = 0');
+    db = new Kysely<Database>({
+      dialect: new ImmediateSqliteDialect({ database: keptStatements(sqlite) }, sqlite),
+    });
   }
   try {
     await migrate(db, sqlite ? 'sqlite' : 'postgres');

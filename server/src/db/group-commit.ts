@@ -50,8 +50,10 @@ export function groupCommit(
   }
 
   async function drain(): Promise<void> {
-    running = true;
     while (queue.length > 0) {
+      // A turn of the event loop first: requests already received, whose reads ran
+      // while the last batch held the connection, join this batch rather than the next.
+      await new Promise((resolve) => setImmediate(resolve));
       const batch = queue;
       queue = [];
       await runBatch(batch);
@@ -62,6 +64,9 @@ export function groupCommit(
   return <T>(work: (trx: Transaction<Database>) => Promise<T>) =>
     new Promise<T>((resolve, reject) => {
       queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
-      if (!running) void drain();
+      if (!running) {
+        running = true;
+        void drain();
+      }
     });
 }

@@ -299,6 +299,20 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         if (dialect === 'postgres') await sql.raw(ISSUE_CODE_FUNCTION).execute(db);
       },
     },
+    '0020-prune-indexes': {
+      // The sweep deletes expired rows by these times.
+      async up(db: Kysely<Database>): Promise<void> {
+        await db.schema.createIndex('sessions_expires').on('sessions').column('expires_at').execute();
+        await db.schema
+          .createIndex('operator_sessions_seen')
+          .on('operator_sessions')
+          .column('last_seen_at')
+          .execute();
+        await db.schema.createIndex('signin_failures_at').on('signin_failures').column('at').execute();
+        await db.schema.createIndex('audit_log_at').on('audit_log').column('at').execute();
+        await db.schema.createIndex('reporter_log_at').on('reporter_log').column('at').execute();
+      },
+    },
     // A reporter's list is read a page at a time, by filing time and id.
     '0030-reports-mobile-page': {
       async up(db: Kysely<Database>): Promise<void> {

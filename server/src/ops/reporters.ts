@@ -1,5 +1,9 @@
 import type { Kysely } from 'kysely';
+import { audit } from '../console/audit';
+import type { Store } from '../db/connect';
 import type { Database } from '../db/schema';
+import { endSessionsOf } from '../sessions';
+import { OpsError } from './reports';
 
 export type ReporterView = {
   mobile: string;
@@ -53,4 +57,21 @@ export async function showReporter(db: Kysely<Database>, mobile: string): Promis
     reports: { total: Object.values(byStatus).reduce((a, b) => a + b, 0), byStatus },
     lastSignIn: signIn && new Date(signIn.at).toISOString(),
   };
+}
+
+/** Ends every session of a reporter's number (a lost phone), audited; the sessions ended. */
+export async function signOutReporter(
+  store: Store,
+  mobile: string,
+  by: { actor: string; address?: string },
+): Promise<number> {
+  if (!/^[6-9][0-9]{9}$/.test(mobile)) throw new OpsError('MOBILE is a 10-digit mobile number');
+  const ended = await endSessionsOf({ store }, mobile);
+  await audit(store.db, {
+    actor: by.actor,
+    event: 'reporter-signed-out',
+    detail: mobile,
+    address: by.address,
+  });
+  return ended;
 }

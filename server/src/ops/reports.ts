@@ -1,3 +1,4 @@
+import { forgetStatusCounts } from '../console/queries';
 import type { Kysely } from 'kysely';
 import { audit } from '../console/audit';
 import type { Database } from '../db/schema';
@@ -119,7 +120,7 @@ export async function setReportStatus(
   const note = plain(update.note ?? '', 2000, 'a note');
   const assignedTo =
     update.assignedTo === undefined ? undefined : plain(update.assignedTo, 100, 'an assignment');
-  return db.transaction().execute(async (trx) => {
+  const done = await db.transaction().execute(async (trx) => {
     const report = await trx
       .selectFrom('reports as r')
       .leftJoin('categories as c', 'c.id', 'r.category_id')
@@ -185,6 +186,8 @@ export async function setReportStatus(
       version: report.version + 1,
     };
   });
+  forgetStatusCounts(db);
+  return done;
 }
 
 export type CategoryChange = { ticketid: string; from: string; to: string };
@@ -196,7 +199,7 @@ export async function setReportCategory(
   category: string,
 ): Promise<CategoryChange> {
   const ticketid = normaliseTicket(ticket);
-  return db.transaction().execute(async (trx) => {
+  const done = await db.transaction().execute(async (trx) => {
     const known = await trx
       .selectFrom('categories')
       .select('id')
@@ -217,6 +220,8 @@ export async function setReportCategory(
       .execute();
     return { ticketid, from: report.category_id, to: category };
   });
+  forgetStatusCounts(db);
+  return done;
 }
 
 export async function statusHistory(db: Kysely<Database>, ticket: string): Promise<StatusChange[]> {

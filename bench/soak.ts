@@ -1,0 +1,241 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { openStore } from '../server/src/db/connect';
+import { setReportStatus } from '../server/src/ops/reports';
+import type { Work } from './lib';
+import { DESCRIPTION, print, session } from './lib';
+
+/**
+ * The server under a constant mixed load for a long time (SOAK_MINUTES, 20 unless
+ * set): fifty requests in flight, each a reporter reading their list, filing a
+ * photo report (upload, then saveData), filing a 5 MB video now and then, reading
+ * the area lists, or a new number signing in; an operator's status change every
+ * 30 s. Every acknowledged report must be stored. After a warm-up (the first
+ * fifth), prints the server's resident memory growth an hour and the drift of
+ * its throughput from the first to the last tenth of the run, against the goals.
+ * Runs only when named: `npm run bench -- soak`.
+ */
+
+const MINUTES = Number(process.env.SOAK_MINUTES ?? 20);
+const IN_FLIGHT = 50;
+const REPORTERS = 200;
+const VIDEO_BYTES = 5 * 1024 * 1024;
+const MB = 1024 * 1024;
+
+const JPEG = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]),
+  Buffer.from('JFIF\0'),
+  crypto.randomBytes(30_000),
+]);
+const MP4 = Buffer.concat([
+  Buffer.from([0, 0, 0, 0x18]),
+  Buffer.from('ftypisom'),
+  crypto.randomBytes(VIDEO_BYTES),
+]);
+
+type Reporter = { mobile: string; cookie: string };
+type Reply = { result?: string; filename?: string; code?: string; error?: string };
+
+function rss(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+}
+
+const query = (pairs: [string, string][]): string =>
+  pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
+
+/** Least-squares slope of y over x. */
+function slope(points: [number, number][]): number {
+  const n = points.length;
+  const mx = points.reduce((s, [x]) => s + x, 0) / n;
+  const my = points.reduce((s, [, y]) => s + y, 0) / n;
+  const num = points.reduce((s, [x, y]) => s + (x - mx) * (y - my), 0);
+  const den = points.reduce((s, [x]) => s + (x - mx) ** 2, 0);
+  return den === 0 ? 0 : num / den;
+}
+
+export default async function soakBench(work: Work): Promise<void> {
+  const store = await openStore({ databaseUrl: undefined, dataDir: work.dataDir });
+  const reporters: Reporter[] = [];
+  for (let i = 0; i < REPORTERS; i++) {
+    const mobile = String(8_000_000_000 + i);
+    reporters.push({ mobile, cookie: await session(store.db, mobile) });
+  }
+  await store.close();
+  const server = await work.server({
+    LOG_LEVEL: 'info',
+    LOG_FILE: `${work.dir}/server.log`,
+    UPLOADS_PER_HOUR: '1000000',
+    UPLOAD_MB_PER_HOUR: '10000000',
+    OTP_PER_HOUR: '10000000',
+    OTP_PER_ADDRESS_PER_HOUR: '10000000',
+  });
+  const pid = server.child.pid ?? 0;
+  const origin = server.origin;
+  // The operators' tool on its own connection, as the ops command would run it.
+  const ops = await openStore({ databaseUrl: undefined, dataDir: work.dataDir });
+
+  const call = async (path: string, init: RequestInit = {}): Promise<Reply> => {
+    const response = await fetch(`${origin}${path}`, init);
+    const reply = (await response.json()) as Reply;
+    if (reply.result !== 'success')
+      throw new Error(`${path.slice(0, 60)}: ${JSON.stringify(reply).slice(0, 200)}`);
+    return reply;
+  };
+  const upload = async (reporter: Reporter, kind: 'image' | 'video'): Promise<string> => {
+    const form = new FormData();
+    const [field, name, type, body] =
+      kind === 'image'
+        ? ['image', 'image.jpg', 'image/jpg', JPEG]
+        : ['video', 'vemtara.mp4', 'video/mp4', MP4];
+    form.append(field, new Blob([body], { type }), name);
+    const command = kind === 'image' ? 'uploadImage' : 'uploadVideo';
+    const reply = await call(
+      `/mobile.php?${query([
+        [command, 'true'],
+        ['filename', name],
+        ['mobile', reporter.mobile],
+      ])}`,
+      {
+        method: 'POST',
+        body: form,
+        headers: { cookie: reporter.cookie, authorization: 'Bearer upload-token' },
+      },
+    );
+    return String(reply.filename);
+  };
+  let filed = 0;
+  const fileReport = async (reporter: Reporter, kind: 'image' | 'video'): Promise<void> => {
+    const filename = await upload(reporter, kind);
+    const fields: [string, string][] = [
+      ['saveData', 'true'],
+      ['name', 'Ravi Kumar'],
+      ['district', '11'],
+      ['mandal', '1101'],
+      ['panchayat', '110101'],
+      ['filetype', kind === 'image' ? '1' : '2'],
+      ['filename', filename],
+      ['latitude', '16.2378'],
+      ['longitude', '80.6464'],
+      ['address', ''],
+      ['title', ''],
+      ['category', '1'],
+      ['description', DESCRIPTION],
+      ['mobile', reporter.mobile],
+      ['ward', '7'],
+    ];
+    await call(`/mobile.php?${query(fields)}`, { headers: { cookie: reporter.cookie } });
+    filed++;
+  };
+  let newNumber = 9_000_000_000 + crypto.randomInt(0, 100_000_000);
+  const signIn = async (): Promise<void> => {
+    const mobile = String(newNumber++);
+    await call(
+      `/mobile.php?${query([
+        ['getOtp', 'true'],
+        ['mobile', mobile],
+      ])}`,
+    );
+    const { code } = (await (await fetch(`${origin}/__test/inbox/${mobile}`)).json()) as { code: string };
+    await call(
+      `/mobile.php?${query([
+        ['verifyOtp', 'true'],
+        ['mobile', mobile],
+        ['otp', code],
+      ])}`,
+    );
+  };
+  const one = async (): Promise<void> => {
+    const reporter = reporters[crypto.randomInt(0, REPORTERS)] as Reporter;
+    const pick = Math.random();
+    if (pick < 0.55)
+      await call(
+        `/mobile.php?${query([
+          ['getData', 'true'],
+          ['mobile', reporter.mobile],
+        ])}`,
+        {
+          headers: { cookie: reporter.cookie },
+        },
+      );
+    else if (pick < 0.75) await fileReport(reporter, 'image');
+    else if (pick < 0.76) await fileReport(reporter, 'video');
+    else if (pick < 0.97)
+      await call(
+        `/mobile.php?${query([
+          ['getMandals', 'true'],
+          ['district', '11'],
+        ])}`,
+      );
+    else await signIn();
+  };
+
+  const started = Date.now();
+  const endAt = started + MINUTES * 60_000;
+  const done: number[] = [];
+  const memory: [number, number][] = [];
+  let failure: unknown;
+  const sampler = setInterval(() => memory.push([(Date.now() - started) / 3_600_000, rss(pid)]), 5000);
+  const operator = setInterval(() => {
+    void (async () => {
+      const report = await ops.db
+        .selectFrom('reports')
+        .select('ticketid')
+        .orderBy('id', 'desc')
+        .executeTakeFirst();
+      if (report) await setReportStatus(ops.db, { ticket: report.ticketid, to: '1', by: 'officer' });
+    })().catch((error: unknown) => (failure ??= error));
+  }, 30_000);
+  try {
+    await Promise.all(
+      Array.from({ length: IN_FLIGHT }, async () => {
+        while (Date.now() < endAt && !failure) {
+          try {
+            await one();
+            done.push(Date.now() - started);
+          } catch (error) {
+            failure ??= error;
+          }
+        }
+      }),
+    );
+  } finally {
+    clearInterval(sampler);
+    clearInterval(operator);
+  }
+  if (failure) throw failure;
+  const stored = await ops.db
+    .selectFrom('reports')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  await ops.close();
+  if (Number(stored.n) !== filed) throw new Error(`${filed} reports acknowledged, ${stored.n} stored`);
+
+  const totalMs = MINUTES * 60_000;
+  const warm = totalMs / 5;
+  const window = totalMs / 10;
+  const rate = (from: number) =>
+    done.filter((at) => at >= from && at < from + window).length / (window / 1000);
+  const first = rate(warm);
+  const last = rate(totalMs - window);
+  const growth = slope(memory.filter(([hours]) => hours * 3_600_000 >= warm));
+  process.stdout.write(
+    `soak: ${MINUTES} min, ${done.length} requests, ${filed} reports filed and stored; RSS ${(
+      (memory[0]?.[1] ?? 0) / MB
+    ).toFixed(0)} to ${((memory.at(-1)?.[1] ?? 0) / MB).toFixed(0)} MB\n`,
+  );
+  print({
+    name: 'soak: RSS growth after warm-up, per hour',
+    ours: growth,
+    base: 20 * MB,
+    unit: (v) => `${(v / MB).toFixed(1)} MB/h`,
+    goal: { atMost: 1 },
+  });
+  print({
+    name: 'soak: throughput, last tenth vs first after warm-up',
+    ours: last,
+    base: first,
+    unit: (v) => `${v.toFixed(0)} req/s`,
+    goal: { atLeast: 0.9 },
+  });
+}

@@ -1,0 +1,138 @@
+import { sql } from 'kysely';
+import type { Insertable, Kysely, RawBuilder, Transaction } from 'kysely';
+import { Refusal } from '../errors';
+import type { Area } from '../reference';
+import type { Database } from './schema';
+
+/** A report to file, ticket and filing time included. */
+export type FiledReport = Omit<Insertable<Database['reports']>, 'status' | 'assigned_to' | 'version' | 'id'>;
+
+/** A report filed without a category stays uncategorised (empty) until an operator assigns one. */
+export const UNCATEGORISED = '';
+
+/** Each filed column's type, named so that both databases read the selected parameters as the column holds them. */
+const COLUMN_TYPES: Record<keyof FiledReport, string> = {
+  ticketid: 'text',
+  mobile: 'text',
+  name: 'text',
+  district_id: 'text',
+  mandal_id: 'text',
+  panchayat_id: 'text',
+  ward: 'text',
+  category_id: 'text',
+  description: 'text',
+  filetype: 'integer',
+  filename: 'text',
+  latitude: 'double precision',
+  longitude: 'double precision',
+  address: 'text',
+  title: 'text',
+  created_at: 'bigint',
+};
+
+const COLUMNS = Object.keys(COLUMN_TYPES) as (keyof FiledReport)[];
+
+/** The report's values as the columns of one row, each cast to its column's type. */
+function valuesOf(report: FiledReport): RawBuilder<unknown> {
+  return sql.join(
+    COLUMNS.map(
+      (column) => sql`cast(${report[column]} as ${sql.raw(COLUMN_TYPES[column])}) as ${sql.ref(column)}`,
+    ),
+  );
+}
+
+/** The report's area as the reference names it: the app sends "null" for a level never picked. */
+export function reportedArea(report: Pick<FiledReport, 'district_id' | 'mandal_id' | 'panchayat_id'>): Area {
+  const picked = (code: string): string => (code === 'null' ? '' : code);
+  return {
+    district: picked(report.district_id),
+    mandal: picked(report.mandal_id),
+    panchayat: picked(report.panchayat_id),
+  };
+}
+
+/**
+ * The condition that the report's medium is the reporter's own, of its kind and unused,
+ * its category (if any) known, and its area known and nested as `areaNests` requires:
+ * a level picked under an unpicked one matches no row, since no code is empty.
+ */
+function fileable(report: FiledReport): RawBuilder<unknown> {
+  const { district, mandal, panchayat } = reportedArea(report);
+  const known = [
+    report.category_id !== UNCATEGORISED &&
+      sql`exists (select 1 from categories where id = ${report.category_id})`,
+    district !== '' && sql`exists (select 1 from districts where id = ${district})`,
+    mandal !== '' && sql`exists (select 1 from mandals where id = ${mandal} and district_id = ${district})`,
+    panchayat !== '' &&
+      sql`exists (select 1 from panchayats where id = ${panchayat} and mandal_id = ${mandal})`,
+  ].filter((condition) => condition !== false);
+  return sql.join(
+    [
+      sql`uploads.name = ${report.filename} and uploads.kind = ${report.filetype}
+    and uploads.mobile = ${report.mobile} and uploads.report_id is null`,
+      ...known,
+    ],
+    sql` and `,
+  );
+}
+
+const columnList = sql.join(COLUMNS.map((column) => sql.ref(column)));
+
+const FOREIGN_KEY_VIOLATION = '23503';
+
+/**
+ * Nothing filed, for the failure of `fileReportPostgres` that a ticket already
+ * given causes; any other failure is thrown on. Its transaction, if any, is undone.
+ */
+export function ticketTaken(error: unknown): undefined {
+  if ((error as { code?: unknown }).code === FOREIGN_KEY_VIOLATION) return undefined;
+  throw error;
+}
+
+/**
+ * Claims the medium for a new report id and files the report under it, in one
+ * statement; the id, or nothing if the report is not `fileable`.
+ * The claim's row lock makes a concurrent filing of the same medium wait and then
+ * find it taken. A ticket already given files no report, and the upload's foreign
+ * key then fails the whole statement, claim included: see `ticketTaken`.
+ */
+export async function fileReportPostgres(
+  db: Kysely<Database>,
+  report: FiledReport,
+): Promise<number | undefined> {
+  const { rows } = await sql<{ id: number }>`
+    with claimed as (
+      update uploads set report_id = nextval(pg_get_serial_sequence('reports', 'id'))
+      where ${fileable(report)} returning report_id),
+    filed as (
+      insert into reports (id, ${columnList}) select claimed.report_id, ${valuesOf(report)} from claimed
+      on conflict do nothing returning id)
+    select id from filed`.execute(db);
+  return rows[0]?.id;
+}
+
+/**
+ * The same on SQLite, where a statement cannot both insert and update: the report
+ * filed from its free upload's row, then the claim, in the caller's write
+ * transaction, which holds the database's write lock from its start. A ticket or
+ * medium already filed files nothing.
+ */
+export async function fileReportSqlite(
+  trx: Transaction<Database>,
+  report: FiledReport,
+): Promise<number | undefined> {
+  const { rows } = await sql<{ id: number }>`
+    insert into reports (${columnList}) select ${valuesOf(report)} from uploads where ${fileable(report)}
+    on conflict do nothing returning id`.execute(trx);
+  const id = rows[0]?.id;
+  if (id === undefined) return undefined;
+  const claimed = await trx
+    .updateTable('uploads')
+    .set({ report_id: id })
+    .where('name', '=', report.filename)
+    .where('report_id', 'is', null)
+    .executeTakeFirst();
+  // Cannot happen under the write lock; throwing undoes the report if it ever did.
+  if (Number(claimed.numUpdatedRows) !== 1) throw new Refusal('badFile');
+  return id;
+}

@@ -1,0 +1,75 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { FiledReport } from '../src/db/file-report';
+import { MOBILE, onBothDatabases } from './helpers';
+
+function report(filename: string, ticketid: string): FiledReport {
+  return {
+    ticketid,
+    mobile: MOBILE,
+    name: 'Ravi Kumar',
+    district_id: '11',
+    mandal_id: '1101',
+    panchayat_id: '110101',
+    ward: '7',
+    category_id: '',
+    description: 'గుంతలు పడిన రోడ్డు',
+    filetype: 1,
+    filename,
+    latitude: 16.2378,
+    longitude: 80.6464,
+    address: '',
+    title: '',
+    created_at: Date.now(),
+  };
+}
+
+onBothDatabases('filing a report', (h) => {
+  test('a ticket already given files nothing and leaves the medium free, alone or with more in its transaction', async () => {
+    const { store } = h();
+    const names = ['image-a.jpg', 'image-b.jpg', 'image-c.jpg'];
+    await store.db
+      .insertInto('uploads')
+      .values(
+        names.map((name) => ({ name, kind: 1, mobile: MOBILE, size: 1, created_at: 0, report_id: null })),
+      )
+      .execute();
+    const first = await store.fileReport(report('image-a.jpg', '1234-5678'));
+    assert.equal(typeof first, 'number');
+    let ranAfter = 0;
+    const after = async (): Promise<void> => void ranAfter++;
+    assert.equal(await store.fileReport(report('image-b.jpg', '1234-5678')), undefined);
+    assert.equal(await store.fileReport(report('image-b.jpg', '1234-5678'), after), undefined);
+    assert.equal(ranAfter, 0);
+    const uploads = await store.db
+      .selectFrom('uploads')
+      .select(['name', 'report_id'])
+      .orderBy('name')
+      .execute();
+    assert.deepEqual(uploads, [
+      { name: 'image-a.jpg', report_id: first },
+      { name: 'image-b.jpg', report_id: null },
+      { name: 'image-c.jpg', report_id: null },
+    ]);
+    // With a ticket of its own the same medium files, and what runs after it runs once.
+    assert.equal(typeof (await store.fileReport(report('image-b.jpg', '1234-0000'), after)), 'number');
+    assert.equal(ranAfter, 1);
+    // What runs after the claim can undo it.
+    await assert.rejects(
+      store.fileReport(report('image-c.jpg', '1234-1111'), async () => {
+        throw new Error('refused');
+      }),
+    );
+    const left = await store.db.selectFrom('reports').select('ticketid').orderBy('ticketid').execute();
+    assert.deepEqual(
+      left.map((row) => row.ticketid),
+      ['1234-0000', '1234-5678'],
+    );
+    const c = await store.db
+      .selectFrom('uploads')
+      .select('report_id')
+      .where('name', '=', 'image-c.jpg')
+      .execute();
+    assert.deepEqual(c, [{ report_id: null }]);
+  });
+});
