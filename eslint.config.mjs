@@ -48,11 +48,11 @@ export default tseslint.config(
       ...reactHooks.configs['recommended-latest'].rules,
       ...a11yRules,
       'react/prop-types': 'off',
-      // Pictures are required where they are drawn, as Metro bundles them; Expo's chunk loader is required by the
+      // Pictures and fonts are required where they are used, as Metro bundles them; Expo's chunk loader is required by the
       // entry, since importing it would type-check Expo's own sources.
       '@typescript-eslint/no-require-imports': [
         'error',
-        { allow: ['\\.(png|webp)$', '^expo/src/async-require$'] },
+        { allow: ['\\.(png|webp|ttf)$', '^expo/src/async-require$'] },
       ],
     },
   },

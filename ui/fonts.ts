@@ -1,14 +1,9 @@
-import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
-import { Poppins_500Medium } from '@expo-google-fonts/poppins/500Medium';
-import { Poppins_600SemiBold } from '@expo-google-fonts/poppins/600SemiBold';
-import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold';
-import { Ubuntu_700Bold } from '@expo-google-fonts/ubuntu/700Bold';
 import { FontDisplay, loadAsync, useFonts } from 'expo-font';
 
 /**
- * The font files behind the families that the app's styles draw with, registered
- * under the theme's family names: the typography grid's Poppins weights, Poppins
- * SemiBold and Ubuntu Bold. A family of the theme's table with no file here (the
+ * The font files behind the families that the app's styles draw with (fonts/, cut down to Latin by
+ * scripts/subset-fonts.ts), registered under the theme's family names: the typography grid's Poppins weights,
+ * Poppins SemiBold and Ubuntu Bold. A family of the theme's table with no file here (the
  * other Poppins and Ubuntu weights, SF Pro Text, Proxima Nova, Cera Round Pro) is
  * drawn in the system font; add its file here when a style starts to use it.
  * On the web, text is drawn at once in a fallback font and redrawn as each file arrives. The first screens
@@ -21,13 +16,13 @@ function fontFiles(files: Record<string, number | string>) {
   );
 }
 
-const FIRST_FONTS = fontFiles({ 'Poppins-Medium': Poppins_500Medium });
+const FIRST_FONTS = fontFiles({ 'Poppins-Medium': require('../fonts/Poppins-Medium.ttf') });
 
 const OTHER_FONTS = fontFiles({
-  'Poppins-Regular': Poppins_400Regular,
-  'Poppins-Bold': Poppins_700Bold,
-  'Poppins-SemiBold': Poppins_600SemiBold,
-  'Ubuntu-Bold': Ubuntu_700Bold,
+  'Poppins-Regular': require('../fonts/Poppins-Regular.ttf'),
+  'Poppins-Bold': require('../fonts/Poppins-Bold.ttf'),
+  'Poppins-SemiBold': require('../fonts/Poppins-SemiBold.ttf'),
+  'Ubuntu-Bold': require('../fonts/Ubuntu-Bold.ttf'),
 });
 
 /** True once the first screens' font is ready, or once loading it has failed: the app then runs on system fonts. */
