@@ -35,8 +35,8 @@ type Visit = {
   ready: number;
   /** Bytes down the link until it has been quiet. */
   bytes: number;
-  /** Requests that went out before the first paint. */
-  requestsBeforePaint: number;
+  /** Replies that reached the browser before the first paint: the round trips the paint may have waited for. */
+  repliesBeforePaint: number;
 };
 
 /** The page notes when `text` first shows (as readyAt); a poll from outside would add its own delay. */
@@ -86,8 +86,8 @@ async function visit(context: BrowserContext, side: Side, cpuSlowdown?: number):
     const { paint, ready, origin } = (await timing.jsonValue()) ?? { paint: NaN, ready: NaN, origin: NaN };
     await quiet(side.proxy);
     const counts = side.proxy.counts();
-    const before = counts.requests.filter((request) => request.at < origin + paint);
-    return { paint, ready, bytes: counts.down, requestsBeforePaint: before.length };
+    const before = counts.replies.filter((at) => at < origin + paint);
+    return { paint, ready, bytes: counts.down, repliesBeforePaint: before.length };
   } finally {
     await page.close();
   }
@@ -247,8 +247,8 @@ export default async function firstPaintBench(work: Work): Promise<void> {
       }
       const bytes = (visits: Visit[]): number[] => visits.map((v) => v.bytes);
       report(`bytes of a cold load, ${link.name}`, bytes(o.cold), bytes(b.cold), kilobytes, { atMost: 2.5 });
-      const before = (visits: Visit[]): number[] => visits.map((v) => v.requestsBeforePaint);
-      report(`requests before paint, warm, ${link.name}`, before(o.warm), before(b.warm), count);
+      const before = (visits: Visit[]): number[] => visits.map((v) => v.repliesBeforePaint);
+      report(`replies before paint, warm, ${link.name}`, before(o.warm), before(b.warm), count);
     }
     const fast3g = LINKS[0];
     if (fast3g) {

@@ -20,8 +20,8 @@ export type LinkCounts = {
   down: number;
   connections: number;
   cuts: number;
-  /** The HTTP requests that went toward the server: when each came from the client, and its path. */
-  requests: { at: number; path: string }[];
+  /** When each HTTP reply began to reach the client. */
+  replies: number[];
 };
 
 export type CuttingProxy = {
@@ -64,7 +64,7 @@ export async function startCuttingProxy(first: { host: string; port: number }): 
   let target = first;
   let link: LinkShape = {};
   let shapedAt = Date.now();
-  const counts: LinkCounts = { up: 0, down: 0, connections: 0, cuts: 0, requests: [] };
+  const counts: LinkCounts = { up: 0, down: 0, connections: 0, cuts: 0, replies: [] };
   const lanes = { up: new Lane(), down: new Lane() };
   const live = new Set<{ arm(): void; close(): void }>();
 
@@ -111,8 +111,7 @@ export async function startCuttingProxy(first: { host: string; port: number }): 
       let delivered = Promise.resolve();
       from.on('data', (chunk: Buffer) => {
         from.pause();
-        const request = way === 'up' ? /^[A-Z]+ (\S+) HTTP\//.exec(chunk.toString('latin1', 0, 2048)) : null;
-        if (request?.[1]) counts.requests.push({ at: Date.now(), path: request[1] });
+        let reply = way === 'down' && /^HTTP\/1\.[01] /.test(chunk.toString('latin1', 0, 9));
         queue = queue.then(async () => {
           for (let at = 0; at < chunk.length && !cut;) {
             const rate = way === 'up' ? (link.upBytesPerSecond ?? link.bytesPerSecond) : link.bytesPerSecond;
@@ -130,13 +129,16 @@ export async function startCuttingProxy(first: { host: string; port: number }): 
             const oneWay = (link.roundTripMs ?? 0) / 2;
             if (oneWay > 0) {
               const arrival = Date.now() + oneWay;
+              if (reply) counts.replies.push(arrival);
               delivered = delivered.then(
                 () => new Promise((resolve) => setTimeout(resolve, arrival - Date.now())),
               );
               void delivered.then(() => !cut && !to.destroyed && to.write(slice));
             } else {
+              if (reply) counts.replies.push(Date.now());
               to.write(slice);
             }
+            reply = false;
             at += slice.length;
             counts[way] += slice.length;
             if (way === 'up') sentUp += slice.length;
@@ -167,9 +169,9 @@ export async function startCuttingProxy(first: { host: string; port: number }): 
     retarget(next) {
       target = next;
     },
-    counts: () => ({ ...counts, requests: [...counts.requests] }),
+    counts: () => ({ ...counts, replies: [...counts.replies] }),
     resetCounts() {
-      Object.assign(counts, { up: 0, down: 0, connections: 0, cuts: 0, requests: [] });
+      Object.assign(counts, { up: 0, down: 0, connections: 0, cuts: 0, replies: [] });
     },
     close: () =>
       new Promise<void>((resolve) => {

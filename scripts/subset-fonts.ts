@@ -33,6 +33,8 @@ async function main(): Promise<void> {
     const file = path.join(ROOT, 'fonts', `${family}.ttf`);
     const font = await subsetFont(readFileSync(require.resolve(source)), LETTERS, {
       targetFormat: 'truetype',
+      // Hinting tunes glyphs for coarse desktop screens; phones and browsers draw these sizes without it.
+      noHinting: true,
     });
     writeFileSync(file, font);
     console.log(`${path.relative(ROOT, file).padEnd(26)} ${(font.length / 1024).toFixed(1)} KB`);
