@@ -228,6 +228,73 @@ describe('DrawerContent', () => {
     );
   });
 
+  describe('Delete my account', () => {
+    const press = async (name: string): Promise<void> =>
+      act(async () => fireEvent.press(screen.getByRole('button', { name })));
+
+    it('is offered to a signed-in number only', async () => {
+      await openPanel({ username: 'anonymous' });
+      expect(screen.queryByRole('button', { name: 'Delete my account' })).toBeNull();
+      await openPanel({ username: '9876543210' }, 0);
+      expect(screen.getByRole('button', { name: 'నా ఖాతాను తొలగించండి' })).toBeTruthy();
+    });
+
+    it('offers the waiting reports for deletion first, then says what goes and what stays, then erases and signs out', async () => {
+      await putWaiting('9876543210');
+      await putWaiting('9000000001');
+      await openPanel({ username: '9876543210', name: 'Ravi', language: 1 });
+      await press('Delete my account');
+      expect(alerts.shown.at(-1)?.message).toMatch(/^Reports of this number are still waiting on this phone/);
+      await act(async () => alerts.press('Delete'));
+      expect([...outboxStore.entryMap.keys()]).toEqual(['waiting-9000000001']);
+      expect(alerts.shown.at(-1)?.message).toMatch(/^Deleted: your profile .* Kept: your reports/);
+      expect(events).toEqual([]);
+      let answer = (): void => undefined;
+      (global.fetch as jest.Mock).mockImplementationOnce(async (url: string) => {
+        events.push(`send ${url} on ${navigationRef.getCurrentRoute()?.name}`);
+        await new Promise<void>((resolve) => (answer = resolve));
+        return new Response('{"result":"success"}');
+      });
+      await act(async () => alerts.press('Delete'));
+      expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+      await act(async () => answer());
+      expect(events[0]).toBe(
+        'send https://reports.test/mobile.php?deleteAccount=true&mobile=9876543210 on Home',
+      );
+      expect(screen.getByText('sign in')).toBeTruthy();
+      expect(fakeStore.values.get('mobile:username')).toBeUndefined();
+      expect(alerts.shown.at(-1)?.message).toBe('Your account is deleted.');
+    });
+
+    it.each([
+      {
+        outcome: 'a refusal',
+        reply: async () => new Response('{"result":"failure","error":"Please sign in again."}'),
+        said: 'Please sign in again.',
+      },
+      {
+        outcome: 'a transport failure',
+        reply: async () => Promise.reject(new TypeError('Network request failed')),
+        said: 'The account could not be deleted: the server was not reached. Please try again.',
+      },
+    ])('on $outcome says so and keeps the reporter signed in', async ({ reply, said }) => {
+      (global.fetch as jest.Mock).mockImplementation(reply);
+      await openPanel({ username: '9876543210', name: 'Ravi' });
+      await press('Delete my account');
+      await act(async () => alerts.press('Delete'));
+      expect(alerts.shown.at(-1)?.message).toBe(said);
+      expect(fakeStore.values.get('mobile:username')).toBe('"9876543210"');
+      expect(screen.queryByText('sign in')).toBeNull();
+    });
+
+    it('changes nothing on No', async () => {
+      await openPanel({ username: '9876543210' });
+      await press('Delete my account');
+      await act(async () => alerts.press('No'));
+      expect(global.fetch).not.toHaveBeenCalled();
+    });
+  });
+
   it('lists Home and Reports with labels from LAN each time it draws, and its own texts from the store', async () => {
     globalThis.LAN = 1;
     const store = await openPanel({ username: '9876543210' });

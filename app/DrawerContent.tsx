@@ -11,10 +11,12 @@ import { connect } from 'react-redux';
 import { showAlert } from '../platform/alert';
 import { outbox } from '../services/AppOutbox';
 import type { LanguageCode } from '../services/LanguageCode';
-import { sendCommand } from '../services/ServerClient';
+import { isSuccess, sendCommand } from '../services/ServerClient';
 import { SessionStore } from '../services/SessionStore';
 import { Texts } from '../services/Texts';
+import { showErrorAlert } from '../ui/alerts';
 import { Inert } from '../ui/Inert';
+import { Loader } from '../ui/Loader';
 import { Colors, Fonts, height } from '../ui/theme';
 import { mapLanguage } from './store';
 
@@ -28,6 +30,8 @@ type State = {
   /** The stored user name (a mobile number or "anonymous"), sent with the logout notice. */
   username: string;
   name: string;
+  /** The account's erasure is on its way to the server. */
+  erasing: boolean;
 };
 
 /** A stored value as text; nothing stored reads as the empty text. */
@@ -37,7 +41,7 @@ function storedText(value: unknown): string {
 
 /** The drawer's panel: the reporter's name, the drawer's items and Logout. */
 export class DrawerContent extends Component<Props, State> {
-  state: State = { username: '', name: '' };
+  state: State = { username: '', name: '', erasing: false };
   private mounted = false;
 
   componentDidMount(): void {
@@ -73,6 +77,73 @@ export class DrawerContent extends Component<Props, State> {
       ],
       { cancelable: false },
     );
+  };
+
+  /**
+   * Offers to delete the reports still waiting on the phone for this number first (they could not be sent
+   * afterwards), then asks with what is deleted and what is kept.
+   */
+  askDeleteAccount = async (): Promise<void> => {
+    const { username } = this.state;
+    const { lan } = this.props;
+    const title = Texts.getDeleteAccountText(lan);
+    const confirm = (): void =>
+      showAlert(
+        title,
+        Texts.getDeleteAccountConfirmText(lan),
+        [
+          { text: Texts.getNoText(lan), style: 'cancel' },
+          {
+            text: Texts.getDeleteText(lan),
+            style: 'destructive',
+            onPress: () => void this.onDeleteAccount(),
+          },
+        ],
+        { cancelable: false },
+      );
+    const waiting = await outbox.waitingFor(username).catch(() => 0);
+    if (waiting === 0) return confirm();
+    showAlert(
+      title,
+      Texts.getDeleteAccountWaitingText(lan),
+      [
+        { text: Texts.getCancelText(lan), style: 'cancel' },
+        {
+          text: Texts.getDeleteText(lan),
+          style: 'destructive',
+          onPress: () => void outbox.removeAllFor(username).then(confirm, confirm),
+        },
+      ],
+      { cancelable: false },
+    );
+  };
+
+  /** The server erases the account and signs out every phone; this one then forgets the reporter. */
+  onDeleteAccount = async (): Promise<void> => {
+    const { lan } = this.props;
+    this.setState({ erasing: true });
+    const outcome = await sendCommand([
+      ['deleteAccount', true],
+      ['mobile', this.state.username],
+    ]);
+    if (this.mounted) this.setState({ erasing: false });
+    if (outcome.kind === 'failure') {
+      showAlert(Texts.getDeleteAccountText(lan), Texts.getDeleteAccountFailedText(lan), [
+        { text: Texts.getOkText(lan), style: 'cancel' },
+      ]);
+      return;
+    }
+    if (!isSuccess(outcome.reply)) {
+      showErrorAlert(outcome.reply.error);
+      return;
+    }
+    await SessionStore.clearStorage().catch((error: unknown) =>
+      console.debug('clear after erasure failed', error),
+    );
+    this.props.navigation.navigate('Auth');
+    showAlert(Texts.getDeleteAccountText(lan), Texts.getDeleteAccountDoneText(lan), [
+      { text: Texts.getOkText(lan), style: 'cancel' },
+    ]);
   };
 
   onLogout = async (): Promise<void> => {
@@ -111,30 +182,44 @@ export class DrawerContent extends Component<Props, State> {
   render(): ReactElement {
     const { lan, navigation, descriptors, state } = this.props;
     const logout = Texts.getDrawerLogoutText(lan);
+    const deleteAccount = Texts.getDeleteAccountText(lan);
     // A closed drawer lies just off the screen; its items must not take the focus there.
     return (
-      <Inert when={getDrawerStatusFromState(state) === 'closed'} style={styles.fill}>
-        <View style={styles.nameBlock}>
-          <Text style={styles.name}>{this.state.name.slice(0, NAME_LENGTH)}</Text>
-        </View>
-        <DrawerContentScrollView {...this.props} style={styles.items}>
-          <DrawerItemList state={this.itemsState()} navigation={navigation} descriptors={descriptors} />
-          <Pressable
-            style={styles.logout}
-            onPress={() => void this.showAlert()}
-            accessibilityRole="button"
-            accessibilityLabel={logout}
-          >
-            <Image
-              source={require('../images/logout.png')}
-              style={styles.logoutIcon}
-              resizeMode="contain"
-              accessibilityIgnoresInvertColors
-            />
-            <Text style={styles.logoutLabel}>{logout}</Text>
-          </Pressable>
-        </DrawerContentScrollView>
-      </Inert>
+      <>
+        <Inert when={getDrawerStatusFromState(state) === 'closed'} style={styles.fill}>
+          <View style={styles.nameBlock}>
+            <Text style={styles.name}>{this.state.name.slice(0, NAME_LENGTH)}</Text>
+          </View>
+          <DrawerContentScrollView {...this.props} style={styles.items}>
+            <DrawerItemList state={this.itemsState()} navigation={navigation} descriptors={descriptors} />
+            <Pressable
+              style={styles.logout}
+              onPress={() => void this.showAlert()}
+              accessibilityRole="button"
+              accessibilityLabel={logout}
+            >
+              <Image
+                source={require('../images/logout.png')}
+                style={styles.logoutIcon}
+                resizeMode="contain"
+                accessibilityIgnoresInvertColors
+              />
+              <Text style={styles.logoutLabel}>{logout}</Text>
+            </Pressable>
+            {/^[0-9]{10}$/.test(this.state.username) ? (
+              <Pressable
+                style={styles.logout}
+                onPress={() => void this.askDeleteAccount()}
+                accessibilityRole="button"
+                accessibilityLabel={deleteAccount}
+              >
+                <Text style={styles.deleteLabel}>{deleteAccount}</Text>
+              </Pressable>
+            ) : null}
+          </DrawerContentScrollView>
+        </Inert>
+        <Loader loading={this.state.erasing} transparent />
+      </>
     );
   }
 }
@@ -150,6 +235,13 @@ const styles = StyleSheet.create({
   // Lined up with the drawer's items above it.
   logout: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingVertical: 11, paddingLeft: 16 },
   logoutIcon: { width: 18, height: 18, tintColor: Colors.APP_BACKGROUND },
+  // Under Logout's label, without an icon of its own.
+  deleteLabel: {
+    marginLeft: 23,
+    color: Colors.APP_BACKGROUND,
+    fontSize: 15,
+    fontFamily: Fonts.ProximaNovaRegular,
+  },
   logoutLabel: {
     marginLeft: 5,
     color: Colors.APP_BACKGROUND,

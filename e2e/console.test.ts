@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { PNG } from 'pngjs';
@@ -31,14 +32,17 @@ async function command(pairs: Record<string, string | number>): Promise<Record<s
   return (await response.json()) as Record<string, unknown>;
 }
 
-async function upload(kind: 'image' | 'audio', content: Buffer): Promise<string> {
+type Kind = 'image' | 'video' | 'audio';
+const KINDS = {
+  image: { type: 'image/png', command: 'uploadImage', filetype: 1 },
+  video: { type: 'video/mp4', command: 'uploadVideo', filetype: 2 },
+  audio: { type: 'audio/wav', command: 'uploadAudio', filetype: 3 },
+} as const satisfies Record<Kind, { type: string; command: string; filetype: number }>;
+
+async function upload(kind: Kind, content: Buffer): Promise<string> {
   const form = new FormData();
-  form.append(
-    kind,
-    new Blob([new Uint8Array(content)], { type: kind === 'image' ? 'image/png' : 'audio/wav' }),
-    'capture',
-  );
-  const command = kind === 'image' ? 'uploadImage' : 'uploadAudio';
+  form.append(kind, new Blob([new Uint8Array(content)], { type: KINDS[kind].type }), 'capture');
+  const { command } = KINDS[kind];
   const response = await fetch(
     `${server.origin}/mobile.php?${command}=true&filename=capture&mobile=${MOBILE}`,
     {
@@ -79,11 +83,7 @@ function wav(): Buffer {
   return Buffer.concat([head, body]);
 }
 
-async function file(
-  kind: 'image' | 'audio',
-  content: Buffer,
-  fields: Record<string, string | number>,
-): Promise<string> {
+async function file(kind: Kind, content: Buffer, fields: Record<string, string | number>): Promise<string> {
   const filename = await upload(kind, content);
   const saved = await command({
     saveData: 'true',
@@ -91,7 +91,7 @@ async function file(
     district: '11',
     mandal: '1101',
     panchayat: '110101',
-    filetype: kind === 'image' ? 1 : 3,
+    filetype: KINDS[kind].filetype,
     filename,
     latitude: 16.2378,
     longitude: 80.6464,
@@ -114,6 +114,7 @@ async function file(
 
 let photo: string;
 let audio: string;
+let video: string;
 
 before(async () => {
   server = await startTestServer();
@@ -136,6 +137,14 @@ before(async () => {
   await command({ verifyOtp: 'true', mobile: MOBILE, otp: server.inbox.lastCode(MOBILE) ?? '' });
   photo = await file('image', png(), { description: 'రోడ్డు మీద పెద్ద గుంత near the school' });
   audio = await file('audio', wav(), { description: 'Drain overflowing', category: '2' });
+  video = await file('video', fs.readFileSync(path.join(__dirname, 'fixtures', 'clip.mp4')), {
+    description: 'Water logging',
+    category: '3',
+    // No position and In Progress, so that the list and map counts of the other tests stay as they are.
+    latitude: '0.00',
+    longitude: '0.00',
+  });
+  await server.ops.setStatus(video, '1');
   await file('image', png(), {
     district: '12',
     mandal: '1201',
@@ -219,6 +228,41 @@ test('an operator filters, opens a photo and an audio report, and drops one with
     (await command({ getData: 'true', mobile: MOBILE })).data as { ticketid: string; status: string }[]
   ).filter((r) => r.ticketid === audio);
   assert.equal(latest?.status, '2');
+  assert.deepEqual(blocked, [], 'nothing was blocked by the content policy');
+});
+
+test('an operator plays a video report and an audio report from the server, sought by ranges', async () => {
+  const { page, blocked } = await signedIn('guntur');
+  for (const [ticket, tag, seconds] of [
+    [video, 'video', 2],
+    [audio, 'audio', 1],
+  ] as const) {
+    await page.goto(`/console/reports/${ticket}`);
+    const player = page.locator(tag);
+    await player.waitFor();
+    // Muted, so that the browser lets it start without a tap.
+    await player.evaluate((el: HTMLMediaElement) => {
+      el.muted = true;
+      return el.play();
+    });
+    await page.waitForFunction((t) => {
+      const el = document.querySelector<HTMLMediaElement>(t);
+      return el !== null && !el.paused && el.currentTime > 0.2;
+    }, tag);
+    const played = await player.evaluate((el: HTMLMediaElement) => ({
+      duration: el.duration,
+      error: el.error?.code ?? 0,
+      width: el instanceof HTMLVideoElement ? el.videoWidth : 0,
+    }));
+    assert.equal(played.error, 0, tag);
+    assert.ok(Math.abs(played.duration - seconds) < 0.2, `${tag} lasts ${played.duration} s`);
+    if (tag === 'video') assert.equal(played.width, 320, 'the frames are decoded');
+    // Seeking near the end asks the server for a range and plays on from there.
+    await player.evaluate((el: HTMLMediaElement) => {
+      el.currentTime = el.duration - 0.3;
+    });
+    await page.waitForFunction((t) => document.querySelector<HTMLMediaElement>(t)?.ended === true, tag);
+  }
   assert.deepEqual(blocked, [], 'nothing was blocked by the content policy');
 });
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
+import { generate } from 'otplib';
 import type { Browser, Page } from 'playwright-core';
 
 import { addOperator } from '../server/src/console/operators';
@@ -142,13 +143,90 @@ test('the dashboard in both languages, at 360 and 1280 px: charts with their tab
   }
 });
 
-test("an operator's dashboard counts only their district, by mandal when one is chosen", async () => {
+test('an operator of one district sees it by mandal, and nothing of other districts', async () => {
   const { page } = await signedIn('guntur', 360);
-  await page.getByRole('heading', { name: 'జిల్లా వారీగా నివేదికలు' }).waitFor();
-  assert.equal(await page.getByRole('row', { name: /Krishna/ }).count(), 0);
-  await page.locator('#d-district').selectOption('11');
-  await page.locator('form.filters button[type="submit"]').click();
   await page.getByRole('heading', { name: 'మండలం వారీగా నివేదికలు' }).waitFor();
   await page.getByRole('row', { name: /Tenali/ }).waitFor();
+  assert.equal(await page.locator('#d-district').inputValue(), '11');
+  assert.equal(await page.getByRole('row', { name: /Krishna|Penamaluru/ }).count(), 0);
   await checked(page, 360);
+});
+
+test("the account page, the reporters' rights page and the web page /account/delete pass axe in both languages at 360 px", async () => {
+  const { page, blocked } = await signedIn('chief', 360);
+  for (const language of ['en', 'te']) {
+    await page.goto('/console/account');
+    if (language === 'te') {
+      await page.locator('#language').selectOption('te');
+      await page.getByRole('heading', { name: 'మీ ఖాతా' }).waitFor();
+    }
+    await checked(page, 360);
+    await page.goto('/console/reporters');
+    await checked(page, 360);
+    await page.locator('#e-mobile').fill('9123456789');
+    await page.locator('#e-confirm').check();
+    await page.locator('form[action="/console/reporters/erase"] button').click();
+    await page.getByRole('alert').waitFor();
+    await checked(page, 360);
+    await page.goto(`/account/delete?lang=${language}`);
+    await checked(page, 360);
+    await page.locator('#mobile').fill('9123456789');
+    await page.locator('form.stacked button').click();
+    await page.locator('#code').waitFor();
+    await checked(page, 360);
+    await page.locator('#code').fill('0000');
+    await page.locator('form.stacked button').click();
+    await page.getByRole('alert').waitFor();
+    await checked(page, 360);
+  }
+  assert.deepEqual(blocked, []);
+});
+
+test('two-factor enrolment, its recovery codes and the code step of signing in pass axe in both languages at 360 px', async () => {
+  const context = await browser.newContext({ baseURL: server.origin, viewport: { width: 360, height: 900 } });
+  const page = await context.newPage();
+  const signIn = async (): Promise<void> => {
+    await page.goto('/console/sign-in');
+    await page.locator('#username').fill('guntur');
+    await page.locator('#password').fill(PASSWORD);
+    await page.locator('form button[type="submit"]').click();
+  };
+  await signIn();
+  await page.waitForURL(/\/console\/dashboard/);
+  await page.goto('/console/account/two-factor');
+  await page.locator('img.qr').waitFor();
+  assert.ok(
+    await page.locator('img.qr').evaluate((img: HTMLImageElement) => img.naturalWidth > 0),
+    'the QR code draws',
+  );
+  await checked(page, 360);
+  const secret = (await page.locator('.secret-text').innerText()).replace(/ /g, '');
+  await page.locator('#t-code').fill(await generate({ secret }));
+  await page.locator('form.stacked button').click();
+  await page.locator('ul.codes li').first().waitFor();
+  const codes = await page.locator('ul.codes li').allInnerTexts();
+  assert.equal(codes.length, 10);
+  await checked(page, 360);
+  for (const [step, language] of ['te', 'en'].entries()) {
+    await page.goto('/console/account');
+    if (language === 'en') await page.locator('#language').selectOption('en');
+    await page.locator('.top form[action="/console/sign-out"] button').click();
+    await signIn();
+    await page.locator('#code').waitFor();
+    assert.equal(await page.evaluate(() => document.documentElement.lang), language);
+    await checked(page, 360);
+    await page.locator('#code').fill('000000');
+    await page.locator('form button[type="submit"]').click();
+    await page.getByRole('alert').waitFor();
+    await checked(page, 360);
+    // The next step's code (the enrolment took this one), then a recovery code.
+    await page
+      .locator('#code')
+      .fill(
+        step === 0 ? await generate({ secret, epoch: Math.floor(Date.now() / 1000) + 30 }) : (codes[0] ?? ''),
+      );
+    await page.locator('form button[type="submit"]').click();
+    await page.waitForURL(/\/console\/dashboard/);
+  }
+  await context.close();
 });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { openStore, type Store } from '../server/src/db/connect';
 import { useApp } from './app';
@@ -9,6 +9,8 @@ import { jpeg, reporterSession, seedSession, dropdownField } from './browser';
 
 const app = useApp();
 const MOBILE = '9876543210';
+/** The web build's limit on an upload that sends nothing and hears nothing (the app's `UPLOAD_STALL_MS`). */
+const UPLOAD_STALL_MS = 60_000;
 
 let store: Store | undefined;
 after(async () => {
@@ -68,23 +70,23 @@ async function pick(page: Page, field: string, entry: string): Promise<void> {
   await page.getByRole('option', { name: entry, exact: true }).click();
 }
 
-/** The picks the three area drop-downs show, as their fields (under each drop-down's button) draw them. */
-const areaShown = (page: Page): Promise<string[]> =>
-  Promise.all(
-    ['District', 'Mandal', 'Panchayath'].map((field) =>
-      dropdownField(page, field).locator('xpath=..').getByTestId('field-value').innerText(),
-    ),
-  );
+const AREA_FIELDS = ['District', 'Mandal', 'Panchayath'];
 
-/** Waits until the area drop-downs show `expected`, as each list's reply comes in its own time. */
+/** The pick an area drop-down's field (under its button) draws. */
+const areaValue = (page: Page, field: string): Locator =>
+  dropdownField(page, field).locator('xpath=..').getByTestId('field-value');
+
+/** The picks the three area drop-downs show. */
+const areaShown = (page: Page): Promise<string[]> =>
+  Promise.all(AREA_FIELDS.map((field) => areaValue(page, field).innerText()));
+
+/** Waits until the area drop-downs show `expected` (each list's reply comes in its own time). */
 async function expectAreaShown(page: Page, expected: string[]): Promise<void> {
-  let last: string[] = [];
-  for (let tries = 0; tries < 50; tries += 1) {
-    last = await areaShown(page);
-    if (JSON.stringify(last) === JSON.stringify(expected)) return;
-    await page.waitForTimeout(100);
-  }
-  assert.deepEqual(last, expected);
+  for (const [index, field] of AREA_FIELDS.entries())
+    await areaValue(page, field)
+      .filter({ hasText: expected[index] ?? '' })
+      .waitFor();
+  assert.deepEqual(await areaShown(page), expected);
 }
 
 test('Details: back to Home keeps the photo waiting; a new district empties the lower picks; the report carries the area picked', async () => {
@@ -178,24 +180,35 @@ test('an upload whose tries make no progress ends after the last no-progress lim
   await seedSession(page, { language: 1, show_language_screen: true });
   await signIn(page, mobile);
 
+  // Each request of the upload is held unanswered; `tried(n)` resolves once n of them have come.
   let held = 0;
+  let arrived = (): void => undefined;
   await page.route('**/resumable', () => {
     held += 1;
+    arrived();
   });
+  const tried = (count: number): Promise<void> =>
+    new Promise((resolve) => {
+      arrived = () => {
+        if (held >= count) resolve();
+      };
+      arrived();
+    });
   await page.getByRole('button', { name: 'Photo', exact: true }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Choose from Library...' }).click();
   await (await chooser).setFiles({ name: 'pothole.jpg', mimeType: 'image/jpeg', buffer: await jpeg(page) });
   await page.getByText('Uploading').first().waitFor();
-  assert.equal(held, 1, 'the upload reached the network');
 
-  // Each try that hears nothing for a minute ends; after the last of the tries the reporter is asked.
+  // Each try that hears nothing for the no-progress limit ends, and the next comes after its delay (a minute
+  // at most); after the last of the tries the reporter is asked.
   const failed = page.getByRole('alertdialog', { name: 'Error' });
-  for (let minute = 0; minute < 20 && !(await failed.isVisible()); minute++) {
-    await page.clock.fastForward('01:01');
-    await page.waitForTimeout(100);
+  const asked = failed.waitFor({ timeout: 0 }).then(() => 'asked' as const);
+  for (let tries = 1; ; tries += 1) {
+    if ((await Promise.race([tried(tries).then(() => 'tried' as const), asked])) === 'asked') break;
+    await page.clock.runFor(UPLOAD_STALL_MS);
+    await page.clock.runFor(60_000);
   }
-  await failed.waitFor();
   assert.ok(held > 1, `the upload was tried again by itself (${held} tries)`);
   await page.unrouteAll({ behavior: 'ignoreErrors' });
   await failed.getByRole('button', { name: 'Retry' }).click();

@@ -161,9 +161,13 @@ export async function layoutFindings(page: Page): Promise<Finding[]> {
       if (layer !== document.body) {
         const covers = (box: DOMRect): boolean =>
           box.width >= viewport.width && box.height >= viewport.height;
-        // The panels: the first boxes down from the dialog that do not cover the window, as its backdrop does.
+        // The panels: the first boxes down from the dialog that do not cover the window, as its backdrop does
+        // (the dialog itself when it is drawn as the panel).
         const panels: DOMRect[] = [];
-        const covering: Element[] = [layer];
+        const covering: Element[] = [];
+        const own = layer.getBoundingClientRect();
+        if (covers(own)) covering.push(layer);
+        else panels.push(own);
         for (let next = covering.pop(); next; next = covering.pop()) {
           for (const child of next.children) {
             if (!shown(child)) continue;

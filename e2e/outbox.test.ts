@@ -13,9 +13,13 @@ const app = useApp();
 const PICTURE = path.join(__dirname, '..', 'images', 'camera.png');
 const SAVED = 'Saved on this phone. It will be sent when the network returns.';
 
-/** A signed-in reporter on Home, with the app's own files kept for opening without a network. */
-async function openSignedIn(mobile: string): Promise<Page> {
+/**
+ * A signed-in reporter on Home, with the app's own files kept for opening without a network; with `clock`, the
+ * page's timers follow Playwright's clock, which the test moves on.
+ */
+async function openSignedIn(mobile: string, { clock = false } = {}): Promise<Page> {
   const page = await app.openPage('');
+  if (clock) await page.clock.install();
   await seedSession(page, { language: 1, show_language_screen: true });
   await page.goto('/');
   await page.waitForURL(/\/Auth\/Login$/);
@@ -80,7 +84,7 @@ test('a report made without signal waits on the phone, through a reload, and goe
   await page.getByRole('button', { name: 'Home' }).click();
 
   await page.context().setOffline(false);
-  await page.getByText('Waiting to send: 1').waitFor({ state: 'detached', timeout: 60_000 });
+  await page.getByText('Waiting to send: 1').waitFor({ state: 'detached' });
   const [report, ...others] = await listed(page, mobile);
   assert.deepEqual(others, []);
   assert.equal(report?.description, 'Drain blocked near the temple');
@@ -96,7 +100,7 @@ test('a waiting report the server refuses stays on Home with the server message 
   await reportAndConfirm(page, 'Street light out', 'S'.repeat(101));
   await page.context().setOffline(false);
 
-  await page.getByText(/^Please enter your name \(at most 100 characters\)\./).waitFor({ timeout: 60_000 });
+  await page.getByText(/^Please enter your name \(at most 100 characters\)\./).waitFor();
   await page.getByText('Waiting to send: 1').waitFor();
   await page.getByRole('button', { name: 'Delete', exact: true }).click();
   await page.getByText('Delete this waiting report? It has not reached the server.').waitFor();
@@ -107,11 +111,11 @@ test('a waiting report the server refuses stays on Home with the server message 
 
 test('a report whose saveData reply is lost while the server goes away is filed exactly once', async () => {
   const mobile = '9812345672';
-  const page = await openSignedIn(mobile);
+  const page = await openSignedIn(mobile, { clock: true });
   await page.context().setOffline(true);
   await captureForLater(page);
   // The server files the report, then the connection breaks before its reply reaches the phone, and the
-  // server stays out of reach for the next tries.
+  // server stays out of reach for the next try.
   let saves = 0;
   await page.route(/\/mobile\.php\?saveData=/, async (route) => {
     saves += 1;
@@ -127,11 +131,63 @@ test('a report whose saveData reply is lost while the server goes away is filed 
   await reportAndConfirm(page, 'Garbage not collected');
   await page.context().setOffline(false);
 
-  await page.getByText('Waiting to send: 1').waitFor({ state: 'detached', timeout: 60_000 });
-  assert.ok(saves >= 3, `saveData was tried ${saves} times`);
+  // Each further try comes after the outbox's wait, which the page's clock passes a second at a time.
+  for (const tries of [2, 3]) while (saves < tries) await page.clock.runFor(1_000);
+  await page.getByText('Waiting to send: 1').waitFor({ state: 'detached' });
+  assert.equal(saves, 3);
   const reports = await listed(page, mobile);
   assert.deepEqual(
     reports.map((r) => r.description),
     ['Garbage not collected'],
+  );
+});
+
+test('two tabs of the app file a waiting report once: the second waits for the first to finish sending', async () => {
+  const mobile = '9812345673';
+  const first = await openSignedIn(mobile);
+  const context = first.context();
+  await context.setOffline(true);
+  await captureForLater(first);
+  await reportAndConfirm(first, 'Water pipe leaking');
+  const second = await context.newPage();
+  await second.goto('/');
+  await second.getByText('Waiting to send: 1').waitFor();
+
+  // The first upload of the medium is held until the other tab has shown what it does meanwhile.
+  let uploads = 0;
+  let release = (): void => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let uploaded = (_count: number): void => undefined;
+  const upload = (count: number): Promise<void> =>
+    new Promise((resolve) => {
+      uploaded = (now) => {
+        if (now >= count) resolve();
+      };
+      uploaded(uploads);
+    });
+  await context.route('**/resumable', async (route) => {
+    uploads += 1;
+    uploaded(uploads);
+    if (uploads === 1) await held;
+    await route.continue();
+  });
+  await context.setOffline(false);
+  await upload(1);
+  const waitingForTheLock = first.waitForFunction(async () =>
+    ((await navigator.locks.query()).pending ?? []).some((lock) => lock.name === 'nuvexa-outbox'),
+  );
+  const outcome = await Promise.race([
+    waitingForTheLock.then(() => 'the other tab waits'),
+    upload(2).then(() => 'the other tab uploads too'),
+  ]);
+  release();
+  assert.equal(outcome, 'the other tab waits');
+
+  for (const page of [first, second])
+    await page.getByText('Waiting to send: 1').waitFor({ state: 'detached' });
+  assert.equal(uploads, 1);
+  assert.deepEqual(
+    (await listed(first, mobile)).map((r) => r.description),
+    ['Water pipe leaking'],
   );
 });

@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
+import { generate } from 'otplib';
 import { PNG } from 'pngjs';
 import type { Browser } from 'playwright-core';
 
@@ -181,6 +182,13 @@ test('the built server files a report from a code sent by the gateway, and an ad
   await page.getByLabel('User name').fill('chief');
   await page.getByLabel('Password').fill(PASSWORD);
   await page.getByRole('button', { name: 'Sign in' }).click();
+  // In production an admin's second factor is required: the first sign-in leads to its enrolment.
+  await page.waitForURL(/\/console\/account\/two-factor/);
+  const secret = (await page.locator('.secret-text').innerText()).replace(/ /g, '');
+  await page.locator('#t-code').fill(await generate({ secret }));
+  await page.locator('form.stacked button').click();
+  await page.locator('ul.codes li').first().waitFor();
+  await page.goto('/console/reports');
   await page.waitForURL(/\/console\/reports/);
   await page.getByRole('link', { name: ticket }).click();
   await page.waitForURL(new RegExp(`/console/reports/${ticket}$`));

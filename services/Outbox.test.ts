@@ -6,6 +6,7 @@ import {
   type MediumUploadOutcome,
   Outbox,
   type OutboxPorts,
+  REFUSED_WITHOUT_REASON,
   UNCLAIMED_MEDIUM_MS,
 } from './Outbox';
 import type { CommandOutcome, CommandRecord } from './ServerClient';
@@ -44,7 +45,7 @@ function fakeServer() {
     if (outcome.kind === 'failure') return { kind: 'failure' };
     const { result, filename, error, code } = outcome.reply;
     if (result === 'success') return { kind: 'stored', filename: String(filename) };
-    return { kind: 'refused', message: String(error), code: code as string | undefined };
+    return { kind: 'refused', message: error == null ? '' : String(error), code: code as string | undefined };
   };
 
   return {
@@ -98,14 +99,18 @@ type Server = ReturnType<typeof fakeServer>;
 
 function setUp(store: FakeOutboxStore = createFakeOutboxStore(), server: Server = fakeServer()) {
   let now = Date.now();
-  let user: string | null = '9876543210';
+  /** The signed-in user name; an error: reading it fails. */
+  let user: string | null | Error = '9876543210';
   const timers: { at: number; run: () => void }[] = [];
   const ports: OutboxPorts = {
     store,
     sendCommand: server.sendCommand,
     upload: server.upload,
     abandonUpload: server.abandonUpload,
-    currentUser: async () => user,
+    currentUser: async () => {
+      if (user instanceof Error) throw user;
+      return user;
+    },
     now: () => now,
     later: (run, ms) => {
       const timer = { at: now + ms, run };
@@ -121,7 +126,7 @@ function setUp(store: FakeOutboxStore = createFakeOutboxStore(), server: Server 
     server,
     outbox,
     timers,
-    signIn: (name: string | null) => (user = name),
+    signIn: (name: string | null | Error) => (user = name),
     /** Moves the clock on and runs the timers that fall due, with the rounds they start. */
     advance: async (ms: number) => {
       now += ms;
@@ -267,6 +272,12 @@ describe('Outbox', () => {
       { state: 'failed', error: 'Odd reply' },
       0,
     ],
+    [
+      "a refusal without a message fails with the outbox's own words",
+      { result: 'fail', code: 'badCategory' },
+      { state: 'failed', error: REFUSED_WITHOUT_REASON },
+      0,
+    ],
   ])('saveData refused: %s', async (_case, refusal, after, laterReports) => {
     const app = setUp();
     app.server.answers.saveData.push(refusal);
@@ -277,6 +288,95 @@ describe('Outbox', () => {
     await app.advance(LONGEST_WAIT_MS);
     expect(app.server.reports).toHaveLength(laterReports);
     expect(app.server.uploads).toHaveLength(1);
+  });
+
+  it("an upload refused without a message fails with the outbox's own words", async () => {
+    const app = setUp();
+    app.server.answers.upload.push({ result: 'fail', code: 'badUpload' });
+    await app.addReport();
+    expect(states(app.store)).toEqual([{ state: 'failed', error: REFUSED_WITHOUT_REASON }]);
+    expect(app.server.reports).toHaveLength(0);
+  });
+
+  // A server file name that could not be kept costs one more upload; the report is filed once all the same.
+  it.each<[string, 'entries' | 'putEntry' | 'deleteEntry', number]>([
+    ['reading the entries', 'entries', 1],
+    ["keeping the server's file name", 'putEntry', 2],
+    ['deleting the filed entry', 'deleteEntry', 1],
+  ])(
+    'a store failing at %s ends the round, waits as after a network failure, and the report is filed once later',
+    async (_case, method, uploads) => {
+      const app = setUp();
+      app.signIn(null);
+      await app.addReport();
+      // Fails once, then works again.
+      jest.spyOn(app.store, method).mockRejectedValueOnce(new Error('disk I/O error'));
+      app.signIn('9876543210');
+      await app.outbox.send();
+      expect(app.nextWait()).toBe(FIRST_RETRY_MS);
+      expect(states(app.store)).toEqual([{ state: 'waiting', error: null }]);
+
+      await app.advance(FIRST_RETRY_MS);
+      expect(app.server.reports).toHaveLength(1);
+      expect(app.server.uploads).toHaveLength(uploads);
+      expect([app.store.entryMap.size, app.store.media.size]).toEqual([0, 0]);
+      expect(app.outbox.current()).toEqual({ entries: [], sending: null });
+    },
+  );
+
+  it('a failing read of the signed-in user sends nothing, and the next round sends', async () => {
+    const app = setUp();
+    app.signIn(new Error('secure store unavailable'));
+    await app.addReport();
+    expect([app.server.uploads, app.server.reports]).toEqual([[], []]);
+    expect(states(app.store)).toEqual([{ state: 'waiting', error: null }]);
+
+    app.signIn('9876543210');
+    await app.advance(app.nextWait() ?? Infinity);
+    expect(app.server.reports).toHaveLength(1);
+    expect(app.store.entryMap.size).toBe(0);
+  });
+
+  it.each<[string, { medium: string | null; serverFileName: string | null }, object, number, number]>([
+    [
+      'neither a medium nor a server file name fails as a medium gone, without an upload',
+      { medium: null, serverFileName: null },
+      [{ state: 'failed', error: MEDIUM_GONE }],
+      0,
+      0,
+    ],
+    [
+      "only the server's file name is sent without an upload",
+      { medium: null, serverFileName: 'stored-0.jpg' },
+      [],
+      0,
+      1,
+    ],
+    [
+      'only a file name the server no longer knows fails with its message: there is nothing to upload again',
+      { medium: null, serverFileName: 'forgotten.jpg' },
+      [{ state: 'failed', error: 'Upload not known.' }],
+      0,
+      0,
+    ],
+  ])('an entry with %s', async (_case, held, after, uploads, reports) => {
+    const app = setUp();
+    app.server.known.add('stored-0.jpg');
+    await app.outbox.add({
+      mobile: '9876543210',
+      kind: 1,
+      uploadFileName: 'IMG_1.jpg',
+      ...held,
+      record: saveRecord('9876543210', 'Broken drain'),
+      labels: { category: 'Roads', district: 'Guntur' },
+    });
+    await app.addReport('9876543210', 'the next one');
+    expect(states(app.store)).toEqual(after);
+    expect(app.server.uploads).toHaveLength(uploads + 1);
+    expect(app.server.reports.map((r) => /description=([\w ]+)/.exec(r.query)?.[1])).toEqual([
+      ...(reports ? ['Broken drain'] : []),
+      'the next one',
+    ]);
   });
 
   it('sends an entry that waited for sign-in once the same number signs in again', async () => {

@@ -60,6 +60,10 @@ export const UNCLAIMED_MEDIUM_MS = 24 * 60 * 60_000;
 export const MEDIUM_GONE =
   'The photo, video or audio clip is no longer on this phone. Please capture it again. / ఫోటో, వీడియో లేదా ఆడియో ఈ ఫోన్\u200cలో లేదు. దయచేసి మళ్ళీ తీయండి.';
 
+/** A refused entry's message when the server gave none, so that the reporter's card still says what happened. */
+export const REFUSED_WITHOUT_REASON =
+  'The server did not accept this report and gave no reason. You can try again or delete it. / సర్వర్ ఈ నివేదికను స్వీకరించలేదు, కారణం తెలుపలేదు. మళ్ళీ ప్రయత్నించవచ్చు లేదా తొలగించవచ్చు.';
+
 /**
  * A refusal's machine-readable reason, and what it means for a waiting report: the server's limits, a slow
  * connection, a cut-off upload, its full disk or a fault of its own may pass later; any other reason fails the
@@ -170,6 +174,12 @@ export class Outbox {
     if (entry?.medium) await this.ports.store.deleteMedium(entry.medium);
     if (entry?.uploadUrl) void this.ports.abandonUpload(entry.uploadUrl);
     await this.refresh();
+  }
+
+  /** Removes every entry of a user as `remove` does, for an account that is going away. */
+  async removeAllFor(mobile: string): Promise<void> {
+    for (const entry of await this.ports.store.entries())
+      if (entry.mobile === mobile) await this.remove(entry.id);
   }
 
   /** After a sign-in: the entries of that user that waited for it are sent. */
@@ -323,7 +333,7 @@ export class Outbox {
       await this.ports.store.putEntry({ ...entry, state: 'signIn', error: message });
       return 'next';
     }
-    await this.ports.store.putEntry({ ...entry, state: 'failed', error: message });
+    await this.ports.store.putEntry({ ...entry, state: 'failed', error: message || REFUSED_WITHOUT_REASON });
     return 'next';
   }
 

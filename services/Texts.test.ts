@@ -1,19 +1,34 @@
-import { Texts } from './Texts';
+import { type TextName, Texts } from './Texts';
 
 describe('Texts', () => {
-  it.each<[keyof typeof Texts, unknown, string]>([
-    ['getOkText', 1, 'ok'],
-    ['getOkText', 0, 'సరే'],
-    ['getPanchayatText', '1', 'Panchayath'],
-    ['getOtpText', 1, 'Continue'],
-    ['getOtpText', null, 'ఓటిపి పొందండి'],
-    ['getHomeWelcomeText', 7, 'సుస్వాగతము'],
-    ['getGPSText', 0, 'మీ జిపియస్ ఖచ్చితత్వంగా  ఉన్నది'],
-    ['getMobileText', 0, 'మొబైల్ నంబర్\u200cను నమోదు చేయండి'],
-    ['getSearchText', '0', 'ఐడి నంబర్\u200cను శోధించండి'],
-    ['getOtpNotText', 1, "Didn't receive OTP ?"],
-  ])('%s(%j) is %j', (getter, code, text) => {
-    expect(Texts[getter](code)).toBe(text);
+  const TELUGU_LETTERS = /[\u0c00-\u0c7f]/;
+  const names = Object.keys(Texts) as TextName[];
+
+  it.each<[string, unknown]>([
+    ['1', 1],
+    ['"1"', '1'],
+    ['" 1 "', ' 1 '],
+    ['"1.0"', '1.0'],
+  ])('gives every text in English for the code %s', (_case, code) => {
+    for (const name of names) {
+      expect([name, Texts[name](code)]).toEqual([name, Texts[name](1)]);
+      expect([name, TELUGU_LETTERS.test(Texts[name](code))]).toEqual([name, false]);
+    }
+  });
+
+  it.each<[string, unknown]>([
+    ['0', 0],
+    ['"0"', '0'],
+    ['the empty text', ''],
+    ['null', null],
+    ['undefined', undefined],
+    ['2', 2],
+    ['"en"', 'en'],
+  ])('gives every text in Telugu for the code %s', (_case, code) => {
+    for (const name of names) {
+      expect([name, Texts[name](code)]).toEqual([name, Texts[name](0)]);
+      expect([name, TELUGU_LETTERS.test(Texts[name](code))]).toEqual([name, true]);
+    }
   });
 
   it('shares the Telugu texts that the catalogue pairs', () => {

@@ -74,6 +74,20 @@ const CATALOGUE = {
     'Reports of this number are still waiting to send. Log out anyway? They will be sent after you sign in again with this number.',
     'ఈ నంబర్ నివేదికలు ఇంకా పంపబడలేదు. అయినా లాగ్అవుట్ చేయాలా? ఇదే నంబర్\u200cతో మళ్ళీ సైన్ ఇన్ చేసిన తర్వాత పంపబడతాయి.',
   ],
+  getDeleteAccountText: ['Delete my account', 'నా ఖాతాను తొలగించండి'],
+  getDeleteAccountConfirmText: [
+    'Deleted: your profile (name, age, education, area), your sign-ins, and the photos, videos and audio of your reports that are closed or dropped; you are signed out on every phone. Kept: your reports, for the office to finish, without your number or name; the media of open reports are deleted when they are closed.',
+    'తొలగించబడేవి: మీ ప్రొఫైల్ (పేరు, వయస్సు, విద్య, ప్రాంతం), మీ సైన్-ఇన్\u200cలు, పూర్తయిన లేదా విరమించిన మీ నివేదికల ఫోటోలు, వీడియోలు, ఆడియో; ప్రతి ఫోన్\u200cలో మీరు సైన్ అవుట్ అవుతారు. ఉంచబడేవి: కార్యాలయం పని పూర్తి చేయడానికి మీ నివేదికలు, మీ నంబర్ లేదా పేరు లేకుండా; తెరిచి ఉన్న నివేదికల మాధ్యమాలు అవి పూర్తయినప్పుడు తొలగించబడతాయి.',
+  ],
+  getDeleteAccountWaitingText: [
+    'Reports of this number are still waiting on this phone. They cannot be sent once the account is deleted. Delete them first?',
+    'ఈ నంబర్ నివేదికలు ఇంకా ఈ ఫోన్\u200cలో వేచి ఉన్నాయి. ఖాతా తొలగించిన తర్వాత అవి పంపబడవు. ముందుగా వాటిని తొలగించాలా?',
+  ],
+  getDeleteAccountDoneText: ['Your account is deleted.', 'మీ ఖాతా తొలగించబడింది.'],
+  getDeleteAccountFailedText: [
+    'The account could not be deleted: the server was not reached. Please try again.',
+    'ఖాతా తొలగించబడలేదు: సర్వర్\u200cను చేరలేకపోయాము. మళ్ళీ ప్రయత్నించండి.',
+  ],
   getUploadNotReachedText: [
     'The upload did not reach the server. Check the network and try again.',
     'అప్\u200cలోడ్ సర్వర్\u200cకు చేరలేదు. నెట్\u200cవర్క్ చూసి మళ్ళీ ప్రయత్నించండి.',

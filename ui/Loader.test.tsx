@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { ActivityIndicator, Modal, StyleSheet } from 'react-native';
 
+import { drawnColour } from './colourTesting';
 import type { LoaderProps } from './Loader';
 import { Loader } from './Loader';
 
@@ -20,14 +21,14 @@ describe('Loader', () => {
   });
 
   it.each([
-    [false, '#fff'],
-    [true, '#00000040'],
-  ])('with transparent %s lays a %s layer', (transparent, colour) => {
+    [false, 'hides the screen under an opaque layer', (alpha: number) => alpha === 1],
+    [true, 'lets the screen show through a veil', (alpha: number) => alpha > 0 && alpha < 1],
+  ])('with transparent %s %s', (transparent, _case, seen) => {
     render(<Loader transparent={transparent} />);
-    expect(StyleSheet.flatten(screen.getByLabelText('Loading').props.style)).toHaveProperty(
-      'backgroundColor',
-      colour,
+    const layer = drawnColour(
+      StyleSheet.flatten(screen.getByLabelText('Loading').props.style).backgroundColor,
     );
+    expect(seen(layer?.alpha ?? NaN)).toBe(true);
   });
 
   it('stays up on a back press', () => {

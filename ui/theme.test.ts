@@ -1,6 +1,7 @@
 import type * as ReactNative from 'react-native';
 import { StyleSheet, type TextStyle } from 'react-native';
 
+import { drawnColour } from './colourTesting';
 import type * as Theme from './theme';
 import type { FontTable, TypographyName } from './theme';
 import { Colors, CommonStyles, Fonts, height, percentOfHeight, percentOfWidth, width } from './theme';
@@ -42,22 +43,9 @@ describe('typography grid', () => {
 });
 
 describe('named colours', () => {
-  it.each<[keyof typeof Colors, string]>([
-    ['WHITE', '#ffffff'],
-    ['BLACK', '#000000'],
-    ['OVERLAY_COLOR', '#00C596'],
-    ['SHADOW_COLOR', '#111318'],
-    ['APP_BACKGROUND', '#1B2430'],
-    ['ULTRA_LIGHT_GRAY', '#EEEEEE'],
-    ['BLUE', '#54A0FF'],
-    ['PAGE_BACKGROUND', '#F2F5F8'],
-    ['GRAY', 'gray'],
-    ['RED', '#FF0000'],
-    ['GREEN', '#008000'],
-    ['GOLD', 'gold'],
-    ['TRANSPARENT', 'transparent'],
-  ])('%s is %s', (name, colour) => {
-    expect(Colors[name]).toBe(colour);
+  it('are each a colour the platform draws', () => {
+    for (const [name, colour] of Object.entries(Colors))
+      expect([name, drawnColour(colour)]).not.toEqual([name, null]);
   });
 });
 

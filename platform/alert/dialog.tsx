@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { AlertButton, ShowAlert } from './types';
 
@@ -81,7 +81,12 @@ export function AlertHost(): ReactElement | null {
           <Text style={styles.title} role="heading">
             {alert.title}
           </Text>
-          {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
+          {alert.message ? (
+            // A long message on a short screen scrolls inside the box; the title and buttons stay in view.
+            <ScrollView style={styles.messageScroll}>
+              <Text style={styles.message}>{alert.message}</Text>
+            </ScrollView>
+          ) : null}
           <View style={styles.buttons}>
             {alert.buttons.map((button, index) => (
               <Pressable
@@ -109,6 +114,7 @@ const styles = StyleSheet.create({
   box: {
     width: '100%',
     maxWidth: 360,
+    maxHeight: '100%',
     backgroundColor: '#ffffff',
     borderRadius: 8,
     paddingTop: 20,
@@ -117,6 +123,7 @@ const styles = StyleSheet.create({
     boxShadow: '0px 4px 16px rgba(0, 0, 0, 0.3)',
   },
   title: { fontSize: 18, fontWeight: 'bold', color: '#000000', marginBottom: 12 },
+  messageScroll: { flexShrink: 1 },
   message: { fontSize: 15, color: '#333333', marginBottom: 12 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 8 },
   button: {

@@ -11,6 +11,7 @@ import { waitingEntry } from '../../platform/outbox/fake';
 import { Texts } from '../../services/Texts';
 import type { ServerReply } from '../../services/types';
 import { NETWORK_FAILURE_TEXT } from '../../ui/alerts';
+import { hueOf } from '../../ui/colourTesting';
 import {
   type Answer,
   busy,
@@ -194,21 +195,19 @@ describe('ReportsScreen', () => {
     ]);
   });
 
-  it.each([
-    ['"0"', '0', 'Submitted', 'green'],
-    ['0', 0, 'Submitted', 'green'],
-    ['"1"', '1', 'In Progress', 'green'],
-    ['"2"', '2', 'Dropped', 'red'],
-    ['the number 2', 2, 'Dropped', 'red'],
-    ['3', '3', 'Closed', 'green'],
-    ['9', 9, 'Closed', 'green'],
-    ['null', null, 'Closed', 'green'],
-  ])('a status of %s is labelled %s and drawn %s', async (_case, status, label, colour) => {
+  it.each<[unknown, string, string]>([
+    ['0', 'Submitted', 'green'],
+    [0, 'Submitted', 'green'],
+    ['1', 'In Progress', 'green'],
+    ['2', 'Dropped', 'red'],
+    [2, 'Dropped', 'red'],
+    ['3', 'Closed', 'green'],
+    [9, 'Closed', 'green'],
+    [null, 'Closed', 'green'],
+  ])('a status of %j is labelled %s and drawn %s', async (status, label, colour) => {
     fakeServer({ getData: listed(report(1, { status })) });
     await showReports();
-    const [light, strong] = colour === 'red' ? ['#ffcdd2', '#f44336'] : ['#c8e6c9', '#4caf50'];
-    expect(fills(card('1234-0001'))).toEqual(expect.arrayContaining([light, strong]));
-    expect(fills(card('1234-0001'))).not.toContain(colour === 'red' ? '#c8e6c9' : '#ffcdd2');
+    expect(new Set(fills(card('1234-0001')).map(hueOf).filter(Boolean))).toEqual(new Set([colour]));
     fireEvent.press(card('1234-0001'));
     expect(within(card('1234-0001')).getByText(label)).toBeTruthy();
   });

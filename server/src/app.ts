@@ -7,6 +7,7 @@ import type { Socket } from 'node:net';
 import Fastify from 'fastify';
 import helmet from 'helmet';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { registerAccountPage } from './account/delete-page';
 import { registerCaptcha } from './captcha/route';
 import { QUERY_COMMANDS, UPLOAD_COMMANDS } from './commands';
 import { ReadyReply } from './commands/command';
@@ -302,6 +303,7 @@ export async function buildServer(config: ServerConfig): Promise<{
   registerCaptcha(app, config);
   scheduleSweeps(app, services);
   await registerConsole(app, services);
+  await registerAccountPage(app, services);
   await registerOpen311(app, services);
 
   const { inbox } = services;

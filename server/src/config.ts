@@ -65,6 +65,8 @@ export type ServerConfig = {
   /** Media that no report claimed are deleted after this long: a phone without signal may hold its report for days. */
   unclaimedUploadHours: number;
   sweepIntervalSeconds: number;
+  /** Days after a report is closed or dropped that its medium is deleted; 0 keeps media. */
+  mediaRetentionDays: number;
   /** The console's audit log and the reporters' sign-in log are kept this long. */
   auditKeepDays: number;
   console: {
@@ -82,6 +84,8 @@ export type ServerConfig = {
     tileAttribution: string;
     /** Operators of this district also see reports filed without an area; empty: admins only. */
     noAreaDistrict: string;
+    /** Who must sign in with a second factor; with "off" anyone may still set one up. */
+    twoFactor: 'admins' | 'everyone' | 'off';
   };
   /** The Open311 GeoReport v2 endpoints under /open311/v2/; see server/src/open311/. */
   open311: {
@@ -382,6 +386,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
     },
     unclaimedUploadHours: whole(env, 'UNCLAIMED_UPLOAD_HOURS', 7 * 24, 1),
     sweepIntervalSeconds: whole(env, 'SWEEP_INTERVAL_SECONDS', 3600, 1),
+    mediaRetentionDays: whole(env, 'MEDIA_RETENTION_DAYS', 0, 0),
     auditKeepDays: whole(env, 'AUDIT_KEEP_DAYS', 365, 1),
     console: {
       cookieName: text(env, 'CONSOLE_COOKIE_NAME', 'nuvexa_console'),
@@ -393,6 +398,12 @@ export function readConfig(env: Env = process.env): ServerConfig {
       tileUrl: tileUrl(env),
       tileAttribution: text(env, 'CONSOLE_TILE_ATTRIBUTION', ''),
       noAreaDistrict: text(env, 'CONSOLE_NO_AREA_DISTRICT', ''),
+      twoFactor: oneOf(
+        env,
+        'CONSOLE_TWO_FACTOR',
+        ['admins', 'everyone', 'off'] as const,
+        production ? 'admins' : 'off',
+      ),
     },
     open311: {
       mode: oneOf(env, 'OPEN311', OPEN311_MODES, 'off'),

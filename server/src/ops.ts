@@ -1,5 +1,7 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
 import { ConfigError, readConfig } from './config';
 import { openStore } from './db/connect';
@@ -16,6 +18,7 @@ import {
 import { showReporter, signOutReporter } from './ops/reporters';
 import { moveMedia } from './ops/media';
 import { LocalMediaStore, openMediaStore } from './media-store';
+import type { MediaStore } from './media-store';
 import {
   LANGUAGES,
   OperatorError,
@@ -32,7 +35,9 @@ import { unlockOperator } from './console/sign-in-throttle';
 import { DEFAULT_TARGET, TargetError, listTargets, parseHours, setTargets } from './console/targets';
 import { exportTime } from './console/filter';
 import { OPEN311_USAGE, open311Command } from './open311/ops';
-import { ReferenceError, importReference, readReferenceFile } from './reference';
+import { ReferenceDataError, importReference, readReferenceFile } from './reference';
+import { ReporterDataError, eraseReporter, erasureDetail, exportArchive } from './reporter-data';
+import { audit } from './console/audit';
 
 const USAGE = `Usage: npm run ops -- <command> [options]
 
@@ -50,6 +55,11 @@ const USAGE = `Usage: npm run ops -- <command> [options]
       adds or renames districts, mandals, panchayats and categories
   reporter MOBILE
       a reporter's profile and report counts
+  reporter export MOBILE FILE.zip
+      everything kept about the reporter: profile, sign-ins, reports with their history, media
+  reporter erase MOBILE
+      erases the reporter on their request: profile, sessions and logs deleted, reports kept
+      under a pseudonym without name, media of done reports deleted (of open ones once closed)
   reporter sign-out MOBILE
       ends every session of the number, on every phone (a lost phone); audited
   target list
@@ -70,6 +80,34 @@ const USAGE = `Usage: npm run ops -- <command> [options]
 ${OPEN311_USAGE}
 
 The database is the one the server uses (DATABASE_URL, else SQLite under DATA_DIR).`;
+
+const cliActor = (): string => `cli:${os.userInfo().username}`;
+
+function mobileNumberOf(value: string): string {
+  if (!/^[0-9]{10}$/.test(value)) throw new OpsError('MOBILE is a 10-digit number');
+  return value;
+}
+
+/**
+ * Runs `work` with the database and the media store the server uses. The local folder is
+ * opened as it is, without the start's clean-up of unfinished writes, which may be a running
+ * server's uploads in progress.
+ */
+async function withMedia<T>(
+  store: Store,
+  work: (where: { db: Store['db']; media: MediaStore }) => Promise<T>,
+): Promise<T> {
+  const config = readConfig();
+  const media =
+    config.mediaStore.kind === 'local'
+      ? new LocalMediaStore(path.join(config.dataDir, 'uploads'))
+      : await openMediaStore(config);
+  try {
+    return await work({ db: store.db, media });
+  } finally {
+    await media.close();
+  }
+}
 
 function day(value: string | undefined, name: string): number | undefined {
   if (value === undefined) return undefined;
@@ -246,9 +284,27 @@ async function run(store: Store, argv: string[], timeZone: string): Promise<void
     process.stdout.write(
       `imported ${counts.districts} districts, ${counts.mandals} mandals, ${counts.panchayats} panchayats, ${counts.categories} categories\n`,
     );
+  } else if (command === 'reporter' && rest[0] === 'export' && rest.length === 3) {
+    const [, mobile = '', file = ''] = rest;
+    await withMedia(store, async (where) =>
+      pipeline(
+        await exportArchive(where, mobileNumberOf(mobile)),
+        fs.createWriteStream(file, { flags: 'wx' }),
+      ),
+    );
+    await audit(db, {
+      actor: cliActor(),
+      event: 'reporter-exported',
+      detail: `archive written to ${path.basename(file)}`,
+    });
+    process.stdout.write(`written to ${file}\n`);
+  } else if (command === 'reporter' && rest[0] === 'erase' && rest.length === 2) {
+    const erased = await withMedia(store, (where) => eraseReporter(where, mobileNumberOf(rest[1] ?? '')));
+    await audit(db, { actor: cliActor(), event: 'reporter-erased', detail: erasureDetail(erased) });
+    process.stdout.write(`erased: ${erasureDetail(erased)}\n`);
   } else if (command === 'reporter' && rest[0] === 'sign-out' && rest.length === 2) {
     const mobile = rest[1] ?? '';
-    const ended = await signOutReporter(store, mobile, { actor: `cli:${os.userInfo().username}` });
+    const ended = await signOutReporter(store, mobile, { actor: cliActor() });
     process.stdout.write(`${mobile}: ${ended} session${ended === 1 ? '' : 's'} ended\n`);
   } else if (command === 'reporter' && rest.length === 1) {
     process.stdout.write(`${JSON.stringify(await showReporter(db, rest[0] ?? ''), null, 2)}\n`);
@@ -282,8 +338,9 @@ main().catch((error: unknown) => {
   const known =
     error instanceof OpsError ||
     error instanceof OperatorError ||
-    error instanceof ReferenceError ||
+    error instanceof ReferenceDataError ||
     error instanceof TargetError ||
+    error instanceof ReporterDataError ||
     error instanceof ConfigError;
   // An unknown or malformed option: say which, then how to call.
   if (String((error as { code?: unknown }).code).startsWith('ERR_PARSE_ARGS')) {

@@ -14,7 +14,8 @@ export const CODE_PATTERN = /^[1-9][0-9]{0,11}$/;
 
 export const SEED_FILE = path.join(__dirname, 'db', 'seed.json');
 
-export class ReferenceError extends Error {}
+/** Reference data (areas and categories) that cannot be imported as given. */
+export class ReferenceDataError extends Error {}
 
 export type Area = { district: string; mandal: string; panchayat: string };
 
@@ -41,21 +42,22 @@ export async function areaNests(db: Kysely<Database>, area: Area): Promise<boole
 }
 
 function named(value: unknown, where: string): Named {
-  if (typeof value !== 'object' || value === null) throw new ReferenceError(`${where}: expected an object`);
+  if (typeof value !== 'object' || value === null)
+    throw new ReferenceDataError(`${where}: expected an object`);
   const { id, name } = value as Record<string, unknown>;
   const code = typeof id === 'number' ? String(id) : id;
   if (typeof code !== 'string' || !CODE_PATTERN.test(code)) {
-    throw new ReferenceError(`${where}: id must be digits not starting with 0`);
+    throw new ReferenceDataError(`${where}: id must be digits not starting with 0`);
   }
   if (typeof name !== 'string' || name.trim() === '' || name.length > 100) {
-    throw new ReferenceError(`${where}: name must be 1 to 100 characters`);
+    throw new ReferenceDataError(`${where}: name must be 1 to 100 characters`);
   }
   return { id: code, name: name.trim() };
 }
 
 function list(value: unknown, where: string): unknown[] {
   if (value === undefined) return [];
-  if (!Array.isArray(value)) throw new ReferenceError(`${where}: expected a list`);
+  if (!Array.isArray(value)) throw new ReferenceDataError(`${where}: expected a list`);
   return value;
 }
 
@@ -119,7 +121,7 @@ function csvRows(text: string): string[][] {
 export function parseReferenceCsv(text: string): ReferenceData {
   const [header, ...rows] = csvRows(text.replace(/^\uFEFF/, ''));
   if (header?.map((h) => h.trim().toLowerCase()).join(',') !== 'kind,id,parent,name') {
-    throw new ReferenceError('the first line must be: kind,id,parent,name');
+    throw new ReferenceDataError('the first line must be: kind,id,parent,name');
   }
   const data: ReferenceData = { districts: [], categories: [] };
   const districts = new Map<string, ReferenceData['districts'][number]>();
@@ -136,16 +138,17 @@ export function parseReferenceCsv(text: string): ReferenceData {
       data.districts.push(district);
     } else if (kind === 'mandal') {
       const district = districts.get(parent);
-      if (!district) throw new ReferenceError(`${where}: district ${parent} must come before its mandals`);
+      if (!district)
+        throw new ReferenceDataError(`${where}: district ${parent} must come before its mandals`);
       const mandal = { ...item, panchayats: [] };
       mandals.set(item.id, mandal);
       district.mandals.push(mandal);
     } else if (kind === 'panchayat') {
       const mandal = mandals.get(parent);
-      if (!mandal) throw new ReferenceError(`${where}: mandal ${parent} must come before its panchayats`);
+      if (!mandal) throw new ReferenceDataError(`${where}: mandal ${parent} must come before its panchayats`);
       mandal.panchayats.push(item);
     } else {
-      throw new ReferenceError(`${where}: kind must be district, mandal, panchayat or category`);
+      throw new ReferenceDataError(`${where}: kind must be district, mandal, panchayat or category`);
     }
   });
   return data;

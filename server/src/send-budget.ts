@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Dialect, Store } from './db/connect';
-import type { Database } from './db/schema';
+import type { Store } from './db/connect';
+import type { Database, Dialect } from './db/schema';
 
 const HOUR_MS = 3_600_000;
 

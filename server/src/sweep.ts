@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { forgetOldUses } from './allowance';
 import { sweepResumable } from './resumable';
 import { STORED_NAME_PATTERN } from './media';
+import { forgetDoneMedia } from './reporter-data';
 import { pruneExpired } from './prune';
 import type { Services } from './services';
 
@@ -46,8 +47,8 @@ async function sweepUnrecorded(services: Services, before: number): Promise<numb
 /**
  * Removes what no one will use: media that no report claimed in time (refused or
  * abandoned reports), leftovers of cut-off uploads, resumable uploads begun that
- * long ago, spent allowance uses, and the expired rows of other tables (see
- * `pruneExpired`).
+ * long ago, spent allowance uses, the media of closed reports that erasure or the
+ * retention setting let go, and the expired rows of other tables (see `pruneExpired`).
  * A medium is deleted from the table first, so a report cannot claim it half-way.
  * The media store is shared by every instance, so any instance's sweep deletes the
  * media that any instance received.
@@ -69,6 +70,8 @@ export async function sweep(services: Services): Promise<void> {
   if (gone.length > 0) services.log.info({ count: gone.length }, 'unclaimed media deleted');
   if (unrecorded > 0) services.log.warn({ count: unrecorded }, 'media that nothing recorded deleted');
   if (abandoned > 0) services.log.info({ count: abandoned }, 'abandoned resumable uploads deleted');
+  const done = await forgetDoneMedia({ db, media: services.media }, services.config.mediaRetentionDays);
+  if (done > 0) services.log.info({ count: done }, 'media of closed reports deleted');
   const pruned = await pruneExpired(services);
   if (Object.values(pruned).some((count) => count > 0)) services.log.info(pruned, 'expired rows deleted');
 }

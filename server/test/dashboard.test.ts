@@ -169,6 +169,22 @@ onBothDatabases('dashboard', (h) => {
       [0, 0, 1, 1, 0, 0],
       'the list marks the overdue ones',
     );
+    // Overdue first, a page of two at a time: every report once, the overdue ones ahead.
+    const pages = [];
+    let after: Awaited<ReturnType<typeof listPage>>['next'];
+    do {
+      const page = await listPage(db, scopeAt(NOW), { sort: 'overdue' }, after, 2);
+      pages.push(...page.rows.map((r) => [r.overdue, r.created_at]));
+      after = page.next;
+    } while (after);
+    assert.deepEqual(
+      pages.map(([overdue]) => overdue),
+      [1, 1, 0, 0, 0, 0],
+    );
+    assert.deepEqual(
+      pages.slice(2).map(([, at]) => at),
+      [NOW - 23 * HOUR, NOW - 25 * HOUR, NOW - 300 * HOUR, NOW - 400 * HOUR],
+    );
   });
 
   test('the page: the landing page, counts linked to the list, targets kept by admins only and audited', async () => {
@@ -186,8 +202,8 @@ onBothDatabases('dashboard', (h) => {
     assert.equal(landing.headers.get('location'), '/console/dashboard');
     const { status, html } = await clerk.page('/console/dashboard');
     assert.equal(status, 200);
-    // The clerk sees district 11 only: one overdue report, linked to the same list.
-    assert.match(html, /href="\/console\/reports\?overdue=1"><span class="count">1<\/span>/);
+    // The clerk's one district, by mandal: one overdue report, linked to the same list.
+    assert.match(html, /href="\/console\/reports\?district=11&amp;overdue=1"><span class="count">1<\/span>/);
     const overdueList = await clerk.page('/console/reports?overdue=1');
     assert.equal((overdueList.html.match(/badge overdue/g) ?? []).length, 1);
     assert.doesNotMatch(html, /Krishna/);

@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { sql } from 'kysely';
+import pg from 'pg';
+import { openStore } from '../src/db/connect';
 import { startTestServer } from '../src/testing';
 import type { TestServer } from '../src/testing';
 import { Client, MOBILE, PG_URL, SAMPLES, freshPgSchema, onBothDatabases, signIn } from './helpers';
@@ -130,6 +136,7 @@ describe('readiness with the database out of reach (PostgreSQL)', () => {
   let schema: Awaited<ReturnType<typeof freshPgSchema>>;
   let link: Awaited<ReturnType<typeof relay>>;
   let server: TestServer;
+  let throughLink: string;
   before(async () => {
     schema = await freshPgSchema();
     const database = new URL(PG_URL);
@@ -138,7 +145,8 @@ describe('readiness with the database out of reach (PostgreSQL)', () => {
     const url = new URL(schema.url);
     url.hostname = '127.0.0.1';
     url.port = String(link.port);
-    server = await startTestServer({ databaseUrl: url.toString() });
+    throughLink = url.toString();
+    server = await startTestServer({ databaseUrl: throughLink });
   });
   after(async () => {
     await server?.close();
@@ -157,6 +165,33 @@ describe('readiness with the database out of reach (PostgreSQL)', () => {
     await link.mend();
     assert.deepEqual((await json(`${server.origin}/readyz`)).body, { status: 'ready' });
     assert.equal((await client.send('getDistricts')).result, 'success');
+  });
+
+  test('a query running when the link is cut fails on its own, the process stays up, and the next query runs', async () => {
+    const store = await openStore({
+      databaseUrl: throughLink,
+      dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'nuvexa-cut-')),
+    });
+    try {
+      const running = sql`select pg_sleep(30)`.execute(store.db);
+      // Cut only once the database runs it, so the connection is the one checked out for it.
+      const watcher = new pg.Client({ connectionString: schema.url });
+      await watcher.connect();
+      try {
+        const sleeping = async (): Promise<boolean> =>
+          (await watcher.query("select 1 from pg_stat_activity where query = 'select pg_sleep(30)'"))
+            .rowCount === 1;
+        while (!(await sleeping())) await new Promise((resolve) => setTimeout(resolve, 20));
+      } finally {
+        await watcher.end();
+      }
+      await link.cut();
+      await assert.rejects(running, /Connection terminated/);
+      await link.mend();
+      assert.deepEqual((await sql<{ one: number }>`select 1 as one`.execute(store.db)).rows, [{ one: 1 }]);
+    } finally {
+      await store.close();
+    }
   });
 });
 

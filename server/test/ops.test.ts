@@ -117,6 +117,44 @@ onBothDatabases("operators' command line", (h) => {
     assert.notEqual(refused.code, 0);
   });
 
+  test("a reporter's archive and erasure on request, audited without the number", async () => {
+    const client = h().client();
+    await signIn(h(), client);
+    const photo = await client.upload('image', SAMPLES.jpeg);
+    await client.send('saveData', reportPairs(String(photo.filename)));
+    const file = path.join(h().server.dataDir, 'reporter.zip');
+    const exported = await ops(h(), 'reporter', 'export', MOBILE, file);
+    assert.equal(exported.code, 0, exported.stderr);
+    const zip = fs.readFileSync(file);
+    assert.equal(zip.subarray(0, 2).toString(), 'PK');
+    assert.ok(
+      zip.includes(Buffer.from('reporter.json')) &&
+        zip.includes(Buffer.from(`media/${String(photo.filename)}`)),
+    );
+    assert.match(
+      (await ops(h(), 'reporter', 'export', MOBILE, file)).stderr,
+      /EEXIST/,
+      'an archive is never written over',
+    );
+    const erased = await ops(h(), 'reporter', 'erase', MOBILE);
+    assert.match(
+      erased.stdout,
+      /^erased: erased-[0-9a-f]{16}: 1 reports, 0 media deleted, 1 kept until closed\n$/,
+    );
+    assert.match((await ops(h(), 'reporter', 'erase', MOBILE)).stderr, /keeps nothing for this number/);
+    assert.equal((await ops(h(), 'reporter', 'erase', '12345')).code, 1);
+    const audited = await h()
+      .store.db.selectFrom('audit_log')
+      .select(['event', 'detail'])
+      .where('event', 'like', 'reporter-%')
+      .execute();
+    assert.deepEqual(
+      audited.map((a) => a.event),
+      ['reporter-exported', 'reporter-erased'],
+    );
+    assert.ok(audited.every((a) => !a.detail.includes(MOBILE)));
+  });
+
   test('gives a report filed without a category one of the known categories', async () => {
     const client = h().client();
     await signIn(h(), client);

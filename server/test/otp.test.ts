@@ -160,20 +160,26 @@ for (const { limit, to, mobile, refusal, env } of sendLimits) {
   );
 }
 
+const TTL_SECONDS = 90;
+
 onBothDatabases(
   'code expiry',
   (h) => {
-    test('a code is refused once its time is up', async () => {
+    test('a code is checked until its time is up and refused from then on', async (t) => {
+      t.mock.timers.enable({ apis: ['Date'], now: Date.now() });
       const client = h().client();
       await client.send('getOtp', [['mobile', MOBILE]]);
       const code = h().server.inbox.lastCode(MOBILE) ?? '';
-      await sleep(1100);
+      t.mock.timers.tick(TTL_SECONDS * 1000 - 1);
+      assert.equal((await client.send('verifyOtp', verify(wrong(code)))).code, 'wrongCode');
+      t.mock.timers.tick(1);
       const reply = await client.send('verifyOtp', verify(code));
       assert.equal(reply.result, 'failure');
+      assert.equal(reply.code, 'noCode');
       assert.match(String(reply.error), /expired/);
     });
   },
-  { env: { OTP_TTL_SECONDS: '1' } },
+  { env: { OTP_TTL_SECONDS: String(TTL_SECONDS) } },
 );
 
 const FLOOD_LOG = path.join(os.tmpdir(), `nuvexa-flood-${crypto.randomBytes(6).toString('hex')}.ndjson`);

@@ -57,14 +57,7 @@ onBothDatabases(
 
       const keptNames = async (): Promise<string[]> =>
         (await h().store.db.selectFrom('uploads').select('name').execute()).map((row) => row.name);
-      // Waits for a whole sweep (file, row and partial upload gone); the bound only guards against a hang,
-      // as a sweep on a busy machine can start seconds late.
-      const swept = async (): Promise<boolean> =>
-        !fs.existsSync(path.join(uploads, abandoned ?? '')) &&
-        !fs.existsSync(path.join(uploads, unrecorded)) &&
-        !fs.existsSync(path.join(incoming, 'idle')) &&
-        (await keptNames()).length === 1;
-      for (let i = 0; i < 600 && !(await swept()); i++) await sleep(50);
+      await h().server.sweep();
       const kept = await keptNames();
       assert.deepEqual(kept, [recent]);
       assert.deepEqual(
@@ -76,7 +69,7 @@ onBothDatabases(
       assert.equal(late.code, 'unknownUpload');
     });
   },
-  { env: { SWEEP_INTERVAL_SECONDS: '1' } },
+  { env: { SWEEP_INTERVAL_SECONDS: '3600' } },
 );
 
 describe('sweeping a shared S3 store (PostgreSQL, S3)', () => {
@@ -119,6 +112,7 @@ describe('sweeping a shared S3 store (PostgreSQL, S3)', () => {
       await store.close();
     }
 
+    // Nothing calls this instance's sweep: its own timer does.
     await start('1');
     const s3 = testS3Client();
     try {
@@ -222,21 +216,18 @@ onBothDatabases(
           );
         return counts;
       };
-      const expected = {
+      await h().server.sweep();
+      assert.deepEqual(await left(), {
         sessions: 1,
         otp_codes: 2,
         signin_failures: 1,
         send_budgets: 2,
         audit_log: 1,
         reporter_log: 1,
-      };
-      // The bound only guards against a hang: a sweep on a busy machine can start seconds late.
-      for (let i = 0; i < 600 && JSON.stringify(await left()) !== JSON.stringify(expected); i++)
-        await sleep(50);
-      assert.deepEqual(await left(), expected);
+      });
       const live = await db.selectFrom('sessions').select('token_hash').execute();
       assert.deepEqual(live, [{ token_hash: 'live' }]);
     });
   },
-  { env: { SWEEP_INTERVAL_SECONDS: '1' } },
+  { env: { SWEEP_INTERVAL_SECONDS: '3600' } },
 );

@@ -1,4 +1,5 @@
 import type { Command } from './command';
+import { deleteAccount } from './delete-account';
 import { getCategories } from './get-categories';
 import { getData } from './get-data';
 import { getDistricts } from './get-districts';
@@ -23,6 +24,7 @@ export const QUERY_COMMANDS: Record<string, Command> = {
   getCategories,
   saveData,
   getData,
+  deleteAccount,
 };
 
 /** Commands sent as a multipart POST. */

@@ -8,14 +8,17 @@ import type { Database } from '../db/schema';
 import { secureCookies } from '../sessions';
 import { audit } from './audit';
 import { findOperator, operatorOf } from './operators';
-import type { Operator } from './operators';
+import type { Language, Operator } from './operators';
 import { DUMMY_HASH, verifyPassword } from './passwords';
 import { countAttempt, forgetFailures } from './sign-in-throttle';
+import { PENDING_MS, sealer, takeSecondFactor } from './two-factor';
 
 /** Sessions in use are marked seen at most this often, to spare a write per page. */
 const SEEN_EVERY_MS = 60_000;
 /** Holds the sign-in form's token before there is a session. */
 const FORM_COOKIE = 'nuvexa_console_form';
+/** Says, sealed, which account gave the right password and owes its second factor. */
+const PENDING_COOKIE = 'nuvexa_console_pending';
 
 function sha256(value: string): string {
   return crypto.createHash('sha256').update(value).digest('hex');
@@ -61,6 +64,24 @@ export function consoleAuth(store: Store, config: ServerConfig, key: Buffer) {
     };
   }
 
+  const sealing = sealer(key);
+
+  async function startSession(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    operatorId: number,
+    name: string,
+  ): Promise<void> {
+    const now = Date.now();
+    const secret = crypto.randomBytes(32).toString('base64url');
+    await db
+      .insertInto('operator_sessions')
+      .values({ token_hash: sha256(secret), operator_id: operatorId, created_at: now, last_seen_at: now })
+      .execute();
+    reply.setCookie(cookieName, secret, cookieOptions(request));
+    await audit(db, { actor: name, event: 'sign-in', address: request.ip });
+  }
+
   return {
     /** The token the sign-in form carries, bound to a cookie of this browser. */
     formToken(request: FastifyRequest, reply: FastifyReply): string {
@@ -90,7 +111,7 @@ export function consoleAuth(store: Store, config: ServerConfig, key: Buffer) {
       reply: FastifyReply,
       username: string,
       password: string,
-    ): Promise<'signed-in' | 'wrong' | 'throttled'> {
+    ): Promise<'signed-in' | 'second-factor' | 'wrong' | 'throttled'> {
       const address = request.ip;
       const now = Date.now();
       const name = username.trim().toLowerCase().slice(0, 100);
@@ -105,14 +126,63 @@ export function consoleAuth(store: Store, config: ServerConfig, key: Buffer) {
         await audit(db, { actor: name, event: 'sign-in-failed', address });
         return 'wrong';
       }
+      if (operator.twoFactor) {
+        // The attempt stays counted as a failure until the second factor is given too.
+        reply.setCookie(
+          PENDING_COOKIE,
+          sealing.seal({
+            operator: operator.id,
+            username: name,
+            language: operator.language,
+            until: now + PENDING_MS,
+          }),
+          cookieOptions(request),
+        );
+        return 'second-factor';
+      }
       await forgetFailures(db, name, attempt);
-      const secret = crypto.randomBytes(32).toString('base64url');
-      await db
-        .insertInto('operator_sessions')
-        .values({ token_hash: sha256(secret), operator_id: operator.id, created_at: now, last_seen_at: now })
-        .execute();
-      reply.setCookie(cookieName, secret, cookieOptions(request));
-      await audit(db, { actor: name, event: 'sign-in', address });
+      await startSession(request, reply, operator.id, name);
+      return 'signed-in';
+    },
+
+    /** Whether this browser has given the right password and owes the second factor. */
+    pendingSecondFactor(
+      request: FastifyRequest,
+    ): { operator: number; username: string; language: Language } | undefined {
+      const pending = sealing.open(request.cookies[PENDING_COOKIE] ?? '') as
+        { operator?: unknown; username?: unknown; language?: unknown; until?: unknown } | undefined;
+      if (!pending || typeof pending.operator !== 'number' || typeof pending.username !== 'string')
+        return undefined;
+      const language = pending.language === 'te' ? 'te' : 'en';
+      return Number(pending.until) > Date.now()
+        ? { operator: pending.operator, username: pending.username, language }
+        : undefined;
+    },
+
+    /** The second step: counted and throttled like the password, each code taken once. */
+    async secondFactor(
+      request: FastifyRequest,
+      reply: FastifyReply,
+      code: string,
+    ): Promise<'signed-in' | 'wrong' | 'throttled' | 'expired'> {
+      const pending = this.pendingSecondFactor(request);
+      if (!pending) return 'expired';
+      const address = request.ip;
+      const attempt = await countAttempt(store, config.console, {
+        username: pending.username,
+        address: addressKey(address, config.ipv6PrefixLength),
+      });
+      if (attempt === undefined) return 'throttled';
+      const taken = await takeSecondFactor(db, sealing, pending.operator, code);
+      if (!taken) {
+        await audit(db, { actor: pending.username, event: 'second-factor-failed', address });
+        return 'wrong';
+      }
+      if (taken === 'recovery')
+        await audit(db, { actor: pending.username, event: 'recovery-code-used', address });
+      await forgetFailures(db, pending.username, attempt);
+      reply.clearCookie(PENDING_COOKIE, { path: '/console' });
+      await startSession(request, reply, pending.operator, pending.username);
       return 'signed-in';
     },
 

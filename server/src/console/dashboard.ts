@@ -1,8 +1,7 @@
 import dayjs from 'dayjs';
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
-import type { Dialect } from '../db/connect';
-import type { Database } from '../db/schema';
+import type { Database, Dialect } from '../db/schema';
 import { STATUSES } from '../ops/reports';
 import { filterConditions, scopeCondition } from './filter';
 import type { ReportFilter } from './filter';

@@ -30,6 +30,8 @@ export type ReportFilter = {
   q?: string;
   /** Only reports still open past their category's target. */
   overdue?: '1';
+  /** The list's order: newest first unless overdue reports are asked to come first. */
+  sort?: 'overdue';
 };
 
 export const FILTER_KEYS = [
@@ -43,6 +45,7 @@ export const FILTER_KEYS = [
   'reporter',
   'q',
   'overdue',
+  'sort',
 ] as const;
 
 const CODE = /^[0-9]{1,12}$/;
@@ -73,6 +76,7 @@ export function parseFilter(query: Record<string, unknown>): ReportFilter {
   const q = first(query.q).trim().slice(0, 200);
   if (q !== '') filter.q = q;
   if (first(query.overdue) === '1') filter.overdue = '1';
+  if (first(query.sort) === 'overdue') filter.sort = 'overdue';
   return filter;
 }
 

@@ -4,7 +4,7 @@ import type { Database } from '../db/schema';
 import { filterConditions, scopeCondition } from './filter';
 import type { ReportFilter } from './filter';
 import type { Operator } from './operators';
-import { overdueCondition } from './targets';
+import { overdueMark } from './targets';
 
 export type Scope = {
   operator: Operator;
@@ -35,12 +35,19 @@ function withNames(query: ReturnType<typeof matching>) {
     .leftJoin('panchayats as p', 'p.id', 'r.panchayat_id');
 }
 
-/** Where the previous page ended: newest first, by time and then id. */
-export type Cursor = { at: number; id: number };
+/** Where the previous page ended: newest first, by time and then id; overdue first, also by that mark. */
+export type Cursor = { at: number; id: number; overdue?: 0 | 1 };
 
 export function parseCursor(value: unknown): Cursor | undefined {
-  const match = typeof value === 'string' ? /^(\d{1,15})\.(\d{1,15})$/.exec(value) : null;
-  return match ? { at: Number(match[1]), id: Number(match[2]) } : undefined;
+  const match = typeof value === 'string' ? /^(?:([01])\.)?(\d{1,15})\.(\d{1,15})$/.exec(value) : null;
+  if (!match) return undefined;
+  const cursor: Cursor = { at: Number(match[2]), id: Number(match[3]) };
+  if (match[1] !== undefined) cursor.overdue = match[1] === '1' ? 1 : 0;
+  return cursor;
+}
+
+export function cursorText(cursor: Cursor): string {
+  return `${cursor.overdue === undefined ? '' : `${cursor.overdue}.`}${cursor.at}.${cursor.id}`;
 }
 
 export type ListRow = {
@@ -59,34 +66,38 @@ export type ListRow = {
   overdue: number;
 };
 
-/** Matching reports newest first after `after`, with the columns every listing shows. */
+/**
+ * Matching reports newest first after `after`, with the columns every listing shows; with
+ * `overdueAt`, the reports overdue at that time come first.
+ */
 function newestFirst(
   db: Kysely<Database>,
   scope: Scope,
   filter: ReportFilter,
   after: Cursor | undefined,
   limit: number,
+  overdueAt?: number,
 ) {
-  const query = withNames(matching(db, scope, filter))
-    .select([
-      'r.id',
-      'r.ticketid',
-      'r.created_at',
-      'r.status',
-      'c.name as category',
-      'd.name as district',
-      'm.name as mandal',
-      'p.name as panchayat',
-      'r.mobile',
-    ])
-    .orderBy('r.created_at', 'desc')
-    .orderBy('r.id', 'desc')
-    .limit(limit);
-  return after
-    ? query.where(({ eb, refTuple, tuple }) =>
-        eb(refTuple('r.created_at', 'r.id'), '<', tuple(after.at, after.id)),
-      )
-    : query;
+  let query = withNames(matching(db, scope, filter)).select([
+    'r.id',
+    'r.ticketid',
+    'r.created_at',
+    'r.status',
+    'c.name as category',
+    'd.name as district',
+    'm.name as mandal',
+    'p.name as panchayat',
+    'r.mobile',
+  ]);
+  if (overdueAt !== undefined) query = query.orderBy((eb) => overdueMark(eb, overdueAt), 'desc');
+  query = query.orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').limit(limit);
+  if (!after) return query;
+  return query.where(({ eb, refTuple, tuple }) => {
+    const older = eb(refTuple('r.created_at', 'r.id'), '<', tuple(after.at, after.id));
+    if (overdueAt === undefined || after.overdue === undefined) return older;
+    const mark = overdueMark(eb, overdueAt);
+    return eb.or([eb(mark, '<', after.overdue), eb.and([eb(mark, '=', after.overdue), older])]);
+  });
 }
 
 /** The rows of one page, and one more to tell whether another page follows. */
@@ -98,15 +109,16 @@ export function listQuery(
   size: number,
 ) {
   const now = scope.now ?? Date.now();
-  return newestFirst(db, scope, filter, after, size + 1).select((eb) => [
+  const overdueAt = filter.sort === 'overdue' ? now : undefined;
+  return newestFirst(db, scope, filter, after, size + 1, overdueAt).select((eb) => [
     // The list shows the first words only; no need to carry 2,000 characters.
     sql<string>`substr(${sql.ref('r.description')}, 1, 120)`.as('description'),
     'r.filetype',
-    eb.case().when(overdueCondition(eb, now)).then(1).else(0).end().as('overdue'),
+    overdueMark(eb, now).as('overdue'),
   ]);
 }
 
-/** One page, newest first, and the cursor of the next page when there is one. */
+/** One page, newest first (or overdue first), and the cursor of the next page when there is one. */
 export async function listPage(
   db: Kysely<Database>,
   scope: Scope,
@@ -117,7 +129,10 @@ export async function listPage(
   const rows = await listQuery(db, scope, filter, after, size).execute();
   const page = rows.slice(0, size);
   const last = page[page.length - 1];
-  return { rows: page, next: rows.length > size && last ? { at: last.created_at, id: last.id } : undefined };
+  if (!(rows.length > size && last)) return { rows: page, next: undefined };
+  const next: Cursor = { at: last.created_at, id: last.id };
+  if (filter.sort === 'overdue') next.overdue = Number(last.overdue) === 1 ? 1 : 0;
+  return { rows: page, next };
 }
 
 /** Reports per status under the filter, its own status choice aside. */

@@ -100,3 +100,8 @@ export function overdueCondition(eb: ReportsEb, now: number): Expression<SqlBool
     eb(eb.ref('r.created_at'), '<', sql<number>`cast(${now} as bigint) - ${targetMs(eb)}`),
   ]);
 }
+
+/** 1 for a report overdue at `now`, else 0. */
+export function overdueMark(eb: ReportsEb, now: number) {
+  return eb.case().when(overdueCondition(eb, now)).then(1).else(0).end();
+}

@@ -12,10 +12,8 @@ import { groupCommit } from './group-commit';
 import { reporterReportsPageQuery } from './reports';
 import type { ReportCursor, ReportRecord } from './reports';
 import { reportsRevision } from './revisions';
-import type { Database } from './schema';
+import type { Database, Dialect } from './schema';
 import { NamedStatementClient, keptStatements } from './statements';
-
-export type Dialect = 'sqlite' | 'postgres';
 
 export type ReportsPage = { records: ReportRecord[]; next: ReportCursor | undefined };
 

@@ -4,8 +4,11 @@ import { Refusal } from '../errors';
 import type { Area } from '../reference';
 import type { Database } from './schema';
 
-/** A report to file, ticket and filing time included. */
-export type FiledReport = Omit<Insertable<Database['reports']>, 'status' | 'assigned_to' | 'version' | 'id'>;
+/** A report to file, ticket and filing time included; its medium is there, so not yet deleted. */
+export type FiledReport = Omit<
+  Insertable<Database['reports']>,
+  'status' | 'assigned_to' | 'version' | 'id' | 'media_deleted_at'
+>;
 
 /** A report filed without a category stays uncategorised (empty) until an operator assigns one. */
 export const UNCATEGORISED = '';

@@ -1,9 +1,8 @@
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
-import type { Dialect } from './connect';
 import { createOpen311Tables } from '../open311/migration';
 import { createRevisions } from './revisions';
-import type { Database } from './schema';
+import type { Database, Dialect } from './schema';
 import { DEFAULT_TARGET, DEFAULT_TARGET_HOURS } from '../console/targets';
 
 /**
@@ -392,6 +391,12 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .on('recovery_codes')
           .column('operator_id')
           .execute();
+      },
+    },
+    '0050-reporter-rights': {
+      // Set when a report's medium is deleted: its reporter's erasure, or the retention after closing.
+      async up(db: Kysely<Database>): Promise<void> {
+        await db.schema.alterTable('reports').addColumn('media_deleted_at', big).execute();
       },
     },
     '0060-open311': { up: (db) => createOpen311Tables(db, dialect) },

@@ -1,7 +1,6 @@
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
-import type { Dialect } from './connect';
-import type { Database } from './schema';
+import type { Database, Dialect } from './schema';
 
 /**
  * Report revisions: a counter per reporter that moves, in the same transaction,

@@ -1,5 +1,8 @@
 import type { Generated } from 'kysely';
 
+/** The databases the server runs on; where their SQL differs, code switches on this. */
+export type Dialect = 'sqlite' | 'postgres';
+
 /** Times are Unix milliseconds. */
 export type Database = {
   districts: { id: string; name: string };
@@ -85,6 +88,8 @@ export type Database = {
     assigned_to: Generated<string>;
     created_at: number;
     version: Generated<number>;
+    /** When its medium was deleted (its reporter's erasure, or the retention after closing). */
+    media_deleted_at: Generated<number | null>;
   };
   status_changes: {
     id: Generated<number>;

@@ -39,6 +39,14 @@ const MAX_NAMED_PARAMETERS = 64;
  * is taken from the SQL text, so one text always has one name.
  */
 export class NamedStatementClient extends pg.Client {
+  constructor(config?: string | pg.ClientConfig) {
+    super(config);
+    // A connection lost while a query runs fails that query, and pg emits the loss as an error event too,
+    // which the pool listens for only while the client is idle: unheard, it would end the process. The
+    // pool drops the broken client when it is given back.
+    this.on('error', () => undefined);
+  }
+
   override query(...args: unknown[]): never {
     const [text, values] = args;
     if (

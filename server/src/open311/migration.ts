@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Dialect } from '../db/connect';
-import type { Database } from '../db/schema';
+import type { Database, Dialect } from '../db/schema';
 
 /** The tables of the Open311 endpoints: keys, what they filed, private districts, withdrawn media. */
 export async function createOpen311Tables(db: Kysely<Database>, dialect: Dialect): Promise<void> {
