@@ -1,7 +1,7 @@
 import './routes';
 
 import { ServerContainer } from '@react-navigation/native';
-import { getServerResources } from 'expo-font/build/server';
+import { getServerResources, withServerContext } from 'expo-font/build/server';
 import type { ReactElement } from 'react';
 import { renderToStaticMarkup, renderToString } from 'react-dom/server';
 import { AppRegistry } from 'react-native';
@@ -35,7 +35,10 @@ function PageAtRoot(): ReactElement {
 export function renderSplashPage(): SplashPage {
   AppRegistry.registerComponent(registration.name, () => PageAtRoot);
   const { element, getStyleElement } = getApplication(registration.name);
-  const body = renderToString(element);
-  const head = renderToStaticMarkup(getStyleElement()) + getServerResources().join('');
-  return { head, body, pictureId: SPLASH_PICTURE_ID };
+  // The fonts the render asks for are gathered in a context of its own.
+  return withServerContext(() => {
+    const body = renderToString(element);
+    const head = renderToStaticMarkup(getStyleElement()) + getServerResources().join('');
+    return { head, body, pictureId: SPLASH_PICTURE_ID };
+  });
 }
