@@ -1,8 +1,29 @@
+import { defineConfig } from 'eslint/config';
+import boundaries from 'eslint-plugin-boundaries';
 import reactPlugin from 'eslint-plugin-react';
 import reactHooks from 'eslint-plugin-react-hooks';
+import reactNative from 'eslint-plugin-react-native';
 import a11y from 'eslint-plugin-react-native-a11y';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+
+/**
+ * The app's layers, lowest first: each may import itself and the layers before it, never one after it.
+ * ui/theme holds the colours, type and sizes of everything drawn, the browser's alert and toast included;
+ * app/config the build-time settings that every layer reads; app/shared the store, the globals and the
+ * route parameters, which the widgets and screens read and the navigators in app/ implement.
+ */
+const layers = [
+  { type: 'theme', pattern: 'ui/theme' },
+  { type: 'config', pattern: 'app/config' },
+  { type: 'platform', pattern: 'platform' },
+  { type: 'services', pattern: 'services' },
+  { type: 'shared', pattern: 'app/shared' },
+  { type: 'ui', pattern: 'ui' },
+  { type: 'screens', pattern: 'screens' },
+  { type: 'app', pattern: 'app' },
+];
+const appSources = ['app/**', 'services/**', 'screens/**', 'ui/**', 'platform/**', 'index.ts'];
 
 const a11yRules = Object.fromEntries(
   Object.entries(a11y.configs.android.rules).filter(
@@ -10,7 +31,7 @@ const a11yRules = Object.fromEntries(
   ),
 );
 
-export default tseslint.config(
+export default defineConfig(
   {
     ignores: [
       'node_modules/',
@@ -25,7 +46,7 @@ export default tseslint.config(
       'jest.setup.js',
     ],
   },
-  ...tseslint.configs.recommended,
+  tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.node } },
     rules: {
@@ -35,8 +56,13 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/**', 'services/**', 'screens/**', 'ui/**', 'platform/**', 'index.ts'],
-    plugins: { react: reactPlugin, 'react-hooks': reactHooks, 'react-native-a11y': a11y },
+    files: appSources,
+    plugins: {
+      react: reactPlugin,
+      'react-hooks': reactHooks,
+      'react-native': reactNative,
+      'react-native-a11y': a11y,
+    },
     languageOptions: {
       parserOptions: { ecmaFeatures: { jsx: true } },
       globals: { ...globals.browser },
@@ -48,11 +74,68 @@ export default tseslint.config(
       ...reactHooks.configs['recommended-latest'].rules,
       ...a11yRules,
       'react/prop-types': 'off',
-      // Pictures and fonts are required where they are used, as Metro bundles them; Expo's chunk loader is required by the
-      // entry, since importing it would type-check Expo's own sources.
+      // Every colour is named in the theme.
+      'react-native/no-color-literals': 'error',
+      // One status-bar API: React Native's, which also sets the colour (Expo's stays for the benchmark's blank app).
+      'no-restricted-imports': [
+        'error',
+        { name: 'expo-status-bar', message: "Set the status bar with React Native's StatusBar." },
+      ],
+      // Pictures and fonts are required where they are used, as Metro bundles them; Expo's chunk loader is
+      // required by the entry, since importing it would type-check Expo's own sources.
       '@typescript-eslint/no-require-imports': [
         'error',
         { allow: ['\\.(png|webp|ttf)$', '^expo/src/async-require$'] },
+      ],
+    },
+  },
+  {
+    files: appSources,
+    // The entry point stands above every layer.
+    ignores: ['index.ts'],
+    plugins: { boundaries },
+    settings: {
+      'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js'] } },
+      'boundaries/elements': [
+        ...layers.map((layer) => ({ ...layer, partialMatch: false })),
+        // The pictures and fonts, which Metro bundles where they are required.
+        { type: 'images', pattern: 'images', partialMatch: false },
+        { type: 'fonts', pattern: 'fonts', partialMatch: false },
+      ],
+    },
+    rules: {
+      'boundaries/no-unknown-files': 'error',
+      'boundaries/no-unknown-dependencies': 'error',
+      'boundaries/dependencies': [
+        'error',
+        {
+          default: 'disallow',
+          policies: [
+            ...layers.map((layer, index) => ({
+              from: { element: { type: layer.type } },
+              allow: { to: { element: { types: layers.slice(0, index + 1).map(({ type }) => type) } } },
+            })),
+            {
+              from: { element: { types: ['ui', 'screens', 'app'] } },
+              allow: { to: { element: { types: ['images', 'fonts'] } } },
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: appSources,
+    // A test may stand in for another platform.
+    ignores: ['platform/**', '**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[object.name='Platform'][property.name='OS']",
+          message:
+            'Ask `isWeb` from platform/isWeb; other differences between platforms go in a platform twin.',
+        },
       ],
     },
   },

@@ -1,11 +1,12 @@
 import './app/routes';
 
-import { AppRegistry, Platform } from 'react-native';
+import { AppRegistry } from 'react-native';
 
 import { loadAfterSplash } from './app/afterSplashLoader';
 import AppRoot from './app/AppRoot';
 import registration from './app/registration.json';
 import { keepAppShell } from './platform/appShell';
+import { isWeb } from './platform/isWeb';
 
 // Expo's loader of the web build's later parts, which `import()` fetches; the entry does not import 'expo', which
 // would install it. Required, not imported, so that the type check stays out of Expo's sources.
@@ -13,7 +14,7 @@ require('expo/src/async-require');
 
 AppRegistry.registerComponent(registration.name, () => AppRoot);
 
-if (Platform.OS === 'web') {
+if (isWeb) {
   const run = (hydrate: boolean): void =>
     AppRegistry.runApplication(registration.name, { rootTag: document.getElementById('root'), hydrate });
   // The page comes with the splash drawn into it at build time; the app takes over those same elements. An

@@ -1,17 +1,18 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { type ReactElement, useEffect, useState } from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initialWindowMetrics, type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider, useSelector } from 'react-redux';
 
+import { isWeb } from '../platform/isWeb';
 import { page } from '../platform/page';
 import { isEnglish } from '../services/LanguageCode';
 import { loadOtherFonts, useAppFonts } from '../ui/fonts';
 import { useAfterSplash } from './afterSplashLoader';
 import { linking, RootSwitch } from './routes';
 import { restoreLanguage } from './SplashScreen';
-import { type AppState, createAppStore } from './store';
+import { type AppState, createAppStore } from './shared/store';
 
 /** Keeps the page's language the app's, so that a screen reader picks the right voice. */
 function PageLanguage(): null {
@@ -24,10 +25,9 @@ function PageLanguage(): null {
  * A phone knows its window at start; a page is given none, so that the page prerendered at build time and the
  * first render draw the same, and its insets are measured after.
  */
-const START_METRICS: Metrics | null =
-  Platform.OS === 'web'
-    ? { frame: { x: 0, y: 0, width: 0, height: 0 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }
-    : initialWindowMetrics;
+const START_METRICS: Metrics | null = isWeb
+  ? { frame: { x: 0, y: 0, width: 0, height: 0 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }
+  : initialWindowMetrics;
 
 /**
  * The root component: one store for the app's life, and the root switch at its splash route. The splash draws
@@ -45,17 +45,17 @@ export default function AppRoot(): ReactElement | null {
   }, [afterSplash]);
   useEffect(() => {
     // A web page opened at a route's own address starts there, past the splash that restores the language.
-    if (Platform.OS === 'web' && window.location.pathname !== '/') void restoreLanguage(store.dispatch);
+    if (isWeb && window.location.pathname !== '/') void restoreLanguage(store.dispatch);
   }, [store]);
   // A phone reads its fonts from the app's own files in a moment; a browser fetches them over the
   // network, so the web build draws at once and the text takes each font as it arrives.
-  if (!fontsReady && Platform.OS !== 'web') return null;
+  if (!fontsReady && !isWeb) return null;
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider initialMetrics={START_METRICS}>
         <Provider store={store}>
           <PageLanguage />
-          <NavigationContainer linking={Platform.OS === 'web' ? linking : undefined}>
+          <NavigationContainer linking={isWeb ? linking : undefined}>
             <RootSwitch />
           </NavigationContainer>
           {afterSplash ? (

@@ -14,7 +14,7 @@ import type { FakeSecureStore } from '../platform/secureStore/fake';
 import { Texts } from '../services/Texts';
 import DrawerContent from './DrawerContent';
 import { drawerItemOptions, drawerScreenOptions } from './afterSplash';
-import { type AppStore, applyLanguage, createAppStore } from './store';
+import { type AppStore, applyLanguage, createAppStore } from './shared/store';
 
 const fakeStore = secureStore as FakeSecureStore;
 const alerts = jest.requireMock<ReturnType<typeof createFakeAlert>>('../platform/alert');

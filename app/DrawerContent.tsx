@@ -18,7 +18,7 @@ import { showErrorAlert } from '../ui/alerts';
 import { Inert } from '../ui/Inert';
 import { Loader } from '../ui/Loader';
 import { Colors, Fonts, height } from '../ui/theme';
-import { mapLanguage } from './store';
+import { mapLanguage } from './shared/store';
 
 export const NAME_LENGTH = 25;
 

@@ -1,7 +1,6 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
-import { StatusBar } from 'expo-status-bar';
 import { Component, type ReactElement } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { Image, StatusBar, StyleSheet, Text, View } from 'react-native';
 import { connect } from 'react-redux';
 
 import { deviceCheck } from '../platform/deviceCheck';
@@ -10,8 +9,8 @@ import { isEnglish } from '../services/LanguageCode';
 import { SessionStore } from '../services/SessionStore';
 import { Colors } from '../ui/theme';
 import { loadAfterSplash } from './afterSplashLoader';
-import { setLAN } from './globals';
-import { type AppDispatch, applyLanguage, setLanguage } from './store';
+import { setLAN } from './shared/globals';
+import { type AppDispatch, applyLanguage, setLanguage } from './shared/store';
 
 /** How long the splash stands, counted from the start of the page (in the browser) or of the app. */
 export const SPLASH_DELAY_MS = 2000;
@@ -131,7 +130,7 @@ const styles = StyleSheet.create({
     bottom: 80,
     padding: 16,
     borderRadius: 10,
-    backgroundColor: '#000000b0',
+    backgroundColor: Colors.NOTICE_VEIL,
   },
-  noticeText: { color: '#ffffff', fontSize: 16, textAlign: 'center' },
+  noticeText: { color: Colors.WHITE, fontSize: 16, textAlign: 'center' },
 });

@@ -21,7 +21,7 @@ import { Inert } from '../ui/Inert';
 import { useLanguage } from '../ui/language';
 import { Colors, Fonts, width } from '../ui/theme';
 import DrawerContent from './DrawerContent';
-import type { AppDrawerParams, AuthStackParams, HomeStackParams } from './navigation/types';
+import type { AppDrawerParams, AuthStackParams, HomeStackParams } from './shared/navigation';
 import { SessionGate } from './SessionGate';
 
 /*

@@ -1,13 +1,13 @@
-import './globals';
+import './shared/globals';
 
 import type { LinkingOptions } from '@react-navigation/native';
 import type { ReactElement } from 'react';
 
 import { laterScreen } from './afterSplashLoader';
-import { setLAN } from './globals';
+import { setLAN } from './shared/globals';
 import { createSwitchNavigator } from './navigation/createSwitchNavigator';
-import type { DetailsParams, RootSwitchParams } from './navigation/types';
-import { SECURE_PATH } from './settings';
+import type { DetailsParams, RootSwitchParams } from './shared/navigation';
+import { SECURE_PATH } from './config/settings';
 import SplashScreen from './SplashScreen';
 
 globalThis.SECURE_PATH = SECURE_PATH;

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import type { ReactElement } from 'react';
 import { Provider } from 'react-redux';
 
-import { createAppStore, setLanguage } from '../app/store';
+import { createAppStore, setLanguage } from '../app/shared/store';
 import { outboxStore } from '../platform/outbox';
 import type { FakeOutboxStore } from '../platform/outbox/fake';
 import { secureStore } from '../platform/secureStore';

@@ -1,5 +1,6 @@
 import { connectivity } from '../platform/connectivity';
 import { outboxStore } from '../platform/outbox';
+// eslint-disable-next-line boundaries/dependencies -- the uploader moves into services/ with the media types
 import { abandonUpload, uploadMedium } from '../screens/report/MediaUploader';
 import { Outbox } from './Outbox';
 import { sendCommand } from './ServerClient';

@@ -1,4 +1,4 @@
-import { COMMAND_TIME_LIMIT_MS } from '../app/settings';
+import { COMMAND_TIME_LIMIT_MS } from '../app/config/settings';
 import type { OptionItem, ServerReply } from './types';
 
 export type CommandValue = string | number | boolean | null | undefined;

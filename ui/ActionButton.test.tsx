@@ -2,8 +2,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { ActionButton } from './ActionButton';
-import { hueOf } from './colourTesting';
-import { width } from './theme';
+import { hueOf } from './theme/colourTesting';
+import { Colors, width } from './theme';
 
 const boxStyle = (): Record<string, unknown> =>
   StyleSheet.flatten(screen.getByRole('button', { name: 'Record' }).props.style) as Record<string, unknown>;
@@ -48,7 +48,7 @@ describe('ActionButton', () => {
         onClick={jest.fn()}
         width={120}
         height={50}
-        style={{ marginTop: 7, backgroundColor: 'red', width: 10 }}
+        style={{ marginTop: 7, backgroundColor: Colors.RED, width: 10 }}
       >
         Record
       </ActionButton>,

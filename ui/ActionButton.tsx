@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { StyleSheet, Text, TouchableOpacity } from 'react-native';
 
-import { Fonts, width as windowWidth } from './theme';
+import { Colors, Fonts, width as windowWidth } from './theme';
 
 export type ActionButtonProps = {
   /** The button's text. */
@@ -48,9 +48,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  enabledBox: { backgroundColor: '#54A0FF', borderColor: '#54A0FF' },
-  disabledBox: { backgroundColor: '#F2F5F8', borderColor: 'gray' },
+  enabledBox: { backgroundColor: Colors.BLUE, borderColor: Colors.BLUE },
+  disabledBox: { backgroundColor: Colors.PAGE_BACKGROUND, borderColor: Colors.GRAY },
   text: { fontSize: 14, fontFamily: Fonts.Ubuntu_Bold },
-  enabledText: { color: '#fff' },
-  disabledText: { color: 'gray' },
+  enabledText: { color: Colors.WHITE },
+  disabledText: { color: Colors.GRAY },
 });

@@ -5,8 +5,8 @@ import type { ImageStyle, StatusBarStyle } from 'react-native';
 import { Image, Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
 import { useDispatch, useSelector } from 'react-redux';
 
-import type { AppDispatch, AppState } from '../app/store';
-import { changeLanguage } from '../app/store';
+import type { AppDispatch, AppState } from '../app/shared/store';
+import { changeLanguage } from '../app/shared/store';
 import { isEnglish } from '../services/LanguageCode';
 import { Texts } from '../services/Texts';
 import { moveFocusTo, useArrivalFocus } from './arrivalFocus';
@@ -106,9 +106,9 @@ const styles = StyleSheet.create({
     width: LANGUAGE_BUTTON_SIZE,
     height: LANGUAGE_BUTTON_SIZE,
     borderRadius: LANGUAGE_BUTTON_SIZE / 2,
-    backgroundColor: '#fff',
+    backgroundColor: Colors.WHITE,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  letter: { fontSize: 20, color: '#000' },
+  letter: { fontSize: 20, color: Colors.BLACK },
 });

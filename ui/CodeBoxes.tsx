@@ -7,10 +7,12 @@ import type {
   TextStyle,
   ViewStyle,
 } from 'react-native';
-import { Platform, StyleSheet, TextInput, View } from 'react-native';
+import { StyleSheet, TextInput, View } from 'react-native';
 
+import { isWeb } from '../platform/isWeb';
 import { Texts } from '../services/Texts';
 import { useLanguage } from './language';
+import { Colors } from './theme';
 
 export type CodeBoxesProps = {
   /** How many single-character boxes to draw. */
@@ -31,7 +33,7 @@ export type CodeBoxesProps = {
 };
 
 // Android's keyboard offers the code of an incoming SMS for this field; the browser's name for it is the standard one.
-const CODE_AUTOCOMPLETE = Platform.OS === 'web' ? 'one-time-code' : 'sms-otp';
+const CODE_AUTOCOMPLETE = isWeb ? 'one-time-code' : 'sms-otp';
 
 /** A one-time-code entry of single-character boxes; focus moves on by itself as the code is typed. */
 export function CodeBoxes({
@@ -127,7 +129,7 @@ export function CodeBoxes({
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center' },
-  box: { width: 50, height: 50, borderRadius: 5, backgroundColor: '#fff', overflow: 'hidden' },
+  box: { width: 50, height: 50, borderRadius: 5, backgroundColor: Colors.WHITE, overflow: 'hidden' },
   // The field fills its box so that a tap anywhere on the box focuses it.
-  char: { flex: 1, alignSelf: 'stretch', padding: 0, textAlign: 'center', fontSize: 20, color: '#000' },
+  char: { flex: 1, alignSelf: 'stretch', padding: 0, textAlign: 'center', fontSize: 20, color: Colors.BLACK },
 });

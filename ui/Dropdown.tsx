@@ -186,7 +186,7 @@ const styles = StyleSheet.create({
   arrowUp: { transform: [{ rotate: '180deg' }] },
   list: { marginTop: 4, borderRadius: 4, backgroundColor: Colors.WHITE, overflow: 'hidden', ...raised },
   item: { minHeight: ITEM_HEIGHT, paddingHorizontal: 16, justifyContent: 'center' },
-  pickedItem: { backgroundColor: '#e3eefc' },
-  focusedItem: { backgroundColor: '#c7dcfa' },
+  pickedItem: { backgroundColor: Colors.PICKED_ITEM },
+  focusedItem: { backgroundColor: Colors.FOCUSED_ITEM },
   itemText: { fontFamily: Fonts.Poppins_Regular, fontSize: 16, color: Colors.BLACK },
 });

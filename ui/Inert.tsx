@@ -1,5 +1,7 @@
 import { type ReactElement, type ReactNode, useEffect, useRef } from 'react';
-import { Platform, type StyleProp, View, type ViewStyle } from 'react-native';
+import { type StyleProp, View, type ViewStyle } from 'react-native';
+
+import { isWeb } from '../platform/isWeb';
 
 export type InertProps = {
   /** While set, nothing inside takes the focus, a tap or a screen reader's attention. */
@@ -16,7 +18,7 @@ export type InertProps = {
 export function Inert({ when, style, children }: InertProps): ReactElement {
   const ref = useRef<View>(null);
   useEffect(() => {
-    if (Platform.OS !== 'web') return;
+    if (!isWeb) return;
     const element = ref.current as unknown as HTMLElement | null;
     if (element) element.inert = when;
   }, [when]);

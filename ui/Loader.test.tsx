@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { ActivityIndicator, Modal, StyleSheet } from 'react-native';
 
-import { drawnColour } from './colourTesting';
+import { drawnColour } from './theme/colourTesting';
 import type { LoaderProps } from './Loader';
 import { Loader } from './Loader';
 

@@ -45,13 +45,13 @@ export function Loader({ loading = true, transparent = false }: LoaderProps): Re
 
 const styles = StyleSheet.create({
   layer: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  veil: { backgroundColor: '#00000040' },
-  opaque: { backgroundColor: '#fff' },
+  veil: { backgroundColor: Colors.LOADER_VEIL },
+  opaque: { backgroundColor: Colors.WHITE },
   box: {
     width: 100,
     height: 100,
     borderRadius: 10,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: Colors.WHITE,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { AppHeader } from './AppHeader';
 import { Heading } from './Heading';
+import { Colors } from './theme';
 
 /**
  * Stands for a screen that is not built yet, so that its route can already be reached;
@@ -26,6 +27,6 @@ export function Placeholder({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, justifyContent: 'space-between', backgroundColor: '#1B2430', padding: 10 },
-  title: { fontSize: 18, color: '#ffffff', alignSelf: 'center', marginBottom: '50%' },
+  page: { flex: 1, justifyContent: 'space-between', backgroundColor: Colors.APP_BACKGROUND, padding: 10 },
+  title: { fontSize: 18, color: Colors.WHITE, alignSelf: 'center', marginBottom: '50%' },
 });

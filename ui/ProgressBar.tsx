@@ -20,7 +20,7 @@ export function ProgressBar({
   progress,
   label,
   color = Colors.BLUE,
-  trackColor = '#54A0FF33',
+  trackColor = Colors.PROGRESS_TRACK,
   style,
 }: ProgressBarProps): ReactElement {
   const share = Number.isFinite(progress) ? Math.min(1, Math.max(0, progress)) : 0;

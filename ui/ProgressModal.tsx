@@ -2,7 +2,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 
 import { dialogName } from './dialogName';
-import { width } from './theme';
+import { Colors, width } from './theme';
 
 export type ProgressModalProps = {
   /** The owner's flag: the panel shows exactly while it is set. */
@@ -40,7 +40,7 @@ const styles = StyleSheet.create({
     flex: 1,
     justifyContent: 'center',
     alignItems: 'center',
-    backgroundColor: 'rgba(0, 0, 0, 0.7)',
+    backgroundColor: Colors.MODAL_VEIL,
   },
   // Its children stand one under the other across the panel, which grows to hold them all.
   panel: {
@@ -51,7 +51,7 @@ const styles = StyleSheet.create({
     padding: 20,
     gap: 12,
     borderRadius: 20,
-    backgroundColor: '#fff',
+    backgroundColor: Colors.WHITE,
     justifyContent: 'center',
   },
 });

@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSelector } from 'react-redux';
 
-import type { AppState } from '../app/store';
+import type { AppState } from '../app/shared/store';
 import { Texts } from '../services/Texts';
 import type { AppHeaderProps } from './AppHeader';
 import { HeaderStatusBar, LanguageButton, MenuIcon } from './AppHeader';
@@ -34,6 +34,6 @@ export function ReportsHeader({
 }
 
 const styles = StyleSheet.create({
-  bar: { width, height: 90, backgroundColor: '#54A0FF', paddingHorizontal: 15, ...raised },
-  title: { color: '#fff', width: width - 100, textAlign: 'center' },
+  bar: { width, height: 90, backgroundColor: Colors.BLUE, paddingHorizontal: 15, ...raised },
+  title: { color: Colors.WHITE, width: width - 100, textAlign: 'center' },
 });

@@ -4,7 +4,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Texts } from '../services/Texts';
 import { dialogName } from './dialogName';
 import { useLanguage } from './language';
-import { height as windowHeight, width } from './theme';
+import { Colors, height as windowHeight, width } from './theme';
 
 export type SheetModalProps = {
   /** The owner's flag: the sheet shows exactly while it is set. */
@@ -53,13 +53,13 @@ export function SheetModal({
 
 const styles = StyleSheet.create({
   layer: { flex: 1, justifyContent: 'center', alignItems: 'center' },
-  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.7)' },
+  backdrop: { backgroundColor: Colors.MODAL_VEIL },
   panel: {
     width: width - 40,
     marginHorizontal: 20,
     marginTop: -100,
     borderRadius: 20,
-    backgroundColor: '#fff',
+    backgroundColor: Colors.WHITE,
     overflow: 'hidden',
     // Over the backdrop, which follows it.
     zIndex: 1,

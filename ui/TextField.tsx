@@ -37,8 +37,6 @@ declare module 'react-native' {
 /** The field's own height: its outline, with the text or the resting label in the middle. */
 export const FIELD_HEIGHT = 56;
 const FIELD_FILL = Colors.APP_BACKGROUND;
-const IDLE_OUTLINE = '#ffffffaa';
-const LABEL_COLOUR = '#ffffffcc';
 
 export type FieldFrameProps = {
   label: string;
@@ -81,7 +79,7 @@ export function FieldFrame({
         accessibilityElementsHidden: true,
         importantForAccessibility: 'no-hide-descendants',
       } as const);
-  const outline = error ? errorColor : active ? Colors.WHITE : IDLE_OUTLINE;
+  const outline = error ? errorColor : active ? Colors.WHITE : Colors.FIELD_OUTLINE;
   return (
     <View style={[styles.frame, style]}>
       {/* First, so that the field's text reads label then value; drawn over the outline all the same. */}
@@ -214,7 +212,7 @@ const styles = StyleSheet.create({
     // The outline shows the focus; the browser's own ring would be drawn inside it.
     outlineWidth: 0,
   },
-  label: { position: 'absolute', zIndex: 1, color: LABEL_COLOUR, fontFamily: Fonts.Poppins_Regular },
+  label: { position: 'absolute', zIndex: 1, color: Colors.FIELD_LABEL, fontFamily: Fonts.Poppins_Regular },
   // Inside the outline, in the middle of its height, as the text will be.
   resting: { left: 15, right: 15, top: 8 + (FIELD_HEIGHT - 24) / 2, fontSize: 16, lineHeight: 24 },
   // On the outline, over a patch of the fill so that the line does not cross it.

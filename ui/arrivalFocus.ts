@@ -1,13 +1,15 @@
 import { NavigationContext } from '@react-navigation/native';
 import { type RefObject, useContext, useEffect, useRef } from 'react';
-import { AccessibilityInfo, Platform } from 'react-native';
+import { AccessibilityInfo } from 'react-native';
+
+import { isWeb } from '../platform/isWeb';
 
 type Focusable = { focus?: () => void };
 
 /** Gives the keyboard's focus (on the phone, the screen reader's) to the target. */
 export function moveFocusTo(target: Focusable | null): void {
   if (!target) return;
-  if (Platform.OS === 'web') target.focus?.();
+  if (isWeb) target.focus?.();
   else
     AccessibilityInfo.sendAccessibilityEvent(
       target as Parameters<typeof AccessibilityInfo.sendAccessibilityEvent>[0],

@@ -5,7 +5,7 @@ import type { ReactElement } from 'react';
 import { AccessibilityInfo } from 'react-native';
 import { Provider } from 'react-redux';
 
-import { createAppStore, LANGUAGE } from '../app/store';
+import { createAppStore, LANGUAGE } from '../app/shared/store';
 import type { LanguageCode } from '../services/LanguageCode';
 import { secureStore } from '../platform/secureStore';
 import type * as FakeSecureStore from '../platform/secureStore/fake';

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Provider } from 'react-redux';
 
-import { createAppStore, setLanguage } from '../app/store';
+import { createAppStore, setLanguage } from '../app/shared/store';
 import { MenuIcon } from './AppHeader';
 import { CodeBoxes } from './CodeBoxes';
 import { Loader } from './Loader';

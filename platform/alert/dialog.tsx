@@ -3,6 +3,7 @@ import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { AlertButton, ShowAlert } from './types';
+import { Colors } from '../../ui/theme';
 
 type PendingAlert = {
   id: number;
@@ -110,21 +111,21 @@ export function AlertHost(): ReactElement | null {
 
 const styles = StyleSheet.create({
   layer: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.5)' },
+  backdrop: { backgroundColor: Colors.DIALOG_VEIL },
   box: {
     width: '100%',
     maxWidth: 360,
     maxHeight: '100%',
-    backgroundColor: '#ffffff',
+    backgroundColor: Colors.WHITE,
     borderRadius: 8,
     paddingTop: 20,
     paddingHorizontal: 24,
     paddingBottom: 8,
-    boxShadow: '0px 4px 16px rgba(0, 0, 0, 0.3)',
+    boxShadow: `0px 4px 16px ${Colors.DIALOG_SHADOW}`,
   },
-  title: { fontSize: 18, fontWeight: 'bold', color: '#000000', marginBottom: 12 },
+  title: { fontSize: 18, fontWeight: 'bold', color: Colors.BLACK, marginBottom: 12 },
   messageScroll: { flexShrink: 1 },
-  message: { fontSize: 15, color: '#333333', marginBottom: 12 },
+  message: { fontSize: 15, color: Colors.DIALOG_MESSAGE, marginBottom: 12 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 8 },
   button: {
     minWidth: 44,
@@ -136,12 +137,12 @@ const styles = StyleSheet.create({
     marginLeft: 8,
     borderRadius: 4,
   },
-  cancelButton: { borderWidth: 1, borderColor: '#9E9E9E' },
+  cancelButton: { borderWidth: 1, borderColor: Colors.DIALOG_CANCEL_BORDER },
   buttonText: { fontSize: 14, fontWeight: 'bold' },
 });
 
 const buttonTextStyles = StyleSheet.create({
-  default: { color: '#1E6FD9' },
-  cancel: { color: '#616161' },
-  destructive: { color: '#D32F2F' },
+  default: { color: Colors.DIALOG_BUTTON },
+  cancel: { color: Colors.DIALOG_CANCEL },
+  destructive: { color: Colors.DIALOG_DESTRUCTIVE },
 });

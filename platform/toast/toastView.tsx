@@ -3,6 +3,7 @@ import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { ShowToast } from './types';
+import { Colors } from '../../ui/theme';
 
 /** How long a short toast stays up, as on Android. */
 export const TOAST_DURATION_MS = 2000;
@@ -58,10 +59,10 @@ const styles = StyleSheet.create({
   },
   toast: {
     maxWidth: '85%',
-    backgroundColor: 'rgba(50, 50, 50, 0.92)',
+    backgroundColor: Colors.TOAST_BACKGROUND,
     borderRadius: 20,
     paddingVertical: 10,
     paddingHorizontal: 18,
   },
-  text: { color: '#ffffff', fontSize: 14, textAlign: 'center' },
+  text: { color: Colors.WHITE, fontSize: 14, textAlign: 'center' },
 });

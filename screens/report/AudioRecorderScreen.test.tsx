@@ -1,7 +1,7 @@
 import type { RouteProp } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import type { HomeStackParams } from '../../app/navigation/types';
+import type { HomeStackParams } from '../../app/shared/navigation';
 import type { FakeRecorder } from '../../platform/recorder/fake';
 import type { StopOutcome } from '../../platform/recorder';
 import { fakeToast, renderScreen } from '../testing';

@@ -4,8 +4,8 @@ import { Component, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { connect } from 'react-redux';
 
-import type { HomeStackParams } from '../../app/navigation/types';
-import { mapLanguage } from '../../app/store';
+import type { HomeStackParams } from '../../app/shared/navigation';
+import { mapLanguage } from '../../app/shared/store';
 import { permissions } from '../../platform/permissions';
 import { createRecorder, type StartOutcome } from '../../platform/recorder';
 import { showToast } from '../../platform/toast';
@@ -14,7 +14,7 @@ import { RequestTracker } from '../../services/RequestTracker';
 import { Texts } from '../../services/Texts';
 import { ActionButton } from '../../ui/ActionButton';
 import { BackgroundPage } from '../../ui/BackgroundPage';
-import { CommonStyles } from '../../ui/theme';
+import { Colors, CommonStyles } from '../../ui/theme';
 
 type Props = {
   navigation: StackNavigationProp<HomeStackParams, 'AudioRecorder'>;
@@ -177,6 +177,6 @@ export default connect(mapLanguage)(AudioRecorderScreen);
 
 const styles = StyleSheet.create({
   clockArea: { flex: 8, alignItems: 'center', justifyContent: 'center' },
-  clock: { fontSize: 32, color: '#FFFFFF' },
+  clock: { fontSize: 32, color: Colors.WHITE },
   buttons: { flex: 2, alignItems: 'center', justifyContent: 'center' },
 });

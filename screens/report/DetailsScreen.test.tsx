@@ -5,8 +5,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 import { Provider } from 'react-redux';
 
-import type { DetailsParams, HomeStackParams } from '../../app/navigation/types';
-import { createAppStore } from '../../app/store';
+import type { DetailsParams, HomeStackParams } from '../../app/shared/navigation';
+import { createAppStore } from '../../app/shared/store';
 import { setParams } from '../../services/ServerClient';
 import type { OptionItem } from '../../services/types';
 import { NETWORK_FAILURE_TEXT } from '../../ui/alerts';

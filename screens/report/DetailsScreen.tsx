@@ -1,13 +1,12 @@
 import type { DrawerNavigationProp } from '@react-navigation/drawer';
 import { type CompositeNavigationProp, DrawerActions, type RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import { StatusBar } from 'expo-status-bar';
 import { Component, type ReactElement } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StatusBar, StyleSheet, Text, View } from 'react-native';
 import { connect } from 'react-redux';
 
-import type { AppDrawerParams, DetailsParams, HomeStackParams } from '../../app/navigation/types';
-import { mapLanguage } from '../../app/store';
+import type { AppDrawerParams, DetailsParams, HomeStackParams } from '../../app/shared/navigation';
+import { mapLanguage } from '../../app/shared/store';
 import { type LanguageCode, looselyEqual } from '../../services/LanguageCode';
 import type { LocalMedium } from '../../services/Outbox';
 import { deleteFile } from '../../platform/files';
@@ -460,8 +459,12 @@ export class DetailsScreen extends Component<Props, State> {
             <SummaryLine label={Texts.getDescriptionText(lan)} value={s.desc} lines={3} />
             <SummaryLine label={Texts.getNameText(lan)} value={shownText(s.name)} />
             <View style={styles.buttons}>
-              <SheetButton label={Texts.getNoText(lan)} color="#FF8080" onPress={this.closeConfirmation} />
-              <SheetButton label={Texts.getConfirmText(lan)} color="#54A0FF" onPress={this.Confirm} />
+              <SheetButton
+                label={Texts.getNoText(lan)}
+                color={Colors.LIGHT_RED}
+                onPress={this.closeConfirmation}
+              />
+              <SheetButton label={Texts.getConfirmText(lan)} color={Colors.BLUE} onPress={this.Confirm} />
             </View>
           </View>
         </SheetModal>
@@ -476,8 +479,12 @@ export class DetailsScreen extends Component<Props, State> {
             />
             <Text style={[CommonStyles.evenSRegular, styles.centred]}>{Texts.getReportSuccesText(lan)}</Text>
             <View style={styles.buttons}>
-              <SheetButton label={Texts.getOkText(lan)} color="#009432" onPress={this.backHome} />
-              <SheetButton label={Texts.getCheckStatusText(lan)} color="#009432" onPress={this.checkStatus} />
+              <SheetButton label={Texts.getOkText(lan)} color={Colors.DEEP_GREEN} onPress={this.backHome} />
+              <SheetButton
+                label={Texts.getCheckStatusText(lan)}
+                color={Colors.DEEP_GREEN}
+                onPress={this.checkStatus}
+              />
             </View>
           </View>
         </SheetModal>
@@ -491,7 +498,7 @@ export class DetailsScreen extends Component<Props, State> {
           <View style={styles.sheet}>
             <Text style={[CommonStyles.evenSRegular, styles.centred]}>{Texts.getSavedOnPhoneText(lan)}</Text>
             <View style={styles.buttons}>
-              <SheetButton label={Texts.getOkText(lan)} color="#009432" onPress={this.backHome} />
+              <SheetButton label={Texts.getOkText(lan)} color={Colors.DEEP_GREEN} onPress={this.backHome} />
             </View>
           </View>
         </SheetModal>

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import type { DetailsParams } from '../../app/navigation/types';
+import type { DetailsParams } from '../../app/shared/navigation';
 import type { createFakeAlert } from '../../platform/alert/fake';
 import type { Photo } from '../../platform/camera';
 import type { UploadOutcome } from '../../platform/uploader';

@@ -14,8 +14,8 @@ import {
 } from 'react-native';
 import { connect } from 'react-redux';
 
-import type { DetailsParams } from '../../app/navigation/types';
-import { mapLanguage } from '../../app/store';
+import type { DetailsParams } from '../../app/shared/navigation';
+import { mapLanguage } from '../../app/shared/store';
 import { showAlert } from '../../platform/alert';
 import { camera, type CaptureDialog, type CaptureOutcome } from '../../platform/camera';
 import { location, type Position, type StopWatch } from '../../platform/location';
@@ -455,7 +455,7 @@ export default connect(mapLanguage)(HomeScreen);
 
 const styles = StyleSheet.create({
   page: { flexGrow: 1, padding: 10 },
-  white: { color: '#FFFFFF' },
+  white: { color: Colors.WHITE },
   center: { textAlign: 'center' },
   underline: { textDecorationLine: 'underline' },
   continue: { minHeight: 44, justifyContent: 'center', alignSelf: 'flex-start' },
@@ -464,38 +464,38 @@ const styles = StyleSheet.create({
     width: width - 80,
     height: height / 5,
     borderWidth: 1,
-    borderColor: '#FFFFFF',
+    borderColor: Colors.WHITE,
     borderRadius: 10,
     marginVertical: 15,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  icon: { width: 80, height: 80, tintColor: '#FFFFFF' },
+  icon: { width: 80, height: 80, tintColor: Colors.WHITE },
   // At least this high, and higher while the category list is open, so that Proceed can be scrolled to.
   sheet: { minHeight: height / 1.4, padding: 20, gap: 12, backgroundColor: Colors.APP_BACKGROUND },
   sheetImage: { ...COVER, borderRadius: 20 },
-  sheetText: { color: '#FFFFFF', fontSize: 18, fontFamily: 'Poppins-Medium' },
+  sheetText: { color: Colors.WHITE, fontSize: 18, fontFamily: 'Poppins-Medium' },
   gps: { marginTop: percentOfHeight('5%') },
   descriptionLabel: { marginTop: 8 },
   description: {
     height: percentOfHeight('20%'),
     borderWidth: 1,
-    borderColor: '#FFFFFF',
+    borderColor: Colors.WHITE,
     borderRadius: 5,
     padding: 8,
-    color: '#FFFFFF',
+    color: Colors.WHITE,
     fontSize: 14,
     fontFamily: 'Poppins-Medium',
   },
   proceed: {
     height: 60,
     borderRadius: 30,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: Colors.WHITE,
     alignItems: 'center',
     justifyContent: 'center',
     marginTop: 10,
   },
-  proceedText: { color: '#54A0FF', fontSize: 18, fontFamily: 'Poppins-Medium' },
+  proceedText: { color: Colors.BLUE, fontSize: 18, fontFamily: 'Poppins-Medium' },
   cancel: {
     minHeight: 44,
     alignSelf: 'center',
@@ -505,5 +505,5 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: Colors.BLUE,
   },
-  cancelText: { color: '#1f6fd1' },
+  cancelText: { color: Colors.DEEP_BLUE },
 });

@@ -1,4 +1,4 @@
-import { UPLOAD_PIECE_BYTES, UPLOAD_STALL_MS, UPLOAD_TOKEN } from '../../app/settings';
+import { UPLOAD_PIECE_BYTES, UPLOAD_STALL_MS, UPLOAD_TOKEN } from '../../app/config/settings';
 import type { AlertButton } from '../../platform/alert';
 import type { Photo, Video } from '../../platform/camera';
 import { terminate, upload, type UploadSource } from '../../platform/uploader';

@@ -7,7 +7,7 @@ import type { LanguageCode } from '../../services/LanguageCode';
 import type { OutboxEntry } from '../../services/Outbox';
 import { Texts } from '../../services/Texts';
 import { ProgressBar } from '../../ui/ProgressBar';
-import { CommonStyles, width } from '../../ui/theme';
+import { Colors, CommonStyles, width } from '../../ui/theme';
 
 const subscribe = (listener: () => void): (() => void) => outbox.subscribe(listener);
 const current = () => outbox.current();
@@ -36,8 +36,8 @@ export function WaitingReports({
         <ProgressBar
           progress={view.sending?.progress ?? 0}
           label={Texts.getHomeUploadText(lan)}
-          color="#FFFFFF"
-          trackColor="#ffffff40"
+          color={Colors.WHITE}
+          trackColor={Colors.WHITE_TRACK}
           style={styles.bar}
         />
       ) : null}
@@ -83,9 +83,9 @@ function SmallButton({ label, onPress }: { label: string; onPress: () => void })
 
 const styles = StyleSheet.create({
   panel: { marginTop: 8, gap: 6 },
-  white: { color: '#FFFFFF' },
+  white: { color: Colors.WHITE },
   bar: { width: width - 100, height: 4, alignSelf: 'flex-start' },
-  refused: { borderWidth: 1, borderColor: '#FFFFFF', borderRadius: 8, padding: 8, gap: 4 },
+  refused: { borderWidth: 1, borderColor: Colors.WHITE, borderRadius: 8, padding: 8, gap: 4 },
   buttons: { flexDirection: 'row', gap: 12 },
   button: {
     minHeight: 44,
@@ -94,7 +94,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     borderRadius: 22,
     borderWidth: 1,
-    borderColor: '#FFFFFF',
+    borderColor: Colors.WHITE,
     paddingHorizontal: 12,
   },
 });

@@ -2,7 +2,7 @@ import type { NavigationProp, ParamListBase, RouteProp } from '@react-navigation
 import { Component, type ReactElement } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { CAPTCHA_BASE } from '../../app/settings';
+import { CAPTCHA_BASE } from '../../app/config/settings';
 import { showAlert } from '../../platform/alert';
 import { showToast } from '../../platform/toast';
 import { decimalValue } from '../../services/LanguageCode';
@@ -129,6 +129,6 @@ const styles = StyleSheet.create({
   refreshTarget: { ...REFRESH_TARGET, marginLeft: 10 + REFRESH_TARGET.margin },
   refresh: { width: 40, height: 35 },
   boxes: { alignSelf: 'stretch', marginHorizontal: 10, marginBottom: 30 },
-  box: { width: 50, height: 50, borderRadius: 5, backgroundColor: '#00000029' },
+  box: { width: 50, height: 50, borderRadius: 5, backgroundColor: Colors.CAPTCHA_BOX },
   boxText: { color: Colors.BLACK },
 });

@@ -1,16 +1,15 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
-import { StatusBar } from 'expo-status-bar';
 import { Component, type ReactElement } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StatusBar, StyleSheet, Text, View } from 'react-native';
 import { connect } from 'react-redux';
 
-import { type AppDispatch, applyLanguage } from '../../app/store';
+import { type AppDispatch, applyLanguage } from '../../app/shared/store';
 import { looselyEqual } from '../../services/LanguageCode';
 import { SessionStore } from '../../services/SessionStore';
 import { BackgroundPage } from '../../ui/BackgroundPage';
 import { Heading } from '../../ui/Heading';
 import { logoFor } from '../../ui/pictures';
-import { Fonts, raised, width } from '../../ui/theme';
+import { Colors, Fonts, raised, width } from '../../ui/theme';
 
 type Props = { navigation: NavigationProp<ParamListBase>; dispatch: AppDispatch };
 
@@ -83,7 +82,7 @@ const styles = StyleSheet.create({
   title: {
     marginTop: 30,
     textAlign: 'center',
-    color: '#FFFFFF',
+    color: Colors.WHITE,
     fontSize: 20,
     fontFamily: Fonts.Poppins_Medium,
     letterSpacing: 0.3,
@@ -94,12 +93,12 @@ const styles = StyleSheet.create({
     width: width - 100,
     marginBottom: 50,
     borderRadius: 10,
-    backgroundColor: '#fff',
+    backgroundColor: Colors.WHITE,
     alignItems: 'center',
     justifyContent: 'center',
     ...raised,
   },
-  choiceLabel: { fontSize: 22, color: '#28303A', fontFamily: Fonts.Poppins_Medium },
+  choiceLabel: { fontSize: 22, color: Colors.DARK_TEXT, fontFamily: Fonts.Poppins_Medium },
   logoSection: { flex: 4, alignItems: 'center', justifyContent: 'center' },
   logo: { width: LOGO_SIZE, height: LOGO_SIZE },
 });

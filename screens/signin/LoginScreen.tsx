@@ -1,10 +1,9 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
-import { StatusBar } from 'expo-status-bar';
 import { Component, type ReactElement } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StatusBar, StyleSheet, Text, View } from 'react-native';
 import { connect } from 'react-redux';
 
-import { mapLanguage } from '../../app/store';
+import { mapLanguage } from '../../app/shared/store';
 import { showToast } from '../../platform/toast';
 import type { LanguageCode } from '../../services/LanguageCode';
 import { isSuccess, sendCommand } from '../../services/ServerClient';

@@ -1,7 +1,7 @@
 import type { RouteProp } from '@react-navigation/native';
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import type { AuthStackParams } from '../../app/navigation/types';
+import type { AuthStackParams } from '../../app/shared/navigation';
 import type { ServerReply } from '../../services/types';
 import { NETWORK_FAILURE_TEXT } from '../../ui/alerts';
 import OtpScreen from './OtpScreen';

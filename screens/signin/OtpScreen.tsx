@@ -1,11 +1,10 @@
 import type { NavigationProp, ParamListBase, RouteProp } from '@react-navigation/native';
-import { StatusBar } from 'expo-status-bar';
 import { Component, type ReactElement } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { Image, Pressable, ScrollView, StatusBar, StyleSheet, Text } from 'react-native';
 import { connect } from 'react-redux';
 
-import type { AuthStackParams } from '../../app/navigation/types';
-import { mapLanguage } from '../../app/store';
+import type { AuthStackParams } from '../../app/shared/navigation';
+import { mapLanguage } from '../../app/shared/store';
 import { showToast } from '../../platform/toast';
 import { type LanguageCode, looselyEqual } from '../../services/LanguageCode';
 import { isSuccess, sendCommand } from '../../services/ServerClient';

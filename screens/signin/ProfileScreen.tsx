@@ -3,8 +3,8 @@ import { Component, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { connect } from 'react-redux';
 
-import type { AuthStackParams } from '../../app/navigation/types';
-import { mapLanguage } from '../../app/store';
+import type { AuthStackParams } from '../../app/shared/navigation';
+import { mapLanguage } from '../../app/shared/store';
 import { showToast } from '../../platform/toast';
 import { type LanguageCode, looselyEqual } from '../../services/LanguageCode';
 import { type CommandRecord, isSuccess, replyList, sendCommand } from '../../services/ServerClient';
@@ -62,7 +62,7 @@ const REQUIRED: readonly (readonly [field: RequiredField, flag: ErrorFlag])[] = 
   ['education', 'educationError'],
 ];
 
-const FIELD_ERROR_COLOR = '#ffffff';
+const FIELD_ERROR_COLOR = Colors.WHITE;
 
 /** The area lists, named by the reply field that carries each. */
 type AreaList = 'districts' | 'mandals' | 'panchayats';
@@ -362,5 +362,5 @@ const styles = StyleSheet.create({
   },
   form: { gap: 16 },
   submit: { marginTop: 40, alignSelf: 'center' },
-  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', color: 'transparent' },
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', color: Colors.TRANSPARENT },
 });

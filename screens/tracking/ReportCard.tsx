@@ -168,5 +168,5 @@ const styles = StyleSheet.create({
   openBand: { height: 70, paddingHorizontal: 15, justifyContent: 'center' },
   details: { flex: 1, paddingHorizontal: 15, paddingVertical: 8, justifyContent: 'space-between' },
   // Dark enough to read on either status colour (at least 4.5:1).
-  grey: { color: '#4a4a4a' },
+  grey: { color: Colors.MUTED_TEXT },
 });

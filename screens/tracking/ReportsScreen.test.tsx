@@ -11,7 +11,7 @@ import { waitingEntry } from '../../platform/outbox/fake';
 import { Texts } from '../../services/Texts';
 import type { ServerReply } from '../../services/types';
 import { NETWORK_FAILURE_TEXT } from '../../ui/alerts';
-import { hueOf } from '../../ui/colourTesting';
+import { hueOf } from '../../ui/theme/colourTesting';
 import {
   type Answer,
   busy,

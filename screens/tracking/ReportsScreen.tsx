@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 import { connect } from 'react-redux';
 
-import { mapLanguage } from '../../app/store';
+import { mapLanguage } from '../../app/shared/store';
 import { connectivity } from '../../platform/connectivity';
 import { outbox } from '../../services/AppOutbox';
 import { askKept } from '../../services/KeptLists';
@@ -356,12 +356,12 @@ const CounterPanel = memo(function CounterPanel({
   return (
     <View style={[CommonStyles.row, styles.counters]}>
       <View style={styles.counterColumn}>
-        <Counter count={counts.submitted} label={Texts.getSubmittedText(lan)} color="#009432" />
-        <Counter count={counts.dropped} label={Texts.getDropText(lan)} color="#EB3B5A" />
+        <Counter count={counts.submitted} label={Texts.getSubmittedText(lan)} color={Colors.DEEP_GREEN} />
+        <Counter count={counts.dropped} label={Texts.getDropText(lan)} color={Colors.ROSE_RED} />
       </View>
       <View style={styles.counterColumn}>
         <Counter count={counts.progress} label={Texts.getProgressText(lan)} color="orange" />
-        <Counter count={counts.total} label={Texts.getTotalText(lan)} color="#54A0FF" />
+        <Counter count={counts.total} label={Texts.getTotalText(lan)} color={Colors.BLUE} />
       </View>
     </View>
   );

@@ -3,6 +3,7 @@ import dayjs from 'dayjs';
 import { looselyEqual } from '../../services/LanguageCode';
 import type { Texts } from '../../services/Texts';
 import type { ReportRecord } from '../../services/types';
+import { Colors } from '../../ui/theme/colors';
 
 /** A record as the server sent it: any field may be missing or of another type than expected. */
 export type ListedReport = { [field in keyof ReportRecord]?: unknown };
@@ -17,12 +18,12 @@ type StatusLook = {
   strong: string;
 };
 
-const GREEN_LOOK = { light: '#c8e6c9', strong: '#4caf50' } as const;
+const GREEN_LOOK = { light: Colors.STATUS_GREEN_LIGHT, strong: Colors.STATUS_GREEN } as const;
 
 export const STATUS_LOOKS = {
   submitted: { label: 'getSubmittedText', ...GREEN_LOOK },
   progress: { label: 'getProgressText', ...GREEN_LOOK },
-  dropped: { label: 'getDropText', light: '#ffcdd2', strong: '#f44336' },
+  dropped: { label: 'getDropText', light: Colors.STATUS_RED_LIGHT, strong: Colors.STATUS_RED },
   closed: { label: 'getCompleteText', ...GREEN_LOOK },
 } as const satisfies Record<StatusKind, StatusLook>;
 

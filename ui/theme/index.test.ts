@@ -2,9 +2,9 @@ import type * as ReactNative from 'react-native';
 import { StyleSheet, type TextStyle } from 'react-native';
 
 import { drawnColour } from './colourTesting';
-import type * as Theme from './theme';
-import type { FontTable, TypographyName } from './theme';
-import { Colors, CommonStyles, Fonts, height, percentOfHeight, percentOfWidth, width } from './theme';
+import type * as Theme from '.';
+import type { FontTable, TypographyName } from '.';
+import { Colors, CommonStyles, Fonts, height, percentOfHeight, percentOfWidth, width } from '.';
 
 describe('typography grid', () => {
   it.each<[TypographyName, number, string]>([
@@ -57,7 +57,7 @@ describe('font table', () => {
       Platform.OS = os;
       Platform.select = <T>(choices: Record<string, T>): T =>
         (os in choices ? choices[os] : choices.default) as T;
-      fonts = jest.requireActual<typeof Theme>('./theme').Fonts;
+      fonts = jest.requireActual<typeof Theme>('.').Fonts;
     });
     if (!fonts) throw new Error('theme did not load');
     return fonts;

@@ -2,8 +2,8 @@ import { applyMiddleware, combineReducers, legacy_createStore as createStore, ty
 import type { ThunkAction, ThunkDispatch } from 'redux-thunk';
 import { thunk } from 'redux-thunk';
 
-import { isEnglish, type LanguageCode } from '../services/LanguageCode';
-import { SessionStore } from '../services/SessionStore';
+import { isEnglish, type LanguageCode } from '../../services/LanguageCode';
+import { SessionStore } from '../../services/SessionStore';
 import { setLAN } from './globals';
 
 export const LANGUAGE = 'language';

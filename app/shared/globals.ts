@@ -1,4 +1,4 @@
-import type { LanguageCode } from '../services/LanguageCode';
+import type { LanguageCode } from '../../services/LanguageCode';
 
 declare global {
   /** The endpoint prefix, ending in "mobile.php?", to which every request appends its query. */

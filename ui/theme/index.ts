@@ -1,22 +1,9 @@
 import type { TextStyle, ViewStyle } from 'react-native';
 import { Dimensions, PixelRatio, Platform, StyleSheet } from 'react-native';
 
-/** The app's named colours. */
-export const Colors = {
-  WHITE: '#ffffff',
-  BLACK: '#000000',
-  OVERLAY_COLOR: '#00C596',
-  SHADOW_COLOR: '#111318',
-  APP_BACKGROUND: '#1B2430',
-  ULTRA_LIGHT_GRAY: '#EEEEEE',
-  BLUE: '#54A0FF',
-  PAGE_BACKGROUND: '#F2F5F8',
-  GRAY: 'gray',
-  RED: '#FF0000',
-  GREEN: '#008000',
-  GOLD: 'gold',
-  TRANSPARENT: 'transparent',
-} as const;
+import { Colors } from './colors';
+
+export { Colors };
 
 const ANDROID_FONTS = {
   Poppins_Bold: 'Poppins-Bold',

@@ -1,6 +1,6 @@
-import { secureStore } from '../platform/secureStore';
-import type { FakeSecureStore } from '../platform/secureStore/fake';
-import { SessionStore } from '../services/SessionStore';
+import { secureStore } from '../../platform/secureStore';
+import type { FakeSecureStore } from '../../platform/secureStore/fake';
+import { SessionStore } from '../../services/SessionStore';
 import { type AppStore, changeLanguage, createAppStore, setLanguage } from './store';
 
 const fakeStore = secureStore as FakeSecureStore;
