@@ -93,7 +93,7 @@ export function AppHeader({ onPress, statuBarColor, barStyle }: AppHeaderProps):
   return (
     <View style={CommonStyles.rowBetween}>
       <HeaderStatusBar statuBarColor={statuBarColor} barStyle={barStyle} />
-      <MenuIcon onPress={onPress} size={25} tint="#FFFFFF" />
+      <MenuIcon onPress={onPress} size={25} tint={Colors.WHITE} />
       <LanguageButton />
     </View>
   );

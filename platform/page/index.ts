@@ -1,6 +1,7 @@
 // react-native-web's cache of loaded pictures: a picture in it is drawn on the first render.
 import { ImageUriCache } from 'react-native-web/dist/modules/ImageLoader';
 
+import { Colors } from '../../ui/theme';
 import type { Page } from './types';
 
 /**
@@ -8,7 +9,7 @@ import type { Page } from './types';
  * own styles switch the browser's outline off.
  */
 const FOCUS_RING = `
-:focus-visible { outline: 3px solid #FFB300 !important; outline-offset: 2px; }
+:focus-visible { outline: 3px solid ${Colors.FOCUS_RING} !important; outline-offset: 2px; }
 input:focus-visible, textarea:focus-visible { outline-offset: 0; }
 `;
 

@@ -35,6 +35,8 @@ export const Colors = {
   FOCUSED_ITEM: '#c7dcfa',
   PROGRESS_TRACK: '#54A0FF33',
   WHITE_TRACK: '#ffffff40',
+  // The browser's ring around whatever has the keyboard focus.
+  FOCUS_RING: '#FFB300',
   // The browser's alert dialog and toast, drawn after Android's own.
   DIALOG_SHADOW: 'rgba(0, 0, 0, 0.3)',
   DIALOG_MESSAGE: '#333333',
