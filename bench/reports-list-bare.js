@@ -47,7 +47,7 @@ function BareList() {
   const shown = wanted === '' ? rows : rows.filter((row) => row.ticket.toLowerCase().includes(wanted));
   return h(
     ImageBackground,
-    { source: { uri: '/background.png' }, style: StyleSheet.absoluteFill, resizeMode: 'cover' },
+    { source: { uri: '/background.webp' }, style: StyleSheet.absoluteFill, resizeMode: 'cover' },
     h(FlatList, {
       style: styles.page,
       data: shown,

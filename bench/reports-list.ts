@@ -173,7 +173,7 @@ export default async function reportsListBench(work: Work): Promise<void> {
     logLevel: 'error',
   });
   const bareScript = bare.outputFiles[0]?.text ?? '';
-  const background = fs.readFileSync(path.join(ROOT, 'images', 'background.png'));
+  const background = fs.readFileSync(path.join(ROOT, 'images', 'background.webp'));
 
   const store = await openStore({ databaseUrl: undefined, dataDir: work.dataDir });
   await fileReports(store.db, MOBILE, REPORTS);
@@ -210,8 +210,8 @@ export default async function reportsListBench(work: Work): Promise<void> {
     const base = await context.newPage();
     await base.route('http://bench.invalid/**', (route) =>
       route.fulfill(
-        route.request().url().endsWith('/background.png')
-          ? { contentType: 'image/png', body: background }
+        route.request().url().endsWith('/background.webp')
+          ? { contentType: 'image/webp', body: background }
           : route.request().url().endsWith('/bare.js')
             ? {
                 contentType: 'text/javascript',
