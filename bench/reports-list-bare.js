@@ -12,7 +12,7 @@ const GAP = 20;
 const Row = memo(function Row({ row }) {
   return h(
     View,
-    { style: styles.row, accessibilityLabel: `ID No ${row.ticket}`, accessibilityRole: 'button' },
+    { style: styles.row, accessibilityRole: 'button' },
     h(
       View,
       { style: [styles.band, { backgroundColor: row.light }] },

@@ -203,9 +203,20 @@ export default async function reportsListBench(work: Work): Promise<void> {
     const ours = await context.newPage();
     // The signed-in reporter's session store, as the web build keeps it.
     await ours.addInitScript(
-      `localStorage.setItem('mobile:username', '${JSON.stringify(MOBILE)}');` +
-        `localStorage.setItem('mobile:language', '1');` +
-        `localStorage.setItem('mobile:show_language_screen', 'true');`,
+      Object.entries({
+        username: MOBILE,
+        name: 'Ravi Kumar',
+        district: '11',
+        mandal: '1101',
+        panchayat: '110101',
+        language: 1,
+        show_language_screen: true,
+      })
+        .map(
+          ([key, value]) =>
+            `localStorage.setItem('mobile:${key}', ${JSON.stringify(JSON.stringify(value))});`,
+        )
+        .join(''),
     );
     const base = await context.newPage();
     await base.route('http://bench.invalid/**', (route) =>
