@@ -14,7 +14,7 @@ import {
 import pg from 'pg';
 import { parseFilter } from '../server/src/console/filter';
 import { countsQuery, exportQuery, listQuery } from '../server/src/console/queries';
-import type { Scope } from '../server/src/console/queries';
+import type { Cursor, Scope } from '../server/src/console/queries';
 import type { Database } from '../server/src/db/schema';
 
 /**
@@ -48,6 +48,8 @@ const scope: Scope = {
   timeZone: 'Asia/Kolkata',
 };
 
+const HEADER = 'ticket,filed,status,category,district,mandal,panchayat,ward,name,mobile,description\r\n';
+
 async function main(): Promise<void> {
   const target = process.argv[2] ?? '';
   const app = Fastify({ logger: false });
@@ -61,24 +63,40 @@ async function main(): Promise<void> {
     }));
   });
   let run: (text: string, parameters: readonly unknown[]) => Promise<unknown[]>;
+  /** A header line, then every report's export row, as plain comma-joined lines. */
+  let lines: () => AsyncGenerator<string> | Generator<string>;
+  const line = (row: unknown): string => `${Object.values(row as object).join(',')}\r\n`;
   if (postgres) {
     const pool = new pg.Pool({ connectionString: target, max: 10 });
     run = async (text, parameters) => (await pool.query(text, [...parameters])).rows;
+    // A stream in batches by the export's own keyset query, as the server reads it.
+    lines = async function* () {
+      yield HEADER;
+      let after: Cursor | undefined;
+      for (;;) {
+        const batch = exportQuery(compiler, scope, {}, after, 2000).compile();
+        const rows = (await run(batch.sql, batch.parameters)) as { created_at: string; id: number }[];
+        yield rows.map(line).join('');
+        const last = rows.at(-1);
+        if (rows.length < 2000 || !last) return;
+        after = { at: Number(last.created_at), id: last.id };
+      }
+    };
   } else {
     const db = new SqliteDatabase(target, { readonly: true });
     const statements = new Map<string, SqliteDatabase.Statement>();
     const prepared = (text: string) =>
       statements.get(text) ?? statements.set(text, db.prepare(text)).get(text)!;
     run = async (text, parameters) => prepared(text).all(...parameters);
-    const all = exportQuery(compiler, scope, {}, undefined, 1_000_000).compile();
-    app.get('/csv', async (_request, reply) => {
-      function* lines(): Generator<string> {
-        for (const row of prepared(all.sql).iterate(...all.parameters))
-          yield `${Object.values(row as object).join(',')}\r\n`;
-      }
-      return reply.type('text/csv; charset=utf-8').send(Readable.from(lines()));
-    });
+    const all = exportQuery(compiler, scope, {}, undefined, 10_000_000).compile();
+    lines = function* () {
+      yield HEADER;
+      for (const row of prepared(all.sql).iterate(...all.parameters)) yield line(row);
+    };
   }
+  app.get('/csv', async (_request, reply) =>
+    reply.type('text/csv; charset=utf-8').send(Readable.from(lines())),
+  );
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   process.stdout.write(`console baseline at ${address}/\n`);
 }

@@ -59,7 +59,7 @@ async function fill(store: Store): Promise<void> {
 }
 
 /** An admin's session cookie, written as the sign-in would write it. */
-async function consoleCookie(store: Store): Promise<string> {
+export async function consoleCookie(store: Store): Promise<string> {
   await addOperator(
     store.db,
     { username: 'bench', role: 'admin', districts: 'all', password: 'bench password' },
@@ -86,10 +86,11 @@ function rss(pid: number): number {
 }
 
 /** Streams a CSV to its end; rows a second, and the largest growth of `pid`'s memory over `before`. */
-async function download(
+export async function download(
   url: string,
   cookie: string,
   pid: number | undefined,
+  encoding = 'gzip, deflate',
 ): Promise<{ rows: number; perSecond: number; growth: number }> {
   const before = pid === undefined ? 0 : rss(pid);
   let peak = before;
@@ -97,7 +98,7 @@ async function download(
     if (pid !== undefined) peak = Math.max(peak, rss(pid));
   }, 20);
   const started = process.hrtime.bigint();
-  const response = await fetch(url, { headers: { cookie } });
+  const response = await fetch(url, { headers: { cookie, 'accept-encoding': encoding } });
   if (!response.ok || !response.body) throw new Error(`${url}: ${response.status}`);
   let lines = 0;
   for await (const chunk of response.body) for (const byte of chunk as Uint8Array) if (byte === 10) lines++;

@@ -171,14 +171,17 @@ export type Figure = {
   unit: (value: number) => string;
   /** Ours against the baseline; by default ours / base (higher is better). */
   ratio?: number;
-  goal?: { atLeast?: number; atMost?: number };
+  /** On the ratio, or (`oursAtMost`) on our own figure. */
+  goal?: { atLeast?: number; atMost?: number; oursAtMost?: number };
 };
 
 /** One line per figure: ours, the baseline measured in the same run, their ratio, and the goal if there is one. */
 export function print(figure: Figure): void {
   const ratio = figure.ratio ?? figure.ours / figure.base;
-  const { atLeast, atMost } = figure.goal ?? {};
+  const { atLeast, atMost, oursAtMost } = figure.goal ?? {};
   let goal = '';
+  if (oursAtMost !== undefined)
+    goal = `goal ours <= ${figure.unit(oursAtMost)} ${figure.ours <= oursAtMost ? 'met' : 'NOT met'}`;
   if (atLeast !== undefined) goal = `goal >= ${atLeast} ${ratio >= atLeast ? 'met' : 'NOT met'}`;
   if (atMost !== undefined) goal = `goal <= ${atMost} ${ratio <= atMost ? 'met' : 'NOT met'}`;
   process.stdout.write(

@@ -4,8 +4,8 @@ import { Work } from './lib';
  * The benchmark: each section measures ours against a baseline in the same run and
  * prints one line per figure. `npm run bench -- NAME...` runs only the named sections.
  * A section is a file here whose default export takes a scratch `Work`; add its name
- * to the list. Sections too long for every run (the soak, twenty minutes) run only
- * when named.
+ * to the list. Sections too long for every run (the soak, twenty minutes; the console
+ * at a million reports) run only when named.
  */
 const SECTIONS = [
   'console',
@@ -23,7 +23,7 @@ const SECTIONS = [
   'dropping-link',
   'first-paint',
 ];
-const NAMED_ONLY = ['soak'];
+const NAMED_ONLY = ['soak', 'console-million'];
 
 type Section = { default: (work: Work) => Promise<void> };
 

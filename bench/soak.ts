@@ -7,7 +7,8 @@ import { DESCRIPTION, print, session } from './lib';
 
 /**
  * The server under a constant mixed load for a long time (SOAK_MINUTES, 20 unless
- * set): fifty requests in flight, each a reporter reading their list, filing a
+ * set): fifty requests in flight, each a reporter reading their list as the app
+ * does (with the revision of the one it shows), filing a
  * photo report (upload, then saveData), filing a 5 MB video now and then, reading
  * the area lists, or a new number signing in; an operator's status change every
  * 30 s. Every acknowledged report must be stored. After a warm-up (the first
@@ -33,8 +34,9 @@ const MP4 = Buffer.concat([
   crypto.randomBytes(VIDEO_BYTES),
 ]);
 
-type Reporter = { mobile: string; cookie: string };
-type Reply = { result?: string; filename?: string; code?: string; error?: string };
+/** A reporter's phone: its session, and the revision of the list it shows (as the app holds it). */
+type Reporter = { mobile: string; cookie: string; revision: string };
+type Reply = { result?: string; filename?: string; code?: string; error?: string; revision?: string };
 
 function rss(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -59,7 +61,7 @@ export default async function soakBench(work: Work): Promise<void> {
   const reporters: Reporter[] = [];
   for (let i = 0; i < REPORTERS; i++) {
     const mobile = String(8_000_000_000 + i);
-    reporters.push({ mobile, cookie: await session(store.db, mobile) });
+    reporters.push({ mobile, cookie: await session(store.db, mobile), revision: '' });
   }
   await store.close();
   const server = await work.server({
@@ -148,17 +150,20 @@ export default async function soakBench(work: Work): Promise<void> {
   const one = async (): Promise<void> => {
     const reporter = reporters[crypto.randomInt(0, REPORTERS)] as Reporter;
     const pick = Math.random();
-    if (pick < 0.55)
-      await call(
+    if (pick < 0.55) {
+      // As the Reports screen asks: with the revision of the list it shows.
+      const reply = await call(
         `/mobile.php?${query([
           ['getData', 'true'],
           ['mobile', reporter.mobile],
+          ['revision', reporter.revision],
         ])}`,
         {
           headers: { cookie: reporter.cookie },
         },
       );
-    else if (pick < 0.75) await fileReport(reporter, 'image');
+      reporter.revision = String(reply.revision);
+    } else if (pick < 0.75) await fileReport(reporter, 'image');
     else if (pick < 0.76) await fileReport(reporter, 'video');
     else if (pick < 0.97)
       await call(

@@ -314,10 +314,12 @@ test('the map, the audit log and Telugu pages; the list fits a phone', async () 
   await page.getByText('No map tiles are set up').waitFor();
   await noSeriousFindings(page);
   await page.getByRole('link', { name: 'Audit log' }).click();
-  await page.getByRole('cell', { name: 'sign-in', exact: true }).first().waitFor();
+  await page.getByRole('cell', { name: 'Signed in', exact: true }).first().waitFor();
   await noSeriousFindings(page);
   await page.getByLabel('Language').selectOption('te');
   await page.getByRole('heading', { name: 'ఆడిట్ లాగ్' }).waitFor();
+  await page.getByRole('cell', { name: 'సైన్ ఇన్ అయ్యారు', exact: true }).first().waitFor();
+  await noSeriousFindings(page);
   await page.goto('/console/reports');
   await page.getByRole('heading', { name: 'నివేదికలు', exact: true }).waitFor();
   await noSeriousFindings(page);

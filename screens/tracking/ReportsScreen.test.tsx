@@ -183,7 +183,7 @@ describe('ReportsScreen', () => {
       ),
     });
     await showReports();
-    expect(sent.map((request) => request.query)).toEqual([`getData=true&mobile=${MOBILE}`]);
+    expect(sent.map((request) => request.query)).toEqual([`getData=true&mobile=${MOBILE}&revision=`]);
     expect(counters()).toEqual(['Submitted 2', 'In Progress 1', 'Dropped 1', 'Total 6']);
     expect(shownTickets()).toEqual([
       '1234-0001',
@@ -372,6 +372,30 @@ describe('ReportsScreen', () => {
     await focus();
     expect(shownTickets()).toEqual(['1234-0001']);
     expect(sent).toHaveLength(3);
+  });
+
+  it('sends the revision of the list shown: an unchanged one keeps the list, a new one brings its own', async () => {
+    let revision = '7';
+    const sent = fakeServer({
+      getData: (query) =>
+        query.get('revision') === revision
+          ? { result: 'success', unchanged: true, revision, data: [] }
+          : { ...listed(report(revision === '7' ? 1 : 2)), revision },
+    });
+    const { focus } = await showReports();
+    await focus();
+    expect(shownTickets()).toEqual(['1234-0001']);
+    revision = '8';
+    await focus();
+    expect(shownTickets()).toEqual(['1234-0002']);
+    await focus();
+    expect(shownTickets()).toEqual(['1234-0002']);
+    expect(sent.map((request) => new URLSearchParams(request.query).get('revision'))).toEqual([
+      '',
+      '7',
+      '7',
+      '8',
+    ]);
   });
 
   it('keeps only the latest reply: a slow pull overtaken by a focus reload does not take the list back', async () => {

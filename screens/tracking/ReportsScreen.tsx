@@ -18,7 +18,7 @@ import { outbox } from '../../services/AppOutbox';
 import { askKept } from '../../services/KeptLists';
 import type { LanguageCode } from '../../services/LanguageCode';
 import { RequestTracker } from '../../services/RequestTracker';
-import { isSuccess } from '../../services/ServerClient';
+import { isSuccess, sendCommand } from '../../services/ServerClient';
 import { SessionStore } from '../../services/SessionStore';
 import { Texts } from '../../services/Texts';
 import { AppHeader } from '../../ui/AppHeader';
@@ -86,6 +86,8 @@ export class ReportsScreen extends Component<Props, State> {
   private stopListening: (() => void)[] = [];
   /** How many of the reporter's reports waited on the phone when the outbox last spoke. */
   private waiting = 0;
+  /** The server's revision of the list shown, when the server sent it to this screen; empty otherwise. */
+  private listRevision = '';
   /** A refusal is told once, and again only after a load has gone through. */
   private refusalShown = false;
 
@@ -136,13 +138,24 @@ export class ReportsScreen extends Component<Props, State> {
   private load = async (flag: LoadFlag, username: string): Promise<void> => {
     const isLatest = this.requests.begin('reports');
     this.setState({ [flag]: true } as Pick<State, LoadFlag>);
+    // The server answers "unchanged" without the list when the one shown is still its latest.
+    const held = this.listRevision;
+    const shown = this.state.reportsArray;
+    let revision = '';
     // Without a reply, the last list the server sent, so that the reporter still sees their reports offline.
     const outcome = await askKept(
       [
         ['getData', true],
         ['mobile', username],
       ],
-      (reply) => (isSuccess(reply) ? recordsOf(reply.data) : undefined),
+      (reply) => {
+        if (!isSuccess(reply)) return undefined;
+        revision = typeof reply.revision === 'string' ? reply.revision : '';
+        return reply.unchanged === true && held !== '' && revision === held
+          ? [...shown]
+          : recordsOf(reply.data);
+      },
+      (record) => sendCommand([...record, ['revision', held]]),
     );
     if (!this.requests.isOpen) return;
     // Each load clears its own mark; only the latest one may change the list or speak.
@@ -151,16 +164,19 @@ export class ReportsScreen extends Component<Props, State> {
     switch (outcome.kind) {
       case 'fresh':
         this.refusalShown = false;
+        this.listRevision = revision;
         this.setState({ reportsArray: outcome.items, listedAt: Date.now(), unreached: false });
         return;
       case 'kept':
         showNetworkToast();
         // A list received earlier on this screen is as new as the kept one, or newer.
-        this.setState(({ listedAt, reportsArray }) =>
-          listedAt !== null && listedAt > outcome.keptAt
-            ? { reportsArray, listedAt, unreached: true }
-            : { reportsArray: outcome.items, listedAt: outcome.keptAt, unreached: true },
-        );
+        if (this.state.listedAt !== null && this.state.listedAt > outcome.keptAt) {
+          this.setState({ unreached: true });
+        } else {
+          // The kept list's revision is not known: the next load asks for the whole list.
+          this.listRevision = '';
+          this.setState({ reportsArray: outcome.items, listedAt: outcome.keptAt, unreached: true });
+        }
         return;
       case 'unreachable':
         showNetworkToast();

@@ -66,37 +66,57 @@ export async function startSession(
   setCookie(services, request, reply, token, expiresAt);
 }
 
+/** The session a client says it holds: its cookie's token and the hash it is stored under. */
+export type HeldSession = { token: string; hash: string };
+
+/** A session's times, as stored. */
+export type SessionTimes = { created_at: number; expires_at: number };
+
+/** The session the client's cookie names, not yet checked; undefined without the cookie. */
+export function heldSession(services: Services, request: FastifyRequest): HeldSession | undefined {
+  const token = request.cookies[services.config.session.cookieName];
+  return token ? { token, hash: tokenHash(token) } : undefined;
+}
+
 /**
- * Refuses unless the client holds a live session for `mobile`. A session in use is
- * renewed, at most once a day, so a reporter who keeps using the app stays signed in,
- * until its absolute end; then the number signs in again.
+ * Renews a session found live at `now`, at most once a day, so a reporter who keeps
+ * using the app stays signed in, until its absolute end; then the number signs in again.
  */
+export async function renewSession(
+  services: Services,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  held: HeldSession,
+  session: SessionTimes,
+  now: number,
+): Promise<void> {
+  const renewed = slidTo(services, session.created_at, now);
+  if (renewed - session.expires_at < DAY_MS) return;
+  await services.store.db
+    .updateTable('sessions')
+    .set({ expires_at: renewed })
+    .where('token_hash', '=', held.hash)
+    .execute();
+  setCookie(services, request, reply, held.token, renewed);
+}
+
+/** Refuses unless the client holds a live session for `mobile`, which is then renewed (see `renewSession`). */
 export async function requireSession(
   services: Services,
   request: FastifyRequest,
   reply: FastifyReply,
   mobile: string,
 ): Promise<void> {
-  const token = request.cookies[services.config.session.cookieName];
-  if (!token) return refuse('notSignedIn');
-  const { db } = services.store;
+  const held = heldSession(services, request) ?? refuse('notSignedIn');
   const now = Date.now();
-  const session = await db
+  const session = await services.store.db
     .selectFrom('sessions')
-    .select(['token_hash', 'mobile', 'created_at', 'expires_at'])
-    .where('token_hash', '=', tokenHash(token))
+    .select(['mobile', 'created_at', 'expires_at'])
+    .where('token_hash', '=', held.hash)
     .where('expires_at', '>', now)
     .executeTakeFirst();
   if (!session || session.mobile !== mobile) return refuse('notSignedIn');
-  const renewed = slidTo(services, session.created_at, now);
-  if (renewed - session.expires_at >= DAY_MS) {
-    await db
-      .updateTable('sessions')
-      .set({ expires_at: renewed })
-      .where('token_hash', '=', session.token_hash)
-      .execute();
-    setCookie(services, request, reply, token, renewed);
-  }
+  await renewSession(services, request, reply, held, session, now);
 }
 
 /** Ends the session that the client holds, if any; the number it was for, when it was live. */

@@ -47,7 +47,7 @@ class Cluster {
     private readonly bucketEnv: Record<string, string>,
   ) {}
 
-  async startInstance(name: Name): Promise<void> {
+  async startInstance(name: Name, env: Record<string, string> = {}): Promise<void> {
     const known = this.instances.get(name);
     const dataDir = known?.dataDir ?? path.join(this.work, name);
     const { child, origin } = await startProcess({
@@ -59,6 +59,7 @@ class Cluster {
       UPLOADS_PER_HOUR: '100000',
       // The same address as before, which the balancer's configuration names.
       PORT: String(known?.port ?? 0),
+      ...env,
     });
     this.outputs.push((child as ChildProcess & { output: () => string }).output);
     this.instances.set(name, { child, port: Number(new URL(origin).port), dataDir });
@@ -83,6 +84,11 @@ class Cluster {
 
   /** Each instance's state as the balancer's health checks see it. */
   async states(): Promise<Record<string, string>> {
+    return this.stat('status');
+  }
+
+  /** A column of the balancer's statistics for each instance. */
+  async stat(column: string): Promise<Record<string, string>> {
     const text = await new Promise<string>((resolve, reject) => {
       const connection = net.connect(this.socket);
       let out = '';
@@ -97,7 +103,7 @@ class Cluster {
     for (const row of rows) {
       const cells = row.split(',');
       if (cells[columns.indexOf('pxname')] !== 'instances') continue;
-      states[cells[columns.indexOf('svname')] ?? ''] = cells[columns.indexOf('status')] ?? '';
+      states[cells[columns.indexOf('svname')] ?? ''] = cells[columns.indexOf(column)] ?? '';
     }
     return states;
   }
@@ -308,5 +314,23 @@ describe('two instances behind HAProxy (PostgreSQL, S3)', () => {
       assert.ok(counts.acknowledged > 0);
       assert.equal(counts.storedWithMedium, counts.acknowledged);
     }
+  });
+
+  test('an instance that answers but is not ready (its disk too full) gets no requests until it is ready', async () => {
+    const app2 = cluster.instances.get('app2') as Instance;
+    if (app2.child.exitCode === null && app2.child.signalCode === null) await killHard(app2.child);
+    await cluster.startInstance('app2', { MIN_FREE_DISK_MB: String(1024 * 1024 * 1024) });
+    // The balancer has asked it: an HTTP check answered, with the wrong status.
+    for (let i = 0; i < 600 && (await cluster.stat('check_status')).app2 !== 'L7STS'; i++) await sleep(100);
+    assert.equal((await cluster.stat('check_status')).app2, 'L7STS');
+    assert.match((await cluster.states()).app2 ?? '', /^DOWN/);
+    const client = new Client(cluster.origin);
+    for (let i = 0; i < 6; i++) {
+      assert.equal((await client.send('getDistricts')).result, 'success');
+      assert.equal(client.servedBy, 'app1');
+    }
+    await killHard((cluster.instances.get('app2') as Instance).child);
+    await cluster.startInstance('app2');
+    await cluster.waitFor('app2', 'UP');
   });
 });

@@ -65,6 +65,19 @@ onBothDatabases('console sign-in', (h) => {
       events.map((e) => e.event),
       ['operator-added', 'sign-in-failed', 'sign-in-failed', 'sign-in', 'sign-in', 'sign-out'],
     );
+    // The audit log says each event in the admin's language; an event no longer written shows as stored.
+    await db
+      .insertInto('audit_log')
+      .values({ at: Date.now(), actor: 'cli:old', event: 'sign-in-throttled', detail: '', address: '' })
+      .execute();
+    for (const [language, words] of [
+      ['en', ['Added an operator', 'Sign-in failed', 'Signed in', 'Signed out', 'sign-in-throttled']],
+      ['te', ['ఆపరేటర్‌ను చేర్చారు', 'సైన్ ఇన్ విఫలమైంది', 'సైన్ ఇన్ అయ్యారు', 'సైన్ అవుట్ అయ్యారు', 'sign-in-throttled']],
+    ] as const) {
+      await addTestOperator(db, `chief-${language}`, { role: 'admin', districts: [], language });
+      const { html } = await (await operatorClient(h(), `chief-${language}`)).page('/console/audit');
+      for (const word of words) assert.ok(html.includes(`>${word}</td>`), `${language}: ${word}`);
+    }
   });
 
   test('a reporter cookie opens no console page, and an operator cookie no reporter command', async () => {

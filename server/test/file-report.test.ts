@@ -34,12 +34,12 @@ onBothDatabases('filing a report', (h) => {
         names.map((name) => ({ name, kind: 1, mobile: MOBILE, size: 1, created_at: 0, report_id: null })),
       )
       .execute();
-    const first = await store.fileReport(report('image-a.jpg', '1234-5678'));
+    const first = (await store.fileReport(report('image-a.jpg', '1234-5678')))?.id;
     assert.equal(typeof first, 'number');
     let ranAfter = 0;
     const after = async (): Promise<void> => void ranAfter++;
     assert.equal(await store.fileReport(report('image-b.jpg', '1234-5678')), undefined);
-    assert.equal(await store.fileReport(report('image-b.jpg', '1234-5678'), after), undefined);
+    assert.equal(await store.fileReport(report('image-b.jpg', '1234-5678'), { then: after }), undefined);
     assert.equal(ranAfter, 0);
     const uploads = await store.db
       .selectFrom('uploads')
@@ -52,12 +52,17 @@ onBothDatabases('filing a report', (h) => {
       { name: 'image-c.jpg', report_id: null },
     ]);
     // With a ticket of its own the same medium files, and what runs after it runs once.
-    assert.equal(typeof (await store.fileReport(report('image-b.jpg', '1234-0000'), after)), 'number');
+    assert.equal(
+      typeof (await store.fileReport(report('image-b.jpg', '1234-0000'), { then: after }))?.id,
+      'number',
+    );
     assert.equal(ranAfter, 1);
     // What runs after the claim can undo it.
     await assert.rejects(
-      store.fileReport(report('image-c.jpg', '1234-1111'), async () => {
-        throw new Error('refused');
+      store.fileReport(report('image-c.jpg', '1234-1111'), {
+        then: async () => {
+          throw new Error('refused');
+        },
       }),
     );
     const left = await store.db.selectFrom('reports').select('ticketid').orderBy('ticketid').execute();
@@ -71,5 +76,37 @@ onBothDatabases('filing a report', (h) => {
       .where('name', '=', 'image-c.jpg')
       .execute();
     assert.deepEqual(c, [{ report_id: null }]);
+  });
+});
+
+onBothDatabases('filing under a session', (h) => {
+  test("files only under a live session of the reporter's own, and gives its times", async () => {
+    const { store } = h();
+    const now = Date.now();
+    await store.db
+      .insertInto('uploads')
+      .values({ name: 'image-a.jpg', kind: 1, mobile: MOBILE, size: 1, created_at: 0, report_id: null })
+      .execute();
+    await store.db
+      .insertInto('sessions')
+      .values([
+        { token_hash: 'live', mobile: MOBILE, created_at: now - 5000, expires_at: now + 60_000 },
+        { token_hash: 'ended', mobile: MOBILE, created_at: now - 5000, expires_at: now - 1 },
+        { token_hash: 'other', mobile: '9123456789', created_at: now - 5000, expires_at: now + 60_000 },
+      ])
+      .execute();
+    for (const hash of ['ended', 'other', 'unknown'])
+      assert.equal(
+        await store.fileReport(report('image-a.jpg', '1234-5678'), { session: { hash, now } }),
+        undefined,
+        hash,
+      );
+    const free = await store.db.selectFrom('uploads').select('report_id').executeTakeFirstOrThrow();
+    assert.equal(free.report_id, null);
+    const filed = await store.fileReport(report('image-a.jpg', '1234-5678'), {
+      session: { hash: 'live', now },
+    });
+    assert.deepEqual(filed?.session, { created_at: now - 5000, expires_at: now + 60_000 });
+    assert.equal(typeof filed?.id, 'number');
   });
 });

@@ -236,6 +236,27 @@ onBothDatabases('long lists', (h) => {
     assert.equal(changed.unchanged, undefined);
     assert.notEqual(changed.revision, revision);
     assert.equal((changed.data as Listed[])[0]?.status, '1');
+
+    // The whole list with its revision, and "unchanged" for the revision it gave, until the list changes.
+    const askWhole = (held: string) =>
+      client.send('getData', [
+        ['mobile', MOBILE],
+        ['revision', held],
+      ]);
+    const whole = await askWhole('');
+    assert.deepEqual(
+      (whole.data as Listed[]).map((r) => r.ticketid),
+      expected,
+    );
+    assert.equal(whole.revision, changed.revision);
+    const held = String(whole.revision);
+    assert.deepEqual(await askWhole(held), { result: 'success', unchanged: true, revision: held, data: [] });
+    await h().server.ops.setStatus(expected[1] ?? '', '2', 'officer');
+    const moved = await askWhole(held);
+    assert.equal(moved.unchanged, undefined);
+    assert.equal((moved.data as Listed[])[1]?.status, '2');
+    // The protocol's form is as it was: the list alone.
+    assert.deepEqual(Object.keys(await client.send('getData', [['mobile', MOBILE]])), ['result', 'data']);
   });
 
   test('the paged form refuses a cursor it did not give and a key too many or too few', async () => {

@@ -34,7 +34,7 @@ function parseCursor(text: string): ReportCursor | undefined {
  * that a reporter with a long history never blocks the server for long. Rows filed
  * while it is read are newer than the pages still to come, so none is listed twice.
  */
-async function wholeList(store: Store, mobile: string): Promise<Buffer> {
+async function wholeList(store: Store, mobile: string, revision: string | undefined): Promise<Buffer> {
   const parts = [Buffer.from('{"result":"success","data":[')];
   let after: ReportCursor | undefined;
   do {
@@ -46,7 +46,7 @@ async function wholeList(store: Store, mobile: string): Promise<Buffer> {
     after = page.next;
     if (after) await ownTurn();
   } while (after);
-  parts.push(Buffer.from(']}'));
+  parts.push(Buffer.from(revision === undefined ? ']}' : `],"revision":${JSON.stringify(revision)}}`));
   return Buffer.concat(parts);
 }
 
@@ -54,28 +54,35 @@ async function wholeList(store: Store, mobile: string): Promise<Buffer> {
  * The signed-in reporter's reports, newest first, with area and category names.
  *
  * Sent with `mobile` alone (the protocol's form), the reply lists them all. Sent
- * also with `revision` (the one the client holds, or empty) and `after` (empty for
- * the first page, else the `next` of the page before), it lists at most
- * `LIST_PAGE` of them after `after` with `next` (empty after the last page) and
- * the list's `revision`; a first page asked for with the current revision is
- * answered `unchanged` without rows. Either way its cost is bounded by the page.
+ * also with `revision` (the one the client holds, or empty), it lists them all
+ * with the list's `revision`, or, when the client holds the current one, answers
+ * `unchanged` without rows. Sent also with `after` (empty for the first page,
+ * else the `next` of the page before), it lists at most `LIST_PAGE` of them
+ * after `after` with `next` (empty after the last page) and the list's
+ * `revision`; a first page asked for with the current revision is answered
+ * `unchanged` without rows. Either way its cost is bounded by the page.
  *
  * Finished whole lists and first pages are kept until the reporter's revision moves.
  */
 export const getData: Command = async ({ query, request, reply, services }) => {
   const paged = query.values.has('after');
+  const revised = paged || query.values.has('revision');
   const keys = paged
     ? takeKeys(query, ['mobile', 'revision', 'after'])
-    : { ...takeKeys(query, ['mobile']), revision: '', after: '' };
+    : revised
+      ? { ...takeKeys(query, ['mobile', 'revision']), after: '' }
+      : { ...takeKeys(query, ['mobile']), revision: '', after: '' };
   const mobile = mobileNumber(keys.mobile);
   const after = parseCursor(keys.after);
   await requireSession(services, request, reply, mobile);
   const { store, replies } = services;
   // Taken before the read, so that a change made during it makes the body stale, never the cache.
-  const mark = paged || !replies.keepsNone ? await store.reportsRevision(mobile) : undefined;
-  if (paged && after === undefined && keys.revision === mark)
-    return { unchanged: true, revision: mark, data: [], next: '' };
-  const key = paged ? `${mobile} first page` : mobile;
+  const mark = revised || !replies.keepsNone ? await store.reportsRevision(mobile) : undefined;
+  if (revised && after === undefined && keys.revision === mark)
+    return paged
+      ? { unchanged: true, revision: mark, data: [], next: '' }
+      : { unchanged: true, revision: mark, data: [] };
+  const key = paged ? `${mobile} first page` : revised ? `${mobile} with revision` : mobile;
   const keepable = mark !== undefined && after === undefined && !replies.keepsNone;
   const kept = keepable ? replies.get(key, mark) : undefined;
   if (kept) return kept;
@@ -93,7 +100,7 @@ export const getData: Command = async ({ query, request, reply, services }) => {
       ),
     );
   } else {
-    ready = new ReadyReply(await wholeList(store, mobile));
+    ready = new ReadyReply(await wholeList(store, mobile, revised ? mark : undefined));
   }
   if (keepable) replies.set(key, mark, ready);
   return ready;

@@ -8,7 +8,7 @@ import { ANONYMOUS, plainText, reporterName } from '../fields';
 import { STORED_NAME_PATTERN } from '../media';
 import { takeKeys } from '../query';
 import { CODE_PATTERN, areaNests } from '../reference';
-import { requireSession } from '../sessions';
+import { heldSession, renewSession, requireSession } from '../sessions';
 import { clientAddress } from './command';
 import type { Command } from './command';
 
@@ -141,12 +141,13 @@ export const saveData: Command = async ({ query, request, reply, services }) => 
     address: plainText(keys.address, 200, 'malformedRequest'),
     title: plainText(keys.title, 200, 'malformedRequest'),
   };
-  if (mobile !== ANONYMOUS) await requireSession(services, request, reply, mobile);
-  else if (!services.config.anonymousReports) refuse('anonymousClosed');
+  if (mobile === ANONYMOUS && !services.config.anonymousReports) refuse('anonymousClosed');
+  // A reporter's session is checked by the filing itself; without one nothing is filed.
+  const held = mobile === ANONYMOUS ? undefined : (heldSession(services, request) ?? refuse('notSignedIn'));
 
   const { store } = services;
   // Only an anonymous report takes an allowance, in the same transaction as its filing.
-  const allowance =
+  const then =
     mobile === ANONYMOUS
       ? async (trx: Transaction<Database>) => {
           const limit = { count: services.config.allowances.anonymousReports, bytes: Infinity };
@@ -157,14 +158,16 @@ export const saveData: Command = async ({ query, request, reply, services }) => 
   let ticketid: string | undefined;
   while (ticketid === undefined) {
     const ticket = newTicket();
-    if (
-      (await store.fileReport({ ...report, ticketid: ticket, created_at: Date.now() }, allowance)) !==
-      undefined
-    )
+    const now = Date.now();
+    const session = held && { hash: held.hash, now };
+    const filed = await store.fileReport({ ...report, ticketid: ticket, created_at: now }, { session, then });
+    if (filed) {
       ticketid = ticket;
-    else {
+      if (held && filed.session) await renewSession(services, request, reply, held, filed.session, now);
+    } else {
       // Nothing filed: a retry is answered as the first was; otherwise say why, or try
       // again with another ticket if only the ticket was taken.
+      if (mobile !== ANONYMOUS) await requireSession(services, request, reply, mobile);
       ticketid = await earlierFiling(store.db, report);
       if (ticketid === undefined) await refuseUnfileable(store.db, report);
     }

@@ -12,14 +12,18 @@ export const CSV_BOM = '\uFEFF';
  */
 const FORMULA_START = /^[=+\-@\s\uFF1D\uFF0B\uFF0D\uFF20]/;
 
+const NEEDS_QUOTES = /[",\r\n]/;
+
 /**
  * Quoted when it holds a separator, quote or line break. A text that a spreadsheet
  * would run as a formula gets a leading apostrophe: reporters write these texts.
  */
 export function csvField(value: string | number | null): string {
-  let text = value === null ? '' : String(value);
-  if (typeof value === 'string' && FORMULA_START.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  if (value === null) return '';
+  // A number's text holds no separator, quote or line break, and is no formula.
+  if (typeof value === 'number') return String(value);
+  const text = FORMULA_START.test(value) ? `'${value}` : value;
+  return NEEDS_QUOTES.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
 export function csvLine(fields: readonly (string | number | null)[]): string {
@@ -45,21 +49,33 @@ export function csvHeader(t: Translate): string {
   ]);
 }
 
-export function csvRecord(row: ExportRow, t: Translate, timeZone: string): (string | number | null)[] {
-  return [
-    row.ticketid,
-    exportTime(row.created_at, timeZone),
-    statusText(t, row.status),
-    row.category ?? '',
-    row.district ?? '',
-    row.mandal ?? '',
-    row.panchayat ?? '',
-    row.ward,
-    row.name,
-    row.mobile,
-    row.description,
-    row.assigned_to,
-    row.latitude,
-    row.longitude,
-  ];
+const MINUTE_MS = 60_000;
+/** Texts that repeat from row to row (statuses, areas, categories) are escaped once each, up to this many. */
+const MAX_REPEATED = 10_000;
+
+/**
+ * The export's line of a report. Made for one export: it keeps the escaped
+ * forms of the texts that repeat and the filing time of the last minute seen,
+ * as rows come newest first.
+ */
+export function csvRows(t: Translate, timeZone: string): (row: ExportRow) => string {
+  const escaped = new Map<string, string>();
+  const repeated = (text: string): string => {
+    let cell = escaped.get(text);
+    if (cell === undefined) {
+      cell = csvField(text);
+      if (escaped.size < MAX_REPEATED) escaped.set(text, cell);
+    }
+    return cell;
+  };
+  let minute = NaN;
+  let filed = '';
+  return (row) => {
+    const at = Math.floor(row.created_at / MINUTE_MS);
+    if (at !== minute) {
+      minute = at;
+      filed = csvField(exportTime(row.created_at, timeZone));
+    }
+    return `${csvField(row.ticketid)},${filed},${repeated(statusText(t, row.status))},${repeated(row.category ?? '')},${repeated(row.district ?? '')},${repeated(row.mandal ?? '')},${repeated(row.panchayat ?? '')},${repeated(row.ward)},${csvField(row.name)},${csvField(row.mobile)},${csvField(row.description)},${repeated(row.assigned_to)},${csvField(row.latitude)},${csvField(row.longitude)}\r\n`;
+  };
 }

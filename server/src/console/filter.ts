@@ -125,24 +125,55 @@ export function formatDuration(ms: number | null, t: Translate): string {
   return `${m} ${t('minutesShort')}`;
 }
 
-/** A stable sortable form for exports: "2025-01-31 14:05" in the time zone. */
-export function exportTime(at: number, timeZone: string): string {
+/** Zones change their offset from UTC only at whole quarter hours. */
+const QUARTER_MS = 15 * 60_000;
+const MAX_KEPT_OFFSETS = 100_000;
+/** Offsets found, by zone and quarter hour: an export of many rows reads the zone rules once a quarter. */
+const zoneOffsets = new Map<string, Map<number, number>>();
+
+/** How far local time in the zone is ahead of UTC at `at`, in milliseconds. */
+function zoneOffset(at: number, timeZone: string): number {
+  const quarter = Math.floor(at / QUARTER_MS);
+  let offsets = zoneOffsets.get(timeZone);
+  if (!offsets) zoneOffsets.set(timeZone, (offsets = new Map()));
+  const known = offsets.get(quarter);
+  if (known !== undefined) return known;
+  const start = quarter * QUARTER_MS;
   const parts = formatter(
-    `${timeZone} export`,
+    `${timeZone} offset`,
     () =>
       new Intl.DateTimeFormat('en-CA', {
         timeZone,
         year: 'numeric',
-        month: '2-digit',
-        day: '2-digit',
-        hour: '2-digit',
-        minute: '2-digit',
+        month: 'numeric',
+        day: 'numeric',
+        hour: 'numeric',
+        minute: 'numeric',
+        second: 'numeric',
         hourCycle: 'h23',
       }),
-  ).formatToParts(at);
-  const part = (type: Intl.DateTimeFormatPartTypes): string =>
-    parts.find((p) => p.type === type)?.value ?? '';
-  return `${part('year')}-${part('month')}-${part('day')} ${part('hour')}:${part('minute')}`;
+  ).formatToParts(start);
+  const part = (type: Intl.DateTimeFormatPartTypes): number =>
+    Number(parts.find((p) => p.type === type)?.value ?? 0);
+  const local = Date.UTC(
+    part('year'),
+    part('month') - 1,
+    part('day'),
+    part('hour'),
+    part('minute'),
+    part('second'),
+  );
+  if (offsets.size >= MAX_KEPT_OFFSETS) offsets.clear();
+  offsets.set(quarter, local - start);
+  return local - start;
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** A stable sortable form for exports: "2025-01-31 14:05" in the time zone. */
+export function exportTime(at: number, timeZone: string): string {
+  const local = new Date(at + zoneOffset(at, timeZone));
+  return `${local.getUTCFullYear()}-${two(local.getUTCMonth() + 1)}-${two(local.getUTCDate())} ${two(local.getUTCHours())}:${two(local.getUTCMinutes())}`;
 }
 
 type ReportsEb = ExpressionBuilder<Database & { r: Database['reports'] }, 'r'>;

@@ -144,24 +144,24 @@ export function countsQuery(db: Kysely<Database>, scope: Scope, filter: ReportFi
 
 /** How long counts are believed: they take a scan of every matching report, a page only its own rows. */
 const COUNTS_BELIEVED_MS = 5000;
+/** Older counts are shown once more while they are counted again, up to this age. */
+const COUNTS_SHOWN_MS = 60_000;
 const MAX_KEPT_COUNTS = 1000;
 
-type KeptCounts = Map<string, { at: number; counts: Promise<Record<string, number>> }>;
+type Counts = Record<string, number>;
+type KeptCounts = Map<string, { at: number; counts: Promise<Counts>; recounting: boolean }>;
 
 /** Counts made in the last few seconds, by database, then by operator and filter. */
 const keptCounts = new WeakMap<Kysely<Database>, KeptCounts>();
 
 /**
  * Reports per status under the filter, its own status choice aside. A run of pages
- * and filters by status costs one count every few seconds; a status or category
- * changed through this process drops the kept counts at once (see
- * `forgetStatusCounts`), so only changes made elsewhere show late.
+ * and filters by status costs one count every few seconds, made behind the page
+ * that finds the kept counts older: only the first view of a filter waits for its
+ * count. A status or category changed through this process drops the kept counts
+ * at once (see `forgetStatusCounts`), so only changes made elsewhere show late.
  */
-export function statusCounts(
-  db: Kysely<Database>,
-  scope: Scope,
-  filter: ReportFilter,
-): Promise<Record<string, number>> {
+export function statusCounts(db: Kysely<Database>, scope: Scope, filter: ReportFilter): Promise<Counts> {
   const key = JSON.stringify([scope, { ...filter, status: '' }]);
   const now = Date.now();
   let kept = keptCounts.get(db);
@@ -169,18 +169,35 @@ export function statusCounts(
     kept = new Map();
     keptCounts.set(db, kept);
   }
+  const store = kept;
+  const count = (): Promise<Counts> => {
+    const counts = countsQuery(db, scope, filter)
+      .execute()
+      .then((rows) => Object.fromEntries(rows.map((row) => [row.status, Number(row.n)])));
+    // Kept once made; a failed count is not kept.
+    counts.then(
+      () => store.set(key, { at: Date.now(), counts, recounting: false }),
+      () => {
+        const entry = store.get(key);
+        if (entry?.counts === counts) store.delete(key);
+        else if (entry) entry.recounting = false;
+      },
+    );
+    return counts;
+  };
   const found = kept.get(key);
   if (found && now - found.at < COUNTS_BELIEVED_MS) return found.counts;
-  const counts = countsQuery(db, scope, filter)
-    .execute()
-    .then((rows) => Object.fromEntries(rows.map((row) => [row.status, Number(row.n)])));
-  kept.set(key, { at: now, counts });
-  // A failed count is not kept.
-  counts.catch(() => {
-    if (kept.get(key)?.counts === counts) kept.delete(key);
-  });
+  if (found && now - found.at < COUNTS_SHOWN_MS) {
+    if (!found.recounting) {
+      found.recounting = true;
+      void count();
+    }
+    return found.counts;
+  }
+  const counts = count();
+  kept.set(key, { at: now, counts, recounting: true });
   for (const [oldKey, entry] of kept) {
-    if (kept.size <= MAX_KEPT_COUNTS && now - entry.at < COUNTS_BELIEVED_MS) break;
+    if (kept.size <= MAX_KEPT_COUNTS && now - entry.at < COUNTS_SHOWN_MS) break;
     kept.delete(oldKey);
   }
   return counts;
@@ -226,20 +243,29 @@ export function exportQuery(
   ]);
 }
 
-/** Every matching report, newest first, read a batch at a time so that no more is held at once. */
-export async function* exportRows(
+/**
+ * Every matching report, newest first, a batch at a time so that no more is held
+ * at once; the next batch is read while the caller works through the one given.
+ */
+export async function* exportBatches(
   db: Kysely<Database>,
   scope: Scope,
   filter: ReportFilter,
   batch = 2000,
-): AsyncGenerator<ExportRow> {
-  let after: Cursor | undefined;
+): AsyncGenerator<ExportRow[]> {
+  const read = (after: Cursor | undefined) => exportQuery(db, scope, filter, after, batch).execute();
+  let reading = read(undefined);
   for (;;) {
-    const rows = await exportQuery(db, scope, filter, after, batch).execute();
-    for (const row of rows) yield row;
+    const rows = await reading;
     const last = rows[rows.length - 1];
-    if (rows.length < batch || !last) return;
-    after = { at: last.created_at, id: last.id };
+    const more = rows.length === batch && last !== undefined;
+    if (more) {
+      reading = read({ at: last.created_at, id: last.id });
+      // Failed while the caller still works through this batch: thrown at the next await.
+      reading.catch(() => undefined);
+    }
+    yield rows;
+    if (!more) return;
   }
 }
 

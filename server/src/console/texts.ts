@@ -1,3 +1,4 @@
+import type { AuditEvent } from './audit';
 import type { Language } from './operators';
 
 /** Every text the console shows, in English and Telugu. */
@@ -229,6 +230,43 @@ const TEXTS = {
   s2: ['Dropped', 'విఫలమైంది'],
   s3: ['Closed', 'పూర్తీ అయింది'],
 } as const satisfies Record<string, readonly [string, string]>;
+
+/** What each audit event records, as the audit log shows it. */
+const AUDIT_EVENT_TEXTS: Record<AuditEvent, readonly [string, string]> = {
+  'sign-in': ['Signed in', 'సైన్ ఇన్ అయ్యారు'],
+  'sign-in-failed': ['Sign-in failed', 'సైన్ ఇన్ విఫలమైంది'],
+  'sign-out': ['Signed out', 'సైన్ అవుట్ అయ్యారు'],
+  'status-change': ['Changed a report', 'నివేదికను మార్చారు'],
+  'operator-added': ['Added an operator', 'ఆపరేటర్‌ను చేర్చారు'],
+  'operator-disabled': ['Disabled an operator', 'ఆపరేటర్‌ను నిలిపివేశారు'],
+  'operator-enabled': ['Enabled an operator', 'ఆపరేటర్‌ను ప్రారంభించారు'],
+  'operator-unlocked': ['Unlocked an operator’s sign-in', 'ఆపరేటర్ సైన్ ఇన్‌ను అన్‌లాక్ చేశారు'],
+  'reporter-signed-out': ['Signed a reporter out on every phone', 'నివేదకుడిని అన్ని ఫోన్‌లలో సైన్ అవుట్ చేశారు'],
+  'password-reset': ['Reset an operator’s password', 'ఆపరేటర్ పాస్‌వర్డ్‌ను రీసెట్ చేశారు'],
+  'targets-changed': ['Changed the target times', 'లక్ష్య సమయాలను మార్చారు'],
+  'language-changed': ['Changed their language', 'తమ భాషను మార్చుకున్నారు'],
+  'password-changed': ['Changed their password', 'తమ పాస్‌వర్డ్‌ను మార్చుకున్నారు'],
+  'reporter-exported': ['Exported a reporter’s data', 'నివేదకుడి డేటాను ఎగుమతి చేశారు'],
+  'reporter-erased': ['Erased a reporter’s account', 'నివేదకుడి ఖాతాను తొలగించారు'],
+  'second-factor-enrolled': ['Set up two-factor sign-in', 'రెండు దశల సైన్ ఇన్ ఏర్పాటు చేశారు'],
+  'second-factor-reset': ['Reset an operator’s two-factor sign-in', 'ఆపరేటర్ రెండు దశల సైన్ ఇన్‌ను రీసెట్ చేశారు'],
+  'second-factor-failed': ['Wrong two-factor code', 'రెండో దశ కోడ్ తప్పు'],
+  'recovery-code-used': ['Signed in with a recovery code', 'రికవరీ కోడ్‌తో సైన్ ఇన్ అయ్యారు'],
+  'open311-key-added': ['Added an Open311 key', 'Open311 కీని చేర్చారు'],
+  'open311-key-revoked': ['Revoked an Open311 key', 'Open311 కీని రద్దు చేశారు'],
+  'open311-district-private': ['Kept a district out of Open311', 'జిల్లాను Open311 ప్రచురణ నుండి తీసివేశారు'],
+  'open311-district-public': ['Published a district on Open311', 'జిల్లాను Open311 లో ప్రచురించారు'],
+  'open311-medium-revoked': [
+    'Withdrew a report’s medium from Open311',
+    'నివేదిక మాధ్యమాన్ని Open311 నుండి ఉపసంహరించారు',
+  ],
+};
+
+/** An audit event in words; an event that is no longer written, found in older rows, shows as stored. */
+export function auditEventText(language: Language, event: string): string {
+  const texts: Partial<Record<string, readonly [string, string]>> = AUDIT_EVENT_TEXTS;
+  return texts[event]?.[language === 'te' ? 1 : 0] ?? event;
+}
 
 export type TextKey = keyof typeof TEXTS;
 export type Translate = (key: TextKey) => string;

@@ -6,7 +6,7 @@ import type { DatabaseConnection, Driver, SqliteDialectConfig, Transaction } fro
 import pg from 'pg';
 import { refuse } from '../errors';
 import { fileReportPostgres, fileReportSqlite, ticketTaken } from './file-report';
-import type { FiledReport } from './file-report';
+import type { Filed, FiledReport, SessionCheck } from './file-report';
 import { migrate } from './migrations';
 import { groupCommit } from './group-commit';
 import { reporterReportsPageQuery } from './reports';
@@ -52,13 +52,14 @@ export type Store = {
   write<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T>;
   /**
    * Files the report and claims its medium, if the medium is the reporter's own,
-   * of its kind and unused, its category (if any) and area known; its id, or nothing.
+   * of its kind and unused, its category (if any) and area known, and `session`
+   * (if given) live and the reporter's; its id and the session's times, or nothing.
    * `then` runs in the same transaction after the claim; throwing there undoes it.
    */
   fileReport(
     report: FiledReport,
-    then?: (trx: Transaction<Database>) => Promise<void>,
-  ): Promise<number | undefined>;
+    options?: { session?: SessionCheck; then?: (trx: Transaction<Database>) => Promise<void> },
+  ): Promise<Filed | undefined>;
   /** The PostgreSQL pool's connections; undefined on SQLite, which has one. */
   poolStats(): { total: number; idle: number; waiting: number } | undefined;
   close(): Promise<void>;
@@ -152,17 +153,17 @@ function postgresStore(db: Kysely<Database>, pool: pg.Pool): Store {
     // The pool runs transactions side by side, and the server groups their commits itself.
     write: (work) => db.transaction().execute(work),
     // Alone, one statement in one round trip, committed on its own.
-    fileReport: (report, then) =>
+    fileReport: (report, { session, then } = {}) =>
       then
         ? db
             .transaction()
             .execute(async (trx) => {
-              const id = await fileReportPostgres(trx, report);
-              if (id !== undefined) await then(trx);
-              return id;
+              const filed = await fileReportPostgres(trx, report, session);
+              if (filed) await then(trx);
+              return filed;
             })
             .catch(ticketTaken)
-        : fileReportPostgres(db, report).catch(ticketTaken),
+        : fileReportPostgres(db, report, session).catch(ticketTaken),
     poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: () => db.destroy(),
   };
@@ -207,11 +208,11 @@ function sqliteStore(db: Kysely<Database>, sqlite: SqliteDatabase.Database): Sto
     lock: async () => undefined,
     // One connection runs one transaction at a time: those waiting share the next commit.
     write,
-    fileReport: (report, then) =>
+    fileReport: (report, { session, then } = {}) =>
       write(async (trx) => {
-        const id = await fileReportSqlite(trx, report);
-        if (id !== undefined) await then?.(trx);
-        return id;
+        const filed = await fileReportSqlite(trx, report, session);
+        if (filed) await then?.(trx);
+        return filed;
       }),
     poolStats: () => undefined,
     close: () => db.destroy(),

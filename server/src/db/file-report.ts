@@ -54,12 +54,19 @@ export function reportedArea(report: Pick<FiledReport, 'district_id' | 'mandal_i
   };
 }
 
+/** A session the filing must find live and the reporter's: its token's hash, at `now`. */
+export type SessionCheck = { hash: string; now: number };
+
+/** A report filed: its id, and the times of the session it was filed under, if one was checked. */
+export type Filed = { id: number; session?: { created_at: number; expires_at: number } };
+
 /**
  * The condition that the report's medium is the reporter's own, of its kind and unused,
- * its category (if any) known, and its area known and nested as `areaNests` requires:
- * a level picked under an unpicked one matches no row, since no code is empty.
+ * its category (if any) known, its area known and nested as `areaNests` requires
+ * (a level picked under an unpicked one matches no row, since no code is empty),
+ * and the session, if one is to be checked, live and the reporter's.
  */
-function fileable(report: FiledReport): RawBuilder<unknown> {
+function fileable(report: FiledReport, session: SessionCheck | undefined): RawBuilder<unknown> {
   const { district, mandal, panchayat } = reportedArea(report);
   const known = [
     report.category_id !== UNCATEGORISED &&
@@ -68,6 +75,9 @@ function fileable(report: FiledReport): RawBuilder<unknown> {
     mandal !== '' && sql`exists (select 1 from mandals where id = ${mandal} and district_id = ${district})`,
     panchayat !== '' &&
       sql`exists (select 1 from panchayats where id = ${panchayat} and mandal_id = ${mandal})`,
+    session !== undefined &&
+      sql`exists (select 1 from sessions where token_hash = ${session.hash} and mobile = ${report.mobile}
+        and expires_at > ${session.now})`,
   ].filter((condition) => condition !== false);
   return sql.join(
     [
@@ -94,7 +104,8 @@ export function ticketTaken(error: unknown): undefined {
 
 /**
  * Claims the medium for a new report id and files the report under it, in one
- * statement; the id, or nothing if the report is not `fileable`.
+ * statement; the id, or nothing if the report is not `fileable`, and the
+ * checked session's times.
  * The claim's row lock makes a concurrent filing of the same medium wait and then
  * find it taken. A ticket already given files no report, and the upload's foreign
  * key then fails the whole statement, claim included: see `ticketTaken`.
@@ -102,16 +113,21 @@ export function ticketTaken(error: unknown): undefined {
 export async function fileReportPostgres(
   db: Kysely<Database>,
   report: FiledReport,
-): Promise<number | undefined> {
-  const { rows } = await sql<{ id: number }>`
+  session?: SessionCheck,
+): Promise<Filed | undefined> {
+  const { rows } = await sql<{ id: number; created_at: number | null; expires_at: number | null }>`
     with claimed as (
       update uploads set report_id = nextval(pg_get_serial_sequence('reports', 'id'))
-      where ${fileable(report)} returning report_id),
+      where ${fileable(report, session)} returning report_id),
     filed as (
       insert into reports (id, ${columnList}) select claimed.report_id, ${valuesOf(report)} from claimed
       on conflict do nothing returning id)
-    select id from filed`.execute(db);
-  return rows[0]?.id;
+    select filed.id, s.created_at, s.expires_at from filed
+      left join sessions s on s.token_hash = ${session?.hash ?? null}`.execute(db);
+  const row = rows[0];
+  if (!row) return undefined;
+  const { id, created_at, expires_at } = row;
+  return created_at === null || expires_at === null ? { id } : { id, session: { created_at, expires_at } };
 }
 
 /**
@@ -123,10 +139,11 @@ export async function fileReportPostgres(
 export async function fileReportSqlite(
   trx: Transaction<Database>,
   report: FiledReport,
-): Promise<number | undefined> {
+  session?: SessionCheck,
+): Promise<Filed | undefined> {
   const { rows } = await sql<{ id: number }>`
-    insert into reports (${columnList}) select ${valuesOf(report)} from uploads where ${fileable(report)}
-    on conflict do nothing returning id`.execute(trx);
+    insert into reports (${columnList}) select ${valuesOf(report)} from uploads
+    where ${fileable(report, session)} on conflict do nothing returning id`.execute(trx);
   const id = rows[0]?.id;
   if (id === undefined) return undefined;
   const claimed = await trx
@@ -137,5 +154,11 @@ export async function fileReportSqlite(
     .executeTakeFirst();
   // Cannot happen under the write lock; throwing undoes the report if it ever did.
   if (Number(claimed.numUpdatedRows) !== 1) throw new Refusal('badFile');
-  return id;
+  if (!session) return { id };
+  const times = await trx
+    .selectFrom('sessions')
+    .select(['created_at', 'expires_at'])
+    .where('token_hash', '=', session.hash)
+    .executeTakeFirstOrThrow();
+  return { id, session: times };
 }

@@ -13,6 +13,7 @@ import {
 import type { Role } from '../operators';
 import { failedSignIns, unlockOperator } from '../sign-in-throttle';
 import { TwoFactorError, resetSecondFactor } from '../two-factor';
+import { auditEventText } from '../texts';
 import { field } from './page-context';
 import type { Body, PageContext, Query } from './page-context';
 
@@ -29,7 +30,7 @@ export function operatorsRoutes(scope: FastifyInstance, context: PageContext): v
     const rows = await auditPage(db, Number.isInteger(before) && before > 0 ? before : undefined, 100);
     const last = rows[rows.length - 1];
     return page(reply, 'audit', signed, {
-      rows,
+      rows: rows.map((row) => ({ ...row, event: auditEventText(signed.operator.language, row.event) })),
       older: rows.length === 100 && last ? last.id : undefined,
     });
   });

@@ -2,13 +2,13 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { ANONYMOUS } from '../../fields';
 import type { Signed } from '../auth';
-import { CSV_BOM, csvHeader, csvLine, csvRecord } from '../csv';
+import { CSV_BOM, csvHeader, csvRows } from '../csv';
 import { FILTER_KEYS, filterQuery, parseFilter } from '../filter';
 import {
   areaChoices,
   categories,
   cursorText,
-  exportRows,
+  exportBatches,
   listPage,
   mapPoints,
   parseCursor,
@@ -93,15 +93,9 @@ export function reportsRoutes(scope: FastifyInstance, context: PageContext): voi
     const t = context.texts(signed);
     async function* lines(): AsyncGenerator<string> {
       yield CSV_BOM + csvHeader(t);
-      let batch = '';
-      for await (const row of exportRows(db, scopeOf(signed as Signed), filter)) {
-        batch += csvLine(csvRecord(row, t, timeZone));
-        if (batch.length > 64 * 1024) {
-          yield batch;
-          batch = '';
-        }
-      }
-      if (batch !== '') yield batch;
+      const line = csvRows(t, timeZone);
+      for await (const rows of exportBatches(db, scopeOf(signed as Signed), filter))
+        yield rows.map(line).join('');
     }
     const day = new Date().toISOString().slice(0, 10);
     return reply
