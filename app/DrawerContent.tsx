@@ -10,8 +10,8 @@ import { connect } from 'react-redux';
 
 import { showAlert } from '../platform/alert';
 import { outbox } from '../services/AppOutbox';
+import { deleteAccount, logSignOut } from '../services/Commands';
 import type { LanguageCode } from '../services/LanguageCode';
-import { isSuccess, sendCommand } from '../services/ServerClient';
 import { SessionStore } from '../services/SessionStore';
 import { Texts } from '../services/Texts';
 import { showErrorAlert } from '../ui/alerts';
@@ -122,10 +122,7 @@ export class DrawerContent extends Component<Props, State> {
   onDeleteAccount = async (): Promise<void> => {
     const { lan } = this.props;
     this.setState({ erasing: true });
-    const outcome = await sendCommand([
-      ['deleteAccount', true],
-      ['mobile', this.state.username],
-    ]);
+    const outcome = await deleteAccount(this.state.username);
     if (this.mounted) this.setState({ erasing: false });
     if (outcome.kind === 'failure') {
       showAlert(Texts.getDeleteAccountText(lan), Texts.getDeleteAccountFailedText(lan), [
@@ -133,8 +130,8 @@ export class DrawerContent extends Component<Props, State> {
       ]);
       return;
     }
-    if (!isSuccess(outcome.reply)) {
-      showErrorAlert(outcome.reply.error);
+    if (outcome.kind === 'refused') {
+      showErrorAlert(outcome.message);
       return;
     }
     await SessionStore.clearStorage().catch((error: unknown) =>
@@ -157,12 +154,7 @@ export class DrawerContent extends Component<Props, State> {
     }
     this.props.navigation.navigate('Auth');
     // A notice to the server only: neither its reply nor its failure changes anything here.
-    void sendCommand([
-      ['saveLog', true],
-      ['mobile', username],
-      ['flag', 1],
-      ['imei', ''],
-    ]);
+    logSignOut(username);
   };
 
   private itemsState(): Props['state'] {

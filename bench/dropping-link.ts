@@ -135,7 +135,7 @@ export default async function droppingLinkBench(work: Work): Promise<void> {
     await page.getByText('Send later').click();
     await page.context().setOffline(false);
     await page.getByRole('button', { name: 'Categories', exact: true }).click();
-    await page.getByRole('menuitem', { name: 'Drainage / మురుగు కాలువలు' }).click();
+    await page.getByRole('option', { name: 'Drainage / మురుగు కాలువలు' }).click();
     await page.getByRole('button', { name: 'Proceed' }).click();
     await page.waitForURL(/\/Details$/);
     await page.getByLabel('ward', { exact: true }).fill('7');

@@ -1,23 +1,16 @@
 import { connectivity } from '../platform/connectivity';
 import { outboxStore } from '../platform/outbox';
-// eslint-disable-next-line boundaries/dependencies -- the uploader moves into services/ with the media types
-import { abandonUpload, uploadMedium } from '../screens/report/MediaUploader';
+import { saveData } from './Commands';
+import { abandonUpload, uploadMedium } from './Media';
 import { Outbox } from './Outbox';
-import { sendCommand } from './ServerClient';
 import { SessionStore } from './SessionStore';
 
 /** The app's one outbox: the phone's store, the server client and uploader, the signed-in user name. */
 export const outbox = new Outbox({
   store: outboxStore,
-  sendCommand: (record) => sendCommand(record),
-  upload: ({ kind, fileName, mobile, uri, uploadUrl, onUploadUrl, onProgress }) =>
-    uploadMedium(
-      { kind, queryFileName: fileName, source: { uri }, localPath: uri },
-      mobile,
-      globalThis.LAN,
-      onProgress,
-      { uploadUrl, keep: onUploadUrl },
-    ),
+  saveData,
+  upload: (medium, mobile, resume, onProgress) =>
+    uploadMedium(medium, mobile, globalThis.LAN, onProgress, resume),
   abandonUpload,
   currentUser: async () => {
     const username = await SessionStore.getUsername();

@@ -1,84 +1,43 @@
 import { outboxStore } from '../platform/outbox';
 import type { FakeOutboxStore } from '../platform/outbox/fake';
-import { askList } from './KeptLists';
-import type { CommandOutcome } from './ServerClient';
+import { getMandals } from './Commands';
 
 const store = outboxStore as FakeOutboxStore;
 const mandals = [
   { id: 7, value: 'Gudur' },
   { id: '8', value: 'Kota' },
 ];
-const reply = (body: Record<string, unknown>): CommandOutcome => ({ kind: 'reply', reply: body });
-const offline: CommandOutcome = { kind: 'failure', error: new TypeError('Network request failed') };
 
-describe('askList', () => {
-  it('offers the last list the server sent for the same request when no reply comes', async () => {
-    const send = jest.fn<Promise<CommandOutcome>, unknown[]>();
-    send.mockResolvedValueOnce(reply({ result: 'success', mandals }));
+/** The server answers each request with the next body, or not at all for 'offline'. */
+function answer(...bodies: (Record<string, unknown> | 'offline')[]): void {
+  globalThis.SECURE_PATH = 'https://reports.test/mobile.php?';
+  global.fetch = jest.fn(async () => {
+    const body = bodies.shift() ?? 'offline';
+    if (body === 'offline') throw new TypeError('Network request failed');
+    return new Response(JSON.stringify(body));
+  }) as typeof fetch;
+}
+
+describe('a list kept from the last reply', () => {
+  beforeEach(() => store.lists.clear());
+
+  it('is offered for the same request when no reply comes, and only for that request', async () => {
+    answer({ result: 'success', mandals }, 'offline', 'offline');
     const before = Date.now();
-    expect(
-      await askList(
-        [
-          ['getMandals', true],
-          ['district', 5],
-        ],
-        'mandals',
-        send,
-      ),
-    ).toEqual({
-      items: mandals,
-      keptAt: null,
-    });
-
-    send.mockResolvedValue(offline);
-    const kept = await askList(
-      [
-        ['getMandals', true],
-        ['district', 5],
-      ],
-      'mandals',
-      send,
-    );
-    expect(kept?.items).toEqual(mandals);
-    expect(kept?.keptAt).toBeGreaterThanOrEqual(before);
-    expect(
-      await askList(
-        [
-          ['getMandals', true],
-          ['district', 6],
-        ],
-        'mandals',
-        send,
-      ),
-    ).toBeUndefined();
+    expect(await getMandals(5)).toEqual({ kind: 'fresh', items: mandals });
+    const kept = await getMandals(5);
+    expect(kept).toEqual({ kind: 'kept', items: mandals, keptAt: expect.any(Number) });
+    expect(kept.kind === 'kept' && kept.keptAt).toBeGreaterThanOrEqual(before);
+    expect(await getMandals(6)).toEqual({ kind: 'unreachable' });
   });
 
   it.each([
-    ['a refusal', { result: 'fail', error: 'No.', mandals }],
-    ['a success without a list', { result: 'success', mandals: 'none' }],
-  ])('%s gives nothing and keeps nothing, not even over an earlier list', async (_case, body) => {
-    store.lists.clear();
-    const send = jest.fn<Promise<CommandOutcome>, unknown[]>();
-    send.mockResolvedValueOnce(reply({ result: 'success', mandals }));
-    await askList(
-      [
-        ['getMandals', true],
-        ['district', 9],
-      ],
-      'mandals',
-      send,
-    );
-    send.mockResolvedValueOnce(reply(body));
-    expect(
-      await askList(
-        [
-          ['getMandals', true],
-          ['district', 9],
-        ],
-        'mandals',
-        send,
-      ),
-    ).toBeUndefined();
+    ['a refusal', { result: 'fail', error: 'No.', code: 'badArea', mandals }, 'refused'],
+    ['a success without a list', { result: 'success', mandals: 'none' }, 'unlisted'],
+  ])('%s gives no list and keeps nothing, not even over an earlier list', async (_case, body, kind) => {
+    answer({ result: 'success', mandals }, body);
+    await getMandals(9);
+    expect((await getMandals(9)).kind).toBe(kind);
     expect(store.lists.get('getMandals=true&district=9')?.items).toEqual(mandals);
   });
 });

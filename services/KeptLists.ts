@@ -1,6 +1,6 @@
 import { outboxStore } from '../platform/outbox';
-import { type CommandOutcome, type CommandRecord, replyList, sendCommand, setParams } from './ServerClient';
-import type { OptionItem, ServerReply } from './types';
+import { type CommandRecord, sendCommand, setParams } from './ServerClient';
+import type { ServerReply } from './types';
 
 /**
  * A list as asked for: the one the server just sent; without a reply, the last one it sent for the same request,
@@ -15,15 +15,16 @@ export type KeptOutcome<Item> =
 /**
  * Sends a command whose reply holds a list, and keeps each list the server sends on the phone under the request's
  * query, so that a reporter without signal still sees the last one. Only a request that got no reply falls back on
- * the kept list; a reply without a list keeps nothing and leaves the kept one as it was.
+ * the kept list; a reply without a list keeps nothing and leaves the kept one as it was. `unkeyed` pairs go out
+ * after the record's but are no part of the key (the revision of the list a screen shows, say).
  */
 export async function askKept<Item>(
   record: CommandRecord,
   read: (reply: ServerReply) => Item[] | undefined,
-  send: (record: CommandRecord) => Promise<CommandOutcome> = sendCommand,
+  unkeyed: CommandRecord = [],
 ): Promise<KeptOutcome<Item>> {
   const key = setParams(record);
-  const outcome = await send(record);
+  const outcome = await sendCommand([...record, ...unkeyed]);
   if (outcome.kind === 'reply') {
     const items = read(outcome.reply);
     if (!items) return { kind: 'noList', reply: outcome.reply };
@@ -35,19 +36,4 @@ export async function askKept<Item>(
   }
   const kept = await outboxStore.keptList(key).catch(() => null);
   return kept ? { kind: 'kept', items: kept.items as Item[], keptAt: kept.keptAt } : { kind: 'unreachable' };
-}
-
-/** A list for a picker: the one the server just sent (`keptAt` null), or the last one it sent, kept since `keptAt`. */
-export type PickList = { items: OptionItem[]; keptAt: number | null };
-
-/** A category or area list as every screen asks for it; a refusal or no list at all gives nothing. */
-export async function askList(
-  record: CommandRecord,
-  field: string,
-  send?: (record: CommandRecord) => Promise<CommandOutcome>,
-): Promise<PickList | undefined> {
-  const outcome = await askKept(record, (reply) => replyList(reply, field), send);
-  if (outcome.kind === 'fresh') return { items: outcome.items, keptAt: null };
-  if (outcome.kind === 'kept') return { items: outcome.items, keptAt: outcome.keptAt };
-  return undefined;
 }

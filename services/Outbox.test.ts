@@ -3,12 +3,13 @@ import {
   FIRST_RETRY_MS,
   LONGEST_WAIT_MS,
   MEDIUM_GONE,
-  type MediumUploadOutcome,
   Outbox,
   type OutboxPorts,
   REFUSED_WITHOUT_REASON,
   UNCLAIMED_MEDIUM_MS,
 } from './Outbox';
+import { outcomeOf } from './Commands';
+import type { MediumUpload, ResumePoint, UploadOutcome } from './Media';
 import type { CommandOutcome, CommandRecord } from './ServerClient';
 import type { ServerReply } from './types';
 
@@ -41,11 +42,15 @@ function fakeServer() {
     return next === 'lost' ? failure : reply(done);
   };
   /** An upload's outcome as the uploader gives it. */
-  const uploaded = (outcome: CommandOutcome): MediumUploadOutcome => {
+  const uploaded = (outcome: CommandOutcome): UploadOutcome => {
     if (outcome.kind === 'failure') return { kind: 'failure' };
     const { result, filename, error, code } = outcome.reply;
     if (result === 'success') return { kind: 'stored', filename: String(filename) };
-    return { kind: 'refused', message: error == null ? '' : String(error), code: code as string | undefined };
+    return {
+      kind: 'refused',
+      message: error == null ? '' : String(error),
+      code: code == null ? '' : String(code),
+    };
   };
 
   return {
@@ -58,27 +63,35 @@ function fakeServer() {
     abandonUpload: async (uploadUrl: string) => {
       abandoned.push(uploadUrl);
     },
-    upload: jest.fn(async (request: Parameters<OutboxPorts['upload']>[0]) => {
-      const from = (request.uploadUrl && partial.get(request.uploadUrl)) || 0;
-      starts.push(from);
-      if (answers.upload[0] === 'cutAtHalf') {
-        answers.upload.shift();
-        const address = request.uploadUrl ?? `/resumable/${partial.size + 1}`;
-        request.onUploadUrl(address);
-        request.onProgress(0.5);
-        partial.set(address, 0.5);
-        return { kind: 'failure' } as const;
-      }
-      request.onProgress(Math.max(from, 0.5));
-      return uploaded(
-        answer(answers.upload, () => {
-          const name = `stored-${uploads.length + 1}.jpg`;
-          uploads.push({ fileName: request.fileName, mobile: request.mobile, uri: request.uri });
-          known.add(name);
-          return { result: 'success', filename: name };
-        }),
-      );
-    }),
+    upload: jest.fn(
+      async (
+        medium: MediumUpload,
+        mobile: string,
+        resume: ResumePoint,
+        onProgress: (share: number) => void,
+      ): Promise<UploadOutcome> => {
+        const from = (resume.uploadUrl && partial.get(resume.uploadUrl)) || 0;
+        starts.push(from);
+        if (answers.upload[0] === 'cutAtHalf') {
+          answers.upload.shift();
+          const address = resume.uploadUrl ?? `/resumable/${partial.size + 1}`;
+          resume.keep(address);
+          onProgress(0.5);
+          partial.set(address, 0.5);
+          return { kind: 'failure' } as const;
+        }
+        onProgress(Math.max(from, 0.5));
+        return uploaded(
+          answer(answers.upload, () => {
+            const name = `stored-${uploads.length + 1}.jpg`;
+            const uri = 'uri' in medium.source ? medium.source.uri : '';
+            uploads.push({ fileName: medium.queryFileName, mobile, uri });
+            known.add(name);
+            return { result: 'success', filename: name };
+          }),
+        );
+      },
+    ),
     sendCommand: jest.fn(async (record: CommandRecord) =>
       answer(answers.saveData, () => {
         const query = record.map(([k, v]) => `${k}=${String(v)}`).join('&');
@@ -104,7 +117,7 @@ function setUp(store: FakeOutboxStore = createFakeOutboxStore(), server: Server 
   const timers: { at: number; run: () => void }[] = [];
   const ports: OutboxPorts = {
     store,
-    sendCommand: server.sendCommand,
+    saveData: async (record) => outcomeOf(await server.sendCommand(record), () => ({})),
     upload: server.upload,
     abandonUpload: server.abandonUpload,
     currentUser: async () => {
@@ -495,10 +508,10 @@ describe('Outbox', () => {
 
   it('shows the running upload with its share and lets a new report in while it runs', async () => {
     const app = setUp();
-    let release: (outcome: MediumUploadOutcome) => void = () => undefined;
-    app.server.upload.mockImplementationOnce(async (request) => {
-      request.onProgress(0.25);
-      return new Promise<MediumUploadOutcome>((resolve) => (release = resolve));
+    let release: (outcome: UploadOutcome) => void = () => undefined;
+    app.server.upload.mockImplementationOnce(async (_medium, _mobile, _resume, onProgress) => {
+      onProgress(0.25);
+      return new Promise<UploadOutcome>((resolve) => (release = resolve));
     });
     await app.addReport('9876543210', 'first', false);
     await new Promise((resolve) => setTimeout(resolve, 0));

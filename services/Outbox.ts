@@ -1,43 +1,23 @@
-import type { KeptValue, MediumSource, OutboxEntry, OutboxStore } from '../platform/outbox/types';
-import type { CommandOutcome, CommandRecord } from './ServerClient';
-import { isSuccess } from './ServerClient';
-import type { ServerReply } from './types';
+import type { KeptValue, OutboxEntry, OutboxStore } from '../platform/outbox/types';
+import type { LocalMedium, MediaKind, MediumSource, MediumUpload, ResumePoint, UploadOutcome } from './Media';
+import type { Outcome } from './Commands';
+import { meaningOf } from './Refusals';
+import type { CommandRecord } from './ServerClient';
 
 export type { OutboxEntry } from '../platform/outbox/types';
-
-/** A captured medium on the phone: its kind, the file's path or URI, and the `filename` its upload's query carries. */
-export type LocalMedium = {
-  kind: 1 | 2 | 3;
-  path: string;
-  fileName: string;
-  /** The upload of it begun on the server, which its report's sending goes on with. */
-  uploadUrl?: string;
-};
-
-/** One upload of a kept medium, as the sender asks for it. */
-export type MediumUpload = {
-  kind: 1 | 2 | 3;
-  fileName: string;
-  mobile: string;
-  uri: string;
-  /** The upload begun on an earlier try, to go on with; null: a new one. */
-  uploadUrl: string | null;
-  /** Keeps a new upload's address with the entry as soon as the server gives it. */
-  onUploadUrl: (url: string) => void;
-  onProgress: (share: number) => void;
-};
-
-/** How an upload ended: the server's name for the medium, its refusal with message and reason, or no reply. */
-export type MediumUploadOutcome =
-  | { kind: 'stored'; filename: string }
-  | { kind: 'refused'; message: string; code?: string }
-  | { kind: 'failure' };
 
 /** What the sender needs from the rest of the app; tests give their own. */
 export type OutboxPorts = {
   store: OutboxStore;
-  sendCommand(record: CommandRecord): Promise<CommandOutcome>;
-  upload(request: MediumUpload): Promise<MediumUploadOutcome>;
+  /** Files a kept report's `saveData` record, as the server client's `saveData` does. */
+  saveData(record: CommandRecord): Promise<Outcome>;
+  /** Uploads a kept medium for that user name, going on from `resume`; as `uploadMedium` does. */
+  upload(
+    medium: MediumUpload,
+    mobile: string,
+    resume: ResumePoint,
+    onProgress: (share: number) => void,
+  ): Promise<UploadOutcome>;
   /** Ends an upload begun on the server whose report is given up; never rejects. */
   abandonUpload(uploadUrl: string): Promise<void>;
   /** The signed-in user name, or null when nobody is signed in. */
@@ -64,19 +44,8 @@ export const MEDIUM_GONE =
 export const REFUSED_WITHOUT_REASON =
   'The server did not accept this report and gave no reason. You can try again or delete it. / సర్వర్ ఈ నివేదికను స్వీకరించలేదు, కారణం తెలుపలేదు. మళ్ళీ ప్రయత్నించవచ్చు లేదా తొలగించవచ్చు.';
 
-/**
- * A refusal's machine-readable reason, and what it means for a waiting report: the server's limits, a slow
- * connection, a cut-off upload, its full disk or a fault of its own may pass later; any other reason fails the
- * report for good.
- */
-const RETRY_LATER = new Set(['rateLimited', 'timeout', 'incompleteUpload', 'storageFull', 'serverFault']);
-const SIGN_IN_AGAIN = new Set(['sessionEnded']);
-const UPLOAD_AGAIN = new Set(['unknownUpload']);
-
 /** How one try of an entry ended: done, or why it stopped. */
 type TryOutcome = 'sent' | 'later' | 'next';
-
-const messageOf = (reply: ServerReply): string => (reply.error == null ? '' : String(reply.error));
 
 /**
  * Keeps reports that could not reach the server on the phone and sends them, oldest first, each only under the
@@ -116,7 +85,7 @@ export class Outbox {
    */
   async keepMedium(
     source: MediumSource,
-    kind: 1 | 2 | 3,
+    kind: MediaKind,
     fileName: string,
     uploadUrl?: string,
   ): Promise<LocalMedium> {
@@ -130,7 +99,7 @@ export class Outbox {
    */
   async add(report: {
     mobile: string;
-    kind: 1 | 2 | 3;
+    kind: MediaKind;
     uploadFileName: string;
     medium: string | null;
     serverFileName: string | null;
@@ -271,28 +240,28 @@ export class Outbox {
         key,
         key === 'filename' ? entry.serverFileName : value,
       ]);
-      const outcome = await this.ports.sendCommand(record);
+      const outcome = await this.ports.saveData(record);
       if (outcome.kind === 'failure') return this.failed();
-      if (isSuccess(outcome.reply)) {
+      if (outcome.kind === 'done') {
         await this.ports.store.deleteEntry(entry.id);
         if (entry.medium) await this.ports.store.deleteMedium(entry.medium);
         return 'sent';
       }
-      const code = outcome.reply.code == null ? '' : String(outcome.reply.code);
-      if (UPLOAD_AGAIN.has(code) && !entry.reuploaded && entry.medium) {
+      if (meaningOf(outcome.code) === 'uploadAgain' && !entry.reuploaded && entry.medium) {
         // The server no longer knows the file (it was cleared after too long): upload it once more.
         entry = { ...entry, serverFileName: null, uploadUrl: null, reuploaded: true };
         await this.ports.store.putEntry(entry);
         continue;
       }
-      return this.refused(entry, code, messageOf(outcome.reply));
+      return this.refused(entry, outcome.code, outcome.message);
     }
   }
 
   /** Uploads the entry's medium; the server's name for it, or how the try ended. */
   private async upload(entry: OutboxEntry): Promise<{ fileName: string } | TryOutcome> {
-    const opened = entry.medium ? await this.ports.store.openMedium(entry.medium) : null;
-    if (!opened) {
+    const path = entry.medium;
+    const opened = path ? await this.ports.store.openMedium(path) : null;
+    if (!path || !opened) {
       await this.ports.store.putEntry({
         ...entry,
         state: 'failed',
@@ -304,18 +273,22 @@ export class Outbox {
     let current = entry;
     let kept: Promise<void> = Promise.resolve();
     try {
-      const outcome = await this.ports.upload({
+      const medium: MediumUpload = {
         kind: entry.kind,
-        fileName: entry.uploadFileName,
-        mobile: entry.mobile,
-        uri: opened.uri,
+        queryFileName: entry.uploadFileName,
+        source: { uri: opened.uri },
+        localPath: path,
+      };
+      const resume: ResumePoint = {
         uploadUrl: entry.uploadUrl ?? null,
-        onUploadUrl: (uploadUrl) => {
+        keep: (uploadUrl) => {
           current = { ...current, uploadUrl };
           kept = this.keepUploadUrl(entry.id, uploadUrl);
         },
-        onProgress: (progress) => this.show({ id: entry.id, progress }),
-      });
+      };
+      const outcome = await this.ports.upload(medium, entry.mobile, resume, (progress) =>
+        this.show({ id: entry.id, progress }),
+      );
       await kept;
       if (outcome.kind === 'failure') return this.failed();
       if (outcome.kind === 'stored') return { fileName: outcome.filename };
@@ -326,9 +299,14 @@ export class Outbox {
     }
   }
 
-  private async refused(entry: OutboxEntry, code = '', message: string): Promise<TryOutcome> {
-    if (RETRY_LATER.has(code)) return this.failed();
-    if (SIGN_IN_AGAIN.has(code)) {
+  /**
+   * A refusal, by what its reason means for a waiting report: one that may pass later is tried again after the
+   * wait, one that needs a new sign-in waits for it, any other fails the report for good.
+   */
+  private async refused(entry: OutboxEntry, code: string, message: string): Promise<TryOutcome> {
+    const meaning = meaningOf(code);
+    if (meaning === 'later') return this.failed();
+    if (meaning === 'signIn') {
       // Kept with the server's message, which tells the reporter to sign in again.
       await this.ports.store.putEntry({ ...entry, state: 'signIn', error: message });
       return 'next';

@@ -25,5 +25,5 @@ export type ReportRecord = {
   assigned_to: string | number | null;
 };
 
-/** 1 photo, 2 video, 3 audio; 0 (or "0") means that no medium is waiting. */
-export type MediaKind = 0 | 1 | 2 | 3;
+/** A record as the server sent it: any field may be missing or of another type than expected. */
+export type ListedReport = { [field in keyof ReportRecord]?: unknown };

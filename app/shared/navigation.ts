@@ -1,6 +1,6 @@
 import type { NavigatorScreenParams } from '@react-navigation/native';
 
-import type { LocalMedium } from '../../services/Outbox';
+import type { LocalMedium } from '../../services/Media';
 import type { OptionItem } from '../../services/types';
 
 export type DetailsParams = {

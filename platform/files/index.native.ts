@@ -2,7 +2,7 @@ import { File, Paths } from 'expo-file-system';
 
 import type { DeleteFile } from './types';
 
-export type { DeleteFile } from './types';
+export type { DeleteFile, MediaKind, MediumSource } from './types';
 
 const asUri = (path: string): string => (/^[a-z]+:/i.test(path) ? path : `file://${path}`);
 

@@ -2,11 +2,13 @@ import { Directory, File, Paths } from 'expo-file-system';
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
 import { keptAtOf, mediumName } from './names';
+import type { MediaKind } from '../files/types';
 import type { OutboxEntry, OutboxStore } from './types';
 
 export type { KeptList, KeptValue, MediumSource, OpenedMedium, OutboxEntry, OutboxStore } from './types';
 
-const EXTENSIONS = { 1: 'jpg', 2: 'mp4', 3: 'wav' } as const;
+/** A kept copy's file type, which the phone's players go by. */
+const EXTENSIONS = { 1: 'jpg', 2: 'mp4', 3: 'wav' } as const satisfies Record<MediaKind, string>;
 
 /** The outbox's own folder in the app's documents, which outlives the picker's cache and the recorder's file. */
 const folder = (): Directory => new Directory(Paths.document, 'outbox');

@@ -1,3 +1,7 @@
+import type { MediaKind, MediumSource } from '../files/types';
+
+export type { MediumSource } from '../files/types';
+
 /** One value of a command record as it is kept on the phone. */
 export type KeptValue = string | number | boolean | null;
 
@@ -11,7 +15,7 @@ export type OutboxEntry = {
   createdAt: number;
   /** The user name that made it: only that user's session sends it. */
   mobile: string;
-  kind: 1 | 2 | 3;
+  kind: MediaKind;
   /** The `filename` of the upload's query (the camera's name for a photo, the fixed names otherwise). */
   uploadFileName: string;
   /** The outbox's own copy of the medium, or null once no copy is held. */
@@ -34,9 +38,6 @@ export type OutboxEntry = {
   reuploaded: boolean;
 };
 
-/** Where a captured medium's bytes come from: a file or object URL, or the bytes in base64. */
-export type MediumSource = { uri: string } | { base64: string };
-
 /** A kept medium opened for sending; `release` frees what opening it took. */
 export type OpenedMedium = { uri: string; release(): void };
 
@@ -46,7 +47,7 @@ export type KeptList = { items: unknown[]; keptAt: number };
 /** The phone's lasting store of waiting reports, their media, and the last lists the server sent. */
 export type OutboxStore = {
   /** Copies a captured medium into the outbox's own storage; resolves with the copy's path. */
-  keepMedium(source: MediumSource, kind: 1 | 2 | 3): Promise<string>;
+  keepMedium(source: MediumSource, kind: MediaKind): Promise<string>;
   /** The kept copy at a path, ready to upload; null when it is gone. */
   openMedium(path: string): Promise<OpenedMedium | null>;
   deleteMedium(path: string): Promise<void>;

@@ -1,10 +1,10 @@
-import type { Terminate, Upload, UploadOutcome, UploadRequest } from './types';
+import type { Terminate, Upload, TransferOutcome, UploadRequest } from './types';
 
 /** One upload the test answers when it wants: progress, its address, completion, a refusal, or no reply. */
 export type PendingUpload = {
   request: UploadRequest;
   progress(sent: number, total: number): void;
-  finish(outcome: UploadOutcome): void;
+  finish(outcome: TransferOutcome): void;
   /** Completes the upload with these reply headers. */
   complete(headers: Record<string, string>): void;
   /** The server's refusal, with its status and body. */
@@ -26,7 +26,7 @@ export function createFakeUploader(): {
       terminated.push(uploadUrl);
     },
     upload: (request) =>
-      new Promise<UploadOutcome>((resolve) => {
+      new Promise<TransferOutcome>((resolve) => {
         uploads.push({
           request,
           progress: (sent, total) => request.onProgress?.(sent, total),

@@ -3,7 +3,7 @@ import { sendResumable } from './resumable';
 export { terminate } from './resumable';
 import type { Upload } from './types';
 
-export type { Terminate, Upload, UploadOutcome, UploadRequest, UploadSource } from './types';
+export type { Terminate, TransferOutcome, Upload, UploadRequest } from './types';
 
 // The protocol's reader on React Native opens a file:, content: or data: URI itself and sends it in slices.
 export const upload: Upload = (request) => {

@@ -1,12 +1,13 @@
 import { sendResumable } from './resumable';
 
 export { terminate } from './resumable';
-import type { Upload, UploadSource } from './types';
+import type { MediumSource } from '../files/types';
+import type { Upload } from './types';
 
-export type { Terminate, Upload, UploadOutcome, UploadRequest, UploadSource } from './types';
+export type { Terminate, TransferOutcome, Upload, UploadRequest } from './types';
 
 /** The file as a Blob: a file the app holds by its object URL stays out of JavaScript's memory. */
-async function blobOf(source: UploadSource, type: string): Promise<Blob> {
+async function blobOf(source: MediumSource, type: string): Promise<Blob> {
   if ('uri' in source) return (await fetch(source.uri)).blob();
   const text = atob(source.base64);
   const bytes = new Uint8Array(text.length);

@@ -1,7 +1,7 @@
 import { DefaultHttpStack, DetailedError, Upload as Transfer } from 'tus-js-client';
 import type { HttpRequest, HttpResponse, HttpStack } from 'tus-js-client';
 
-import type { Terminate, UploadOutcome, UploadRequest } from './types';
+import type { Terminate, TransferOutcome, UploadRequest } from './types';
 
 class Stalled extends Error {}
 
@@ -67,10 +67,10 @@ function stallLimited(inner: HttpStack, stallMs: number): HttpStack {
 }
 
 /** Sends `file` (what the platform's reader takes: a Blob, or a `{ uri }` on the phone) by the resumable protocol. */
-export function sendResumable(request: UploadRequest, file: unknown): Promise<UploadOutcome> {
-  return new Promise<UploadOutcome>((resolve) => {
+export function sendResumable(request: UploadRequest, file: unknown): Promise<TransferOutcome> {
+  return new Promise<TransferOutcome>((resolve) => {
     let settled = false;
-    const finish = (outcome: UploadOutcome): void => {
+    const finish = (outcome: TransferOutcome): void => {
       if (settled) return;
       settled = true;
       request.signal?.removeEventListener('abort', onAbort);

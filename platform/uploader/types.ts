@@ -1,5 +1,4 @@
-/** Where the file's bytes come from: a file URI (file:, content: or blob:) or the bytes themselves in base64. */
-export type UploadSource = { uri: string } | { base64: string };
+import type { MediumSource } from '../files/types';
 
 /** One file sent by the resumable upload protocol, in pieces, going on after a dropped connection. */
 export type UploadRequest = {
@@ -11,7 +10,7 @@ export type UploadRequest = {
   headers: Record<string, string>;
   /** What the server is told of the file when the upload is created. */
   metadata: Record<string, string>;
-  file: { type: string; source: UploadSource };
+  file: { type: string; source: MediumSource };
   /** The most bytes one request carries. */
   pieceBytes: number;
   /** Bytes the server holds or that are on their way, and bytes in all. */
@@ -29,13 +28,13 @@ export type UploadRequest = {
  * How the upload ended: complete, with the headers of the server's last reply; refused by the server, with its
  * reply; or no reply after the last try.
  */
-export type UploadOutcome =
+export type TransferOutcome =
   | { kind: 'complete'; header(name: string): string | null }
   | { kind: 'reply'; status: number; body: string }
   | { kind: 'failure'; reason: 'network' | 'stalled' | 'aborted' | 'unreadable'; error?: unknown };
 
 /** One resumable upload; never rejects. */
-export type Upload = (request: UploadRequest) => Promise<UploadOutcome>;
+export type Upload = (request: UploadRequest) => Promise<TransferOutcome>;
 
 /** Ends an upload begun earlier so that the server drops what it holds of it; never rejects. */
 export type Terminate = (uploadUrl: string, headers: Record<string, string>) => Promise<void>;

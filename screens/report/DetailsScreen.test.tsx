@@ -189,16 +189,16 @@ describe('DetailsScreen when first shown', () => {
     expect(areaLabels()).toEqual(['Guntur Urban', 'Tenali', 'Kollipara East']);
   });
 
-  it.each<[string, Answer]>([
-    ['a refusal', { result: 'failed', error: 'not shown' }],
-    ['no answer', 'offline'],
-    ['an HTML page', 'html'],
-    ['a success without the list', { result: 'success' }],
-    ['a success whose list is not a list', { result: 'success', districts: 'Guntur' }],
-    ['a success whose entries are not entries', { result: 'success', districts: [null, 'Guntur'] }],
+  it.each<[string, Answer, string[]]>([
+    ['a refusal', { result: 'failed', error: 'not shown' }, []],
+    ['no answer', 'offline', [NETWORK_FAILURE_TEXT]],
+    ['an HTML page', 'html', [NETWORK_FAILURE_TEXT]],
+    ['a success without the list', { result: 'success' }, []],
+    ['a success whose list is not a list', { result: 'success', districts: 'Guntur' }, []],
+    ['a success whose entries are not entries', { result: 'success', districts: [null, 'Guntur'] }, []],
   ])(
-    'after %s for the districts leaves the list empty, silently, and the form usable',
-    async (_case, answer) => {
+    'after %s for the districts leaves the list empty and the form usable, with the network toast only for no reply',
+    async (_case, answer, toasts) => {
       storeSession(KNOWN_REPORTER);
       areaServer({ getDistricts: answer, getMandals: answer, getPanchayats: answer });
       await renderDetails();
@@ -206,7 +206,8 @@ describe('DetailsScreen when first shown', () => {
       expect(await entries('District')).toEqual([]);
       expect(areaLabels()).toEqual(['', '', '']);
       expect(fakeAlert.shown).toEqual([]);
-      expect(fakeToast.messages).toEqual([]);
+      // Once for the lists the form asked for as it opened, once for the districts asked again as their list opened.
+      expect(fakeToast.messages).toEqual([...toasts, ...toasts]);
       expect(screen.getByLabelText('Name').props.value).toBe('Lakshmi');
     },
   );

@@ -8,12 +8,9 @@ import { connect } from 'react-redux';
 import type { AppDrawerParams, DetailsParams, HomeStackParams } from '../../app/shared/navigation';
 import { mapLanguage } from '../../app/shared/store';
 import { type LanguageCode, looselyEqual } from '../../services/LanguageCode';
-import type { LocalMedium } from '../../services/Outbox';
-import { deleteFile } from '../../platform/files';
-import { outbox } from '../../services/AppOutbox';
-import { askList } from '../../services/KeptLists';
+import { MEDIA, type MediaKind, mediaKindOf } from '../../services/Media';
+import { fileOrKeep } from '../../services/ReportFiling';
 import { RequestTracker } from '../../services/RequestTracker';
-import { type CommandRecord, isSuccess, sendCommand } from '../../services/ServerClient';
 import { SessionStore } from '../../services/SessionStore';
 import { Texts } from '../../services/Texts';
 import type { OptionItem } from '../../services/types';
@@ -21,20 +18,14 @@ import { ActionButton } from '../../ui/ActionButton';
 import { AppHeader } from '../../ui/AppHeader';
 import { BackgroundPage } from '../../ui/BackgroundPage';
 import { showErrorAlert, showNetworkToast } from '../../ui/alerts';
-import { Dropdown } from '../../ui/Dropdown';
 import { Loader } from '../../ui/Loader';
 import { SheetModal } from '../../ui/SheetModal';
 import { TextField } from '../../ui/TextField';
 import { Colors, CommonStyles, Fonts } from '../../ui/theme';
+import { AreaFields, AreaPicker, type AreaState, NO_AREA } from '../AreaPicker';
 
 /** A value as the session store gave it back: null when it was never stored. */
 type Stored = string | number | null;
-type ListField = 'districtData' | 'mandalData' | 'panchayatData';
-/**
- * The lists a pick can make stale: the mandals of another district, the panchayats of another mandal.
- * The districts have no level above them, so a later reply of theirs is never stale.
- */
-type Level = 'districts' | 'mandals' | 'panchayats';
 
 type Props = {
   navigation: CompositeNavigationProp<
@@ -45,25 +36,16 @@ type Props = {
   lan: LanguageCode;
 };
 
-type State = DetailsParams & {
-  name: Stored;
-  district: Stored;
-  mandal: Stored;
-  panchayat: Stored;
-  districtValue: string;
-  mandalValue: string;
-  panchayatValue: string;
-  districtData: OptionItem[];
-  mandalData: OptionItem[];
-  panchayatData: OptionItem[];
-  ward: string;
-  filename: unknown;
-  modalstatus: boolean;
-  successmodal: boolean;
-  /** The report is in the outbox: the sheet says it waits on the phone. */
-  savedmodal: boolean;
-  loading: boolean;
-};
+type State = DetailsParams &
+  AreaState & {
+    name: Stored;
+    ward: string;
+    filename: unknown;
+    modalstatus: boolean;
+    successmodal: boolean;
+    /** The report is in the outbox: the sheet says it waits on the phone. */
+    savedmodal: boolean;
+  };
 
 /** What a web address opened without the hand-over from Home yields: nothing to report. */
 const NO_REPORT: DetailsParams = {
@@ -81,12 +63,6 @@ const NO_REPORT: DetailsParams = {
   onReturn: () => undefined,
 };
 
-const FILE_OF_KIND = [
-  ['1', 'imagefilename'],
-  ['2', 'videofilename'],
-  ['3', 'audiofilename'],
-] as const;
-
 /** Session values are JSON; anything but a text or a number is treated as never stored. */
 function stored(value: unknown): Stored {
   return typeof value === 'string' || typeof value === 'number' ? value : null;
@@ -94,11 +70,6 @@ function stored(value: unknown): Stored {
 
 function shownText(value: Stored): string {
   return value === null ? '' : String(value);
-}
-
-/** The label of the last entry whose code loosely equals `code`; empty when none does. */
-function labelOf(list: readonly OptionItem[], code: unknown): string {
-  return list.findLast((item) => looselyEqual(item.id, code))?.value ?? '';
 }
 
 function categoryLabel(catgData: unknown, catg: unknown): string {
@@ -117,16 +88,8 @@ export class DetailsScreen extends Component<Props, State> {
   state: State = {
     ...NO_REPORT,
     ...this.props.route.params,
+    ...NO_AREA,
     name: '',
-    district: '',
-    mandal: '',
-    panchayat: '',
-    districtValue: '',
-    mandalValue: '',
-    panchayatValue: '',
-    districtData: [],
-    mandalData: [],
-    panchayatData: [],
     ward: '',
     filename: '',
     modalstatus: false,
@@ -135,8 +98,12 @@ export class DetailsScreen extends Component<Props, State> {
     loading: true,
   };
 
-  /** Only the latest request of each level may apply its reply, and none once the screen has gone. */
-  private readonly requests = new RequestTracker<Level>();
+  /** Which replies may still be applied: none once the screen has gone. */
+  private readonly requests = new RequestTracker();
+  private readonly areas = new AreaPicker({
+    read: () => this.state,
+    update: (change) => this.setState(change as State),
+  });
   /** Set from Confirm until the reply: a second Confirm meanwhile must not file the report twice. */
   private sending = false;
   private filed = false;
@@ -151,6 +118,7 @@ export class DetailsScreen extends Component<Props, State> {
 
   componentWillUnmount(): void {
     this.requests.close();
+    this.areas.close();
     if (this.handedOver) this.props.route.params.onReturn(this.filed);
   }
 
@@ -171,125 +139,8 @@ export class DetailsScreen extends Component<Props, State> {
       [district, mandal, panchayat, name] = ['', '', '', ''];
     }
     if (!this.requests.isOpen) return;
-    this.setState({ name, district, mandal, panchayat });
-    void this.fetchList([['getDistricts', true]], 'districts', (list) => ({
-      districtData: list,
-      districtValue: labelOf(list, district),
-    }));
-    // A stored null passes these tests and goes out as "null"; a stored 0 or empty text does not.
-    if (!looselyEqual(district, ''))
-      void this.fetchList(
-        [
-          ['getMandals', true],
-          ['district', district],
-        ],
-        'mandals',
-        (list) => ({ mandalData: list, mandalValue: labelOf(list, mandal) }),
-      );
-    if (!looselyEqual(mandal, ''))
-      void this.fetchList(
-        [
-          ['getPanchayats', true],
-          ['mandal', mandal],
-        ],
-        'panchayats',
-        (list) => ({ panchayatData: list, panchayatValue: labelOf(list, panchayat) }),
-      );
-  }
-
-  /**
-   * Sends one list request for the level named by its reply field; its reply, unless a newer request of
-   * that level has gone out since, ends the busy state and, when it carries the list, applies it. A
-   * refusal leaves the list; without a reply the last list the server sent for the same request is offered.
-   */
-  private async fetchList(
-    record: CommandRecord,
-    key: Level,
-    apply: (
-      list: OptionItem[],
-    ) => Partial<Pick<State, ListField | 'districtValue' | 'mandalValue' | 'panchayatValue'>>,
-  ): Promise<void> {
-    const current = this.requests.begin(key);
-    const list = await askList(record, key);
-    if (!current()) return;
-    this.setState({ ...(list ? apply(list.items) : {}), loading: false } as State);
-  }
-
-  /** A district was picked: its mandals replace the list, and nothing below it stays picked or listed. */
-  loadMandalData = (id: OptionItem['id'], label: string): void => {
-    this.requests.forget('panchayats');
-    this.setState({
-      loading: true,
-      district: id,
-      districtValue: label,
-      mandal: '',
-      panchayat: '',
-      mandalValue: '',
-      panchayatValue: '',
-      mandalData: [],
-      panchayatData: [],
-    });
-    void this.fetchList(
-      [
-        ['getMandals', true],
-        ['district', id],
-      ],
-      'mandals',
-      (list) => ({ mandalData: list }),
-    );
-  };
-
-  /** A mandal was picked: its panchayats replace the list, and the panchayat pick is gone. */
-  loadPanchayatData = (id: OptionItem['id'], label: string): void => {
-    this.setState({
-      loading: true,
-      mandal: id,
-      mandalValue: label,
-      panchayat: '',
-      panchayatValue: '',
-      panchayatData: [],
-    });
-    void this.fetchList(
-      [
-        ['getPanchayats', true],
-        ['mandal', id],
-      ],
-      'panchayats',
-      (list) => ({ panchayatData: list }),
-    );
-  };
-
-  /**
-   * A drop-down opened with an empty list (its request failed, say) asks for the list again, as far as the picks
-   * above it allow; the entries appear in the open list when they come, and a stored pick gets its label.
-   */
-  private askAgainIfEmpty(level: Level): () => void {
-    return () => {
-      const s = this.state;
-      if (level === 'districts' && s.districtData.length === 0)
-        void this.fetchList([['getDistricts', true]], 'districts', (list) => ({
-          districtData: list,
-          districtValue: s.districtValue || labelOf(list, s.district),
-        }));
-      else if (level === 'mandals' && s.mandalData.length === 0 && !looselyEqual(s.district, ''))
-        void this.fetchList(
-          [
-            ['getMandals', true],
-            ['district', s.district],
-          ],
-          'mandals',
-          (list) => ({ mandalData: list, mandalValue: s.mandalValue || labelOf(list, s.mandal) }),
-        );
-      else if (level === 'panchayats' && s.panchayatData.length === 0 && !looselyEqual(s.mandal, ''))
-        void this.fetchList(
-          [
-            ['getPanchayats', true],
-            ['mandal', s.mandal],
-          ],
-          'panchayats',
-          (list) => ({ panchayatData: list, panchayatValue: s.panchayatValue || labelOf(list, s.panchayat) }),
-        );
-    };
+    this.setState({ name });
+    this.areas.start({ district, mandal, panchayat });
   }
 
   Submit = (): void => this.setState({ modalstatus: true });
@@ -297,90 +148,59 @@ export class DetailsScreen extends Component<Props, State> {
   Confirm = (): void => {
     this.setState({ modalstatus: false });
     if (this.sending || this.filed) return;
-    const kind = FILE_OF_KIND.find(([code]) => looselyEqual(this.state.currentSelection, code));
+    const kind = mediaKindOf(this.state.currentSelection);
     if (!kind) return;
     this.sending = true;
-    this.setState({ filename: this.state[kind[1]] }, () => void this.finalSubmit());
+    this.setState({ filename: this.state[MEDIA[kind].field] }, () => void this.finalSubmit(kind));
   };
 
-  finalSubmit = async (): Promise<void> => {
+  finalSubmit = async (kind: MediaKind): Promise<void> => {
     this.setState({ loading: true });
     const s = this.state;
-    const record: CommandRecord = [
-      ['saveData', true],
-      ['name', s.name],
-      ['district', s.district],
-      ['mandal', s.mandal],
-      ['panchayat', s.panchayat],
-      ['filetype', s.currentSelection as Stored],
-      ['filename', s.filename as Stored],
-      ['latitude', s.latitude],
-      ['longitude', s.longitude],
-      ['address', s.address],
-      ['title', ''],
-      ['category', s.catg as Stored],
-      ['description', s.desc],
-      ['mobile', s.username as Stored],
-      ['ward', s.ward],
-    ];
-    // A medium that never reached the server goes with its report into the outbox, without trying saveData.
-    const outcome = s.waitingMedium ? null : await sendCommand(record);
+    const outcome = await fileOrKeep(
+      {
+        kind,
+        form: {
+          name: s.name,
+          district: s.district,
+          mandal: s.mandal,
+          panchayat: s.panchayat,
+          filetype: s.currentSelection as Stored,
+          filename: s.filename as Stored,
+          latitude: s.latitude,
+          longitude: s.longitude,
+          address: s.address,
+          category: s.catg as Stored,
+          description: s.desc,
+          mobile: s.username as Stored,
+          ward: s.ward,
+        },
+        captured: s.capturedMedium ?? null,
+        waiting: s.waitingMedium ?? null,
+        labels: { category: categoryLabel(s.catgData, s.catg), district: s.districtValue },
+      },
+      () => this.requests.isOpen,
+    );
+    if (outcome.kind === 'filed' || outcome.kind === 'kept') this.filed = true;
+    else this.sending = false;
     if (!this.requests.isOpen) return;
-    if (outcome === null || outcome.kind === 'failure') {
-      if (outcome) console.debug('err', outcome.error);
-      await this.saveOnPhone(record);
-    } else if (isSuccess(outcome.reply)) {
-      // The server has the report: the medium's own file on the phone is no longer needed.
-      if (s.capturedMedium) void deleteFile(s.capturedMedium.path);
-      this.filed = true;
-      this.setState({ loading: false, successmodal: true });
-    } else {
-      this.sending = false;
-      this.setState({ loading: false });
-      showErrorAlert(outcome.reply.error);
+    switch (outcome.kind) {
+      case 'filed':
+        this.setState({ loading: false, successmodal: true });
+        return;
+      case 'kept':
+        this.setState({ loading: false, savedmodal: true });
+        return;
+      case 'refused':
+        this.setState({ loading: false });
+        showErrorAlert(outcome.message);
+        return;
+      case 'failure':
+        // A report neither filed nor kept leaves the form as a lost reply would: Submit can be pressed again.
+        this.setState({ loading: false });
+        showNetworkToast();
     }
   };
-
-  /**
-   * Puts the report in the outbox, which sends it when the network returns: with the waiting medium, or with a
-   * copy of the uploaded one, in case the server no longer knows that file by then. A store that fails leaves
-   * the form as a lost reply would, so that Submit can be pressed again.
-   */
-  private async saveOnPhone(record: CommandRecord): Promise<void> {
-    const s = this.state;
-    const waiting = s.waitingMedium;
-    const captured = s.capturedMedium;
-    try {
-      const copy = waiting ?? (captured && (await this.copyOf(captured)));
-      await outbox.add({
-        mobile: String(s.username),
-        kind: Number(s.currentSelection) as LocalMedium['kind'],
-        uploadFileName: copy?.fileName ?? '',
-        medium: copy?.path ?? null,
-        serverFileName: waiting ? null : String(s.filename),
-        uploadUrl: waiting?.uploadUrl ?? null,
-        record,
-        labels: { category: categoryLabel(s.catgData, s.catg), district: s.districtValue },
-      });
-      if (captured && copy) void deleteFile(captured.path);
-    } catch (error) {
-      console.debug('report not kept', error);
-      this.sending = false;
-      if (this.requests.isOpen) this.setState({ loading: false });
-      showNetworkToast();
-      return;
-    }
-    this.filed = true;
-    if (this.requests.isOpen) this.setState({ loading: false, savedmodal: true });
-  }
-
-  /** A copy in the outbox of the uploaded medium; without one the report still waits, for its saveData alone. */
-  private async copyOf(medium: LocalMedium): Promise<LocalMedium | undefined> {
-    return outbox.keepMedium({ uri: medium.path }, medium.kind, medium.fileName).catch((error: unknown) => {
-      console.debug('medium not kept', error);
-      return undefined;
-    });
-  }
 
   private closeConfirmation = (): void => this.setState({ modalstatus: false });
 
@@ -413,27 +233,7 @@ export class DetailsScreen extends Component<Props, State> {
               onChangeText={(name) => this.setState({ name })}
               autoCapitalize="none"
             />
-            <Dropdown
-              label={Texts.getDistrictText(lan)}
-              items={s.districtData}
-              selectedLabel={s.districtValue}
-              onSelect={(item) => this.loadMandalData(item.id, item.value)}
-              onFocus={this.askAgainIfEmpty('districts')}
-            />
-            <Dropdown
-              label={Texts.getMandalText(lan)}
-              items={s.mandalData}
-              selectedLabel={s.mandalValue}
-              onSelect={(item) => this.loadPanchayatData(item.id, item.value)}
-              onFocus={this.askAgainIfEmpty('mandals')}
-            />
-            <Dropdown
-              label={Texts.getPanchayatText(lan)}
-              items={s.panchayatData}
-              selectedLabel={s.panchayatValue}
-              onSelect={(item) => this.setState({ panchayat: item.id, panchayatValue: item.value })}
-              onFocus={this.askAgainIfEmpty('panchayats')}
-            />
+            <AreaFields lan={lan} areas={s} picker={this.areas} />
             <TextField
               label="ward"
               value={s.ward}

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { DetailsParams } from '../../app/shared/navigation';
 import type { createFakeAlert } from '../../platform/alert/fake';
 import type { Photo } from '../../platform/camera';
-import type { UploadOutcome } from '../../platform/uploader';
+import type { TransferOutcome } from '../../platform/uploader';
 import type { OptionItem, ServerReply } from '../../services/types';
 import { outbox } from '../../services/AppOutbox';
 import { waitingEntry } from '../../platform/outbox/fake';
@@ -73,8 +73,8 @@ function pending(): (typeof fakeUploader.uploads)[number] {
 }
 
 /** A transport outcome, or a reply body the server sends. */
-type UploadAnswer = UploadOutcome | ServerReply;
-const isTransport = (answer: UploadAnswer): answer is UploadOutcome => typeof answer.kind === 'string';
+type UploadAnswer = TransferOutcome | ServerReply;
+const isTransport = (answer: UploadAnswer): answer is TransferOutcome => typeof answer.kind === 'string';
 
 async function answerUpload(answer: UploadAnswer): Promise<void> {
   const upload = pending();

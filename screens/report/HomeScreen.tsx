@@ -19,12 +19,22 @@ import { mapLanguage } from '../../app/shared/store';
 import { showAlert } from '../../platform/alert';
 import { camera, type CaptureDialog, type CaptureOutcome } from '../../platform/camera';
 import { location, type Position, type StopWatch } from '../../platform/location';
-import { deleteFile } from '../../platform/files';
 import { permissions } from '../../platform/permissions';
-import { type LanguageCode, looselyEqual } from '../../services/LanguageCode';
-import { outbox } from '../../services/AppOutbox';
-import { askList } from '../../services/KeptLists';
-import type { LocalMedium } from '../../services/Outbox';
+import type { LanguageCode } from '../../services/LanguageCode';
+import { getCategories } from '../../services/Commands';
+import {
+  audioUpload,
+  giveUp,
+  type LocalMedium,
+  MEDIA,
+  type MediaKind,
+  mediaKindOf,
+  type MediumUpload,
+  photoUpload,
+  uploadMedium,
+  videoUpload,
+} from '../../services/Media';
+import { keepForLater, ownFile } from '../../services/ReportFiling';
 import { RequestTracker } from '../../services/RequestTracker';
 import { SessionStore } from '../../services/SessionStore';
 import { Texts } from '../../services/Texts';
@@ -37,18 +47,6 @@ import { ProgressBar } from '../../ui/ProgressBar';
 import { ProgressModal } from '../../ui/ProgressModal';
 import { SheetModal } from '../../ui/SheetModal';
 import { Colors, CommonStyles, height, percentOfHeight, width } from '../../ui/theme';
-import {
-  audioUpload,
-  giveUp,
-  MEDIA,
-  type MediumUpload,
-  photoUpload,
-  transportFailureButtons,
-  uploadMedium,
-  uploadUrlOf,
-  type UploadKind,
-  videoUpload,
-} from './MediaUploader';
 import { WaitingReports } from './WaitingReports';
 
 /** The longest description the server keeps with a report. */
@@ -66,7 +64,7 @@ type State = {
   longitude: number | string;
   address: string;
   /** The kind of the medium waiting for Proceed; "0" or 0 when none waits. */
-  currentSelection: UploadKind | 0 | '0';
+  currentSelection: MediaKind | 0 | '0';
   imagefilename: string;
   videofilename: string;
   audiofilename: string;
@@ -100,15 +98,12 @@ const CONTINUE_TEXT = {
   1: Texts.getContinuePhotoText,
   2: Texts.getContinueVideoText,
   3: Texts.getContinueAudioText,
-} as const satisfies Record<UploadKind, (code: unknown) => string>;
+} as const satisfies Record<MediaKind, (code: unknown) => string>;
 
 const LOCATION_RATIONALE = {
   title: 'Location Access Required',
   message: 'This App needs to Access your location',
 };
-
-const waitingKind = (selection: State['currentSelection']): UploadKind | undefined =>
-  looselyEqual(selection, '0') ? undefined : (Number(selection) as UploadKind);
 
 /** Where a report begins: capture a photo, a video or an audio clip, upload it, then category and description. */
 export class HomeScreen extends Component<Props, State> {
@@ -168,14 +163,8 @@ export class HomeScreen extends Component<Props, State> {
   loadCategories = async (): Promise<void> => {
     const current = this.requests.begin('categories');
     // Without a reply, the categories the server sent last time, so that a report can be made offline.
-    const list = await askList(
-      [
-        ['getCategories', true],
-        ['mobile', this.state.username as string],
-      ],
-      'category',
-    );
-    if (current() && list) this.setState({ catgData: list.items });
+    const list = await getCategories(this.state.username as string);
+    if (current() && (list.kind === 'fresh' || list.kind === 'kept')) this.setState({ catgData: list.items });
   };
 
   callLocation = (): void => {
@@ -189,7 +178,7 @@ export class HomeScreen extends Component<Props, State> {
 
   /** Details went away without a filed report: the medium waits again, with its category and description. */
   private onReturn(given: HandedOver, filed: boolean): void {
-    if (filed || !this.requests.isOpen || waitingKind(this.state.currentSelection)) return;
+    if (filed || !this.requests.isOpen || mediaKindOf(this.state.currentSelection)) return;
     this.setState(given);
   }
 
@@ -241,17 +230,7 @@ export class HomeScreen extends Component<Props, State> {
     if (!current()) return;
     this.setState({ uploading: false });
     if (outcome.kind === 'stored') {
-      this.setState({
-        [MEDIA[medium.kind].field]: outcome.filename,
-        progress: 0,
-        currentSelection: medium.kind,
-        capturedMedium: { kind: medium.kind, path: medium.localPath, fileName: medium.queryFileName },
-        waitingMedium: null,
-      } as Pick<
-        State,
-        'imagefilename' | 'progress' | 'currentSelection' | 'capturedMedium' | 'waitingMedium'
-      >);
-      this.openSheet();
+      this.ready(medium.kind, outcome.filename, ownFile(medium), null);
     } else if (outcome.kind === 'refused') {
       showErrorAlert(outcome.message);
     } else {
@@ -275,43 +254,46 @@ export class HomeScreen extends Component<Props, State> {
     showAlert(
       'Error',
       Texts.getUploadNotReachedText(lan),
-      transportFailureButtons(lan, {
-        retry: () => void this.startUpload(medium),
-        sendLater: () => void this.sendLater(medium),
-        cancel: () => giveUp(medium),
-      }),
+      [
+        { text: Texts.getRetryText(lan), onPress: () => void this.startUpload(medium) },
+        { text: Texts.getSendLaterText(lan), onPress: () => void this.sendLater(medium) },
+        { text: Texts.getCancelText(lan), style: 'cancel', onPress: () => giveUp(medium) },
+      ],
       { cancelable: false },
     );
   }
 
   /**
-   * Copies the medium into the outbox (the recorder reuses its file and the picker's cache can be cleared), then
-   * goes on as after an upload, with no server file name yet: its report will wait in the outbox.
+   * Keeps the medium on the phone, then goes on as after an upload, with no server file name yet: its report will
+   * wait in the outbox.
    */
   private sendLater = async (medium: MediumUpload): Promise<void> => {
-    let copy: LocalMedium;
-    try {
-      copy = await outbox.keepMedium(medium.source, medium.kind, medium.queryFileName, uploadUrlOf(medium));
-    } catch (error) {
-      console.debug('medium not kept', error);
-      if (this.requests.isOpen) this.offerAgain(medium);
-      return;
-    }
-    void deleteFile(medium.localPath);
+    const copy = await keepForLater(medium);
     if (!this.requests.isOpen) return;
+    if (copy) this.ready(medium.kind, '', null, copy);
+    else this.offerAgain(medium);
+  };
+
+  /** The medium waits for Proceed: uploaded, with the server's name for it and its own file, or kept for later. */
+  private ready(
+    kind: MediaKind,
+    serverFileName: string,
+    capturedMedium: LocalMedium | null,
+    waitingMedium: LocalMedium | null,
+  ): void {
     this.setState({
-      [MEDIA[medium.kind].field]: '',
+      [MEDIA[kind].field]: serverFileName,
       progress: 0,
-      currentSelection: medium.kind,
-      capturedMedium: null,
-      waitingMedium: copy,
+      currentSelection: kind,
+      capturedMedium,
+      waitingMedium,
     } as Pick<State, 'imagefilename' | 'progress' | 'currentSelection' | 'capturedMedium' | 'waitingMedium'>);
     this.openSheet();
-  };
+  }
 
   onNavigate = (): void => {
     const s = this.state;
-    if (!waitingKind(s.currentSelection) || this.proceeding) return;
+    if (!mediaKindOf(s.currentSelection) || this.proceeding) return;
     this.proceeding = true;
     const handedOver: HandedOver = {
       currentSelection: s.currentSelection,
@@ -348,7 +330,7 @@ export class HomeScreen extends Component<Props, State> {
   render(): ReactElement {
     const { lan, navigation } = this.props;
     const s = this.state;
-    const waiting = waitingKind(s.currentSelection);
+    const waiting = mediaKindOf(s.currentSelection);
     const chosen = s.catgData.find((item) => item.id === s.catg);
     const name = typeof s.name === 'string' ? s.name.slice(0, 15) : '';
     return (

@@ -5,8 +5,8 @@ import { connect } from 'react-redux';
 
 import { mapLanguage } from '../../app/shared/store';
 import { showToast } from '../../platform/toast';
+import { getOtp } from '../../services/Commands';
 import type { LanguageCode } from '../../services/LanguageCode';
-import { isSuccess, sendCommand } from '../../services/ServerClient';
 import { Texts } from '../../services/Texts';
 import { BackgroundPage } from '../../ui/BackgroundPage';
 import { showErrorAlert, showNetworkToast } from '../../ui/alerts';
@@ -38,25 +38,19 @@ export class LoginScreen extends Component<Props, State> {
       return;
     }
     this.setState({ loading: true });
-    const outcome = await sendCommand(
-      [
-        ['getOtp', true],
-        ['mobile', mobile],
-      ],
-      { acceptJson: true },
-    );
+    const outcome = await getOtp(mobile, { acceptJson: true });
     if (outcome.kind === 'failure') {
       this.setState({ loading: false });
       showNetworkToast();
       return;
     }
-    console.debug('getOtp reply', outcome.reply);
-    if (isSuccess(outcome.reply)) {
+    console.debug('getOtp reply', outcome);
+    if (outcome.kind === 'done') {
       this.props.navigation.navigate('Otp', { mobile });
       this.setState({ loading: false });
     } else {
       this.setState({ loading: false });
-      showErrorAlert(outcome.reply.error);
+      showErrorAlert(outcome.message);
     }
   };
 

@@ -6,8 +6,8 @@ import { connect } from 'react-redux';
 import type { AuthStackParams } from '../../app/shared/navigation';
 import { mapLanguage } from '../../app/shared/store';
 import { showToast } from '../../platform/toast';
-import { type LanguageCode, looselyEqual } from '../../services/LanguageCode';
-import { isSuccess, sendCommand } from '../../services/ServerClient';
+import { getOtp, logSignIn, verifyOtp } from '../../services/Commands';
+import type { LanguageCode } from '../../services/LanguageCode';
 import { Texts } from '../../services/Texts';
 import { BackgroundPage } from '../../ui/BackgroundPage';
 import { showErrorAlert, showNetworkToast } from '../../ui/alerts';
@@ -69,52 +69,35 @@ export class OtpScreen extends Component<Props, State> {
       return;
     }
     this.setState({ loading: true });
-    const outcome = await sendCommand([
-      ['verifyOtp', true],
-      ['mobile', mobile],
-      ['otp', code],
-    ]);
+    const outcome = await verifyOtp(mobile, code);
     if (outcome.kind === 'failure') {
       this.failedInTransport();
       return;
     }
-    if (isSuccess(outcome.reply)) {
+    if (outcome.kind === 'done') {
       // The overlay stays up into the sign-in log.
       await this.update({ code: '' });
       await this.onSubmit();
     } else {
       // The boxes are emptied with the code, so what shows is what Verify would send.
       this.setState(({ refusals }) => ({ loading: false, code: '', refusals: refusals + 1 }));
-      showErrorAlert(outcome.reply.error);
+      showErrorAlert(outcome.message);
     }
   };
 
   onSubmit = async (): Promise<void> => {
     await this.update({ loading: true });
-    const outcome = await sendCommand([
-      ['saveLog', true],
-      ['mobile', this.state.mobile],
-      ['flag', 0],
-      ['imei', ''],
-    ]);
+    const outcome = await logSignIn(this.state.mobile);
     if (outcome.kind === 'failure') {
       this.failedInTransport();
-      return;
-    }
-    const { reply } = outcome;
-    if (!isSuccess(reply)) {
+    } else if (outcome.kind === 'refused') {
       this.setState({ loading: false });
-      showErrorAlert(reply.error);
-    } else if (looselyEqual(reply.flag, '1')) {
+      showErrorAlert(outcome.message);
+    } else if (outcome.profile === 'missing') {
       this.setState({ loading: false });
       this.props.navigation.navigate('Profile', { username: this.state.mobile });
     } else {
-      await this.update({
-        name: reply.name,
-        district: reply.district,
-        mandal: reply.mandal,
-        panchayat: reply.panchayat,
-      });
+      await this.update(outcome.reporter);
       await this.setData();
     }
   };
@@ -135,19 +118,16 @@ export class OtpScreen extends Component<Props, State> {
 
   resendOtp = async (): Promise<void> => {
     this.setState({ loading: true });
-    const outcome = await sendCommand([
-      ['getOtp', true],
-      ['mobile', this.state.mobile],
-    ]);
+    const outcome = await getOtp(this.state.mobile);
     if (outcome.kind === 'failure') {
       this.failedInTransport();
       return;
     }
     this.setState({ loading: false });
-    if (isSuccess(outcome.reply)) {
+    if (outcome.kind === 'done') {
       showToast('Otp sent successfully');
     } else {
-      showErrorAlert(outcome.reply.error);
+      showErrorAlert(outcome.message);
     }
   };
 

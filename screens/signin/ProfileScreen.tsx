@@ -6,23 +6,19 @@ import { connect } from 'react-redux';
 import type { AuthStackParams } from '../../app/shared/navigation';
 import { mapLanguage } from '../../app/shared/store';
 import { showToast } from '../../platform/toast';
+import { saveUserData } from '../../services/Commands';
 import { type LanguageCode, looselyEqual } from '../../services/LanguageCode';
-import { type CommandRecord, isSuccess, replyList, sendCommand } from '../../services/ServerClient';
-import { RequestTracker } from '../../services/RequestTracker';
 import { Texts } from '../../services/Texts';
-import type { OptionItem } from '../../services/types';
 import { BackgroundPage } from '../../ui/BackgroundPage';
 import { showErrorAlert, showNetworkToast } from '../../ui/alerts';
-import { Dropdown } from '../../ui/Dropdown';
 import { Heading } from '../../ui/Heading';
 import { Loader } from '../../ui/Loader';
 import { RoundButton } from '../../ui/RoundButton';
 import { TextField } from '../../ui/TextField';
 import { Colors, Fonts } from '../../ui/theme';
+import { AreaFields, type AreaLevel, AreaPicker, type AreaState, NO_AREA } from '../AreaPicker';
 import { SIGN_IN_NOT_SAVED_TEXT, storeSignIn } from './signInSession';
 
-/** An area code as the server gave it, or empty before a pick. */
-type AreaCode = OptionItem['id'];
 type ErrorFlag =
   'nameError' | 'ageError' | 'educationError' | 'districtError' | 'mandalError' | 'panchayatError';
 
@@ -31,21 +27,11 @@ type Props = {
   route: RouteProp<AuthStackParams, 'Profile'>;
   lan: LanguageCode;
 };
-type State = {
+type State = AreaState & {
   username: string;
   name: string;
   age: string;
   education: string;
-  district: AreaCode;
-  mandal: AreaCode;
-  panchayat: AreaCode;
-  districtValue: string;
-  mandalValue: string;
-  panchayatValue: string;
-  districtData: OptionItem[];
-  mandalData: OptionItem[];
-  panchayatData: OptionItem[];
-  loading: boolean;
   /** The field last found missing, told to a screen reader until its mark is cleared. */
   missing: RequiredField | undefined;
 } & Record<ErrorFlag, boolean>;
@@ -64,18 +50,11 @@ const REQUIRED: readonly (readonly [field: RequiredField, flag: ErrorFlag])[] = 
 
 const FIELD_ERROR_COLOR = Colors.WHITE;
 
-/** The area lists, named by the reply field that carries each. */
-type AreaList = 'districts' | 'mandals' | 'panchayats';
-const LIST_FIELDS = {
-  districts: 'districtData',
-  mandals: 'mandalData',
-  panchayats: 'panchayatData',
-} as const satisfies Record<AreaList, keyof State>;
 const LIST_ERRORS = {
   districts: 'districtError',
   mandals: 'mandalError',
   panchayats: 'panchayatError',
-} as const satisfies Record<AreaList, ErrorFlag>;
+} as const satisfies Record<AreaLevel, ErrorFlag>;
 
 const fieldOf = (flag: ErrorFlag): RequiredField | undefined => REQUIRED.find(([, f]) => f === flag)?.[0];
 
@@ -91,124 +70,35 @@ const FIELD_LABELS: Record<RequiredField, (lan: LanguageCode) => string> = {
 /** Registers a number the server does not know yet: name, age, education and area, then signs in. */
 export class ProfileScreen extends Component<Props, State> {
   state: State = {
+    ...NO_AREA,
     username: this.props.route.params.username,
     name: '',
     age: '',
     education: '',
-    district: '',
-    mandal: '',
-    panchayat: '',
-    districtValue: '',
-    mandalValue: '',
-    panchayatValue: '',
-    districtData: [],
-    mandalData: [],
-    panchayatData: [],
     nameError: false,
     ageError: false,
     educationError: false,
     districtError: false,
     mandalError: false,
     panchayatError: false,
-    loading: false,
     missing: undefined,
   };
 
-  /** Only the latest request for each list may fill it, and none once the screen has gone. */
-  private readonly requests = new RequestTracker<AreaList>();
+  private readonly areas = new AreaPicker({
+    read: () => this.state,
+    update: (change) => this.setState(change as State),
+  });
 
   componentDidMount(): void {
-    void this.loadDistrictData();
+    this.areas.start({ district: '', mandal: '', panchayat: '' });
   }
 
   componentWillUnmount(): void {
-    this.requests.close();
+    this.areas.close();
   }
 
-  /**
-   * Fetches one area list under the busy overlay; a refusal or a failure keeps what the list held, and a reply
-   * that a newer request of the same list (or a new pick above it) has overtaken changes nothing.
-   */
-  private async loadList(record: CommandRecord, list: AreaList): Promise<void> {
-    this.setState({ loading: true });
-    const current = this.requests.begin(list);
-    const outcome = await sendCommand(record);
-    if (!current()) return;
-    if (outcome.kind === 'failure') {
-      this.setState({ loading: false });
-      showNetworkToast();
-      return;
-    }
-    const items = replyList(outcome.reply, list);
-    const into = LIST_FIELDS[list];
-    if (items) this.setState({ [into]: items, loading: false } as Pick<State, typeof into | 'loading'>);
-    else this.setState({ loading: false });
-  }
-
-  loadDistrictData = (): Promise<void> => this.loadList([['getDistricts', true]], 'districts');
-
-  private loadMandals = (district: AreaCode): Promise<void> =>
-    this.loadList(
-      [
-        ['getMandals', true],
-        ['district', district],
-      ],
-      'mandals',
-    );
-
-  private loadPanchayats = (mandal: AreaCode): Promise<void> =>
-    this.loadList(
-      [
-        ['getPanchayats', true],
-        ['mandal', mandal],
-      ],
-      'panchayats',
-    );
-
-  /** A new district makes every lower pick and list stale, until its own mandals arrive. */
-  loadMandalData = async (item: OptionItem): Promise<void> => {
-    this.requests.forget('panchayats');
-    this.setState({
-      district: item.id,
-      districtValue: item.value,
-      mandal: '',
-      mandalValue: '',
-      panchayat: '',
-      panchayatValue: '',
-      mandalData: [],
-      panchayatData: [],
-    });
-    await this.loadMandals(item.id);
-  };
-
-  /** A new mandal makes the panchayat pick and list stale, until its own panchayats arrive. */
-  loadPanchayatData = async (item: OptionItem): Promise<void> => {
-    this.setState({
-      mandal: item.id,
-      mandalValue: item.value,
-      panchayat: '',
-      panchayatValue: '',
-      panchayatData: [],
-    });
-    await this.loadPanchayats(item.id);
-  };
-
-  /**
-   * Opening a drop-down clears its mark; a list that is empty (it failed to load, say) is asked for again, as far
-   * as the picks above it allow.
-   */
-  private onOpen(list: AreaList): () => void {
-    return () => {
-      this.clearError(LIST_ERRORS[list])();
-      const s = this.state;
-      if (s[LIST_FIELDS[list]].length > 0) return;
-      if (list === 'districts') void this.loadDistrictData();
-      else if (list === 'mandals' && !looselyEqual(s.district, '')) void this.loadMandals(s.district);
-      else if (list === 'panchayats' && !looselyEqual(s.mandal, '')) void this.loadPanchayats(s.mandal);
-    };
-  }
-
-  onPanchayat = (item: OptionItem): void => this.setState({ panchayat: item.id, panchayatValue: item.value });
+  /** Opening a drop-down clears its mark. */
+  private onOpen = (level: AreaLevel): void => this.clearError(LIST_ERRORS[level])();
 
   finalSubmit = async (): Promise<void> => {
     // The number 0 counts as empty here; the text "0" does not.
@@ -220,24 +110,23 @@ export class ProfileScreen extends Component<Props, State> {
     const { name, district, mandal, panchayat, username, age, education } = this.state;
     // The overlay keeps a second tap from registering twice.
     this.setState({ loading: true });
-    const outcome = await sendCommand([
-      ['saveUserData', true],
-      ['name', name],
-      ['district', district],
-      ['mandal', mandal],
-      ['panchayat', panchayat],
-      ['mobile', username],
-      ['age', age],
-      ['education', education],
-    ]);
+    const outcome = await saveUserData({
+      name,
+      district,
+      mandal,
+      panchayat,
+      mobile: username,
+      age,
+      education,
+    });
     if (outcome.kind === 'failure') {
       this.setState({ loading: false });
       showNetworkToast();
-    } else if (isSuccess(outcome.reply)) {
+    } else if (outcome.kind === 'done') {
       await this.setData();
     } else {
       this.setState({ loading: false });
-      showErrorAlert(outcome.reply.error);
+      showErrorAlert(outcome.message);
     }
   };
 
@@ -309,29 +198,12 @@ export class ProfileScreen extends Component<Props, State> {
               errorColor={FIELD_ERROR_COLOR}
               onFocus={this.clearError('educationError')}
             />
-            <Dropdown
-              label={Texts.getDistrictText(lan)}
-              items={s.districtData}
-              selectedLabel={s.districtValue}
-              onSelect={(item) => void this.loadMandalData(item)}
-              error={s.districtError}
-              onFocus={this.onOpen('districts')}
-            />
-            <Dropdown
-              label={Texts.getMandalText(lan)}
-              items={s.mandalData}
-              selectedLabel={s.mandalValue}
-              onSelect={(item) => void this.loadPanchayatData(item)}
-              error={s.mandalError}
-              onFocus={this.onOpen('mandals')}
-            />
-            <Dropdown
-              label={Texts.getPanchayatText(lan)}
-              items={s.panchayatData}
-              selectedLabel={s.panchayatValue}
-              onSelect={this.onPanchayat}
-              error={s.panchayatError}
-              onFocus={this.onOpen('panchayats')}
+            <AreaFields
+              lan={lan}
+              areas={s}
+              picker={this.areas}
+              errors={{ districts: s.districtError, mandals: s.mandalError, panchayats: s.panchayatError }}
+              onOpen={this.onOpen}
             />
           </View>
           {/* Drawn nowhere: the outline is the mark a person sees, this is what a screen reader hears. */}

@@ -3,13 +3,13 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { LanguageCode } from '../../services/LanguageCode';
 import { Texts } from '../../services/Texts';
+import type { ListedReport } from '../../services/types';
 import { Card } from '../../ui/Card';
 import { Colors, CommonStyles, width } from '../../ui/theme';
 import {
   descriptionPreview,
   filedDate,
   filedTime,
-  type ListedReport,
   STATUS_LOOKS,
   type StatusKind,
   statusKind,

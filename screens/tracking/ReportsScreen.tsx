@@ -15,12 +15,12 @@ import { connect } from 'react-redux';
 import { mapLanguage } from '../../app/shared/store';
 import { connectivity } from '../../platform/connectivity';
 import { outbox } from '../../services/AppOutbox';
-import { askKept } from '../../services/KeptLists';
+import { getData } from '../../services/Commands';
 import type { LanguageCode } from '../../services/LanguageCode';
 import { RequestTracker } from '../../services/RequestTracker';
-import { isSuccess, sendCommand } from '../../services/ServerClient';
 import { SessionStore } from '../../services/SessionStore';
 import { Texts } from '../../services/Texts';
+import type { ListedReport } from '../../services/types';
 import { AppHeader } from '../../ui/AppHeader';
 import { BackgroundPage } from '../../ui/BackgroundPage';
 import { showErrorAlert, showNetworkToast } from '../../ui/alerts';
@@ -33,10 +33,8 @@ import { WaitingCards } from './WaitingCards';
 import {
   countStatuses,
   filterByTicket,
-  type ListedReport,
   lowerCaseTickets,
   receivedAt,
-  recordsOf,
   type StatusCounts,
   textOf,
 } from './reports';
@@ -138,25 +136,8 @@ export class ReportsScreen extends Component<Props, State> {
   private load = async (flag: LoadFlag, username: string): Promise<void> => {
     const isLatest = this.requests.begin('reports');
     this.setState({ [flag]: true } as Pick<State, LoadFlag>);
-    // The server answers "unchanged" without the list when the one shown is still its latest.
-    const held = this.listRevision;
-    const shown = this.state.reportsArray;
-    let revision = '';
     // Without a reply, the last list the server sent, so that the reporter still sees their reports offline.
-    const outcome = await askKept(
-      [
-        ['getData', true],
-        ['mobile', username],
-      ],
-      (reply) => {
-        if (!isSuccess(reply)) return undefined;
-        revision = typeof reply.revision === 'string' ? reply.revision : '';
-        return reply.unchanged === true && held !== '' && revision === held
-          ? [...shown]
-          : recordsOf(reply.data);
-      },
-      (record) => sendCommand([...record, ['revision', held]]),
-    );
+    const outcome = await getData(username, { revision: this.listRevision, items: this.state.reportsArray });
     if (!this.requests.isOpen) return;
     // Each load clears its own mark; only the latest one may change the list or speak.
     this.setState({ [flag]: false } as Pick<State, LoadFlag>);
@@ -164,7 +145,7 @@ export class ReportsScreen extends Component<Props, State> {
     switch (outcome.kind) {
       case 'fresh':
         this.refusalShown = false;
-        this.listRevision = revision;
+        this.listRevision = outcome.revision;
         this.setState({ reportsArray: outcome.items, listedAt: Date.now(), unreached: false });
         return;
       case 'kept':
@@ -182,13 +163,12 @@ export class ReportsScreen extends Component<Props, State> {
         showNetworkToast();
         this.setState({ unreached: true });
         return;
-      case 'noList':
-        if (isSuccess(outcome.reply)) {
-          console.debug('getData reply without a list', outcome.reply);
-          return;
-        }
+      case 'unlisted':
+        console.debug('getData reply without a list');
+        return;
+      case 'refused':
         // The server refuses the list only when the session is missing or has ended.
-        if (!this.refusalShown) showErrorAlert(outcome.reply.error);
+        if (!this.refusalShown) showErrorAlert(outcome.message);
         this.refusalShown = true;
     }
   };

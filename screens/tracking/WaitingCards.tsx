@@ -4,8 +4,8 @@ import { View } from 'react-native';
 import { outbox } from '../../services/AppOutbox';
 import type { LanguageCode } from '../../services/LanguageCode';
 import type { OutboxEntry } from '../../services/Outbox';
+import type { ListedReport } from '../../services/types';
 import { ReportCard } from './ReportCard';
-import type { ListedReport } from './reports';
 
 const subscribe = (listener: () => void): (() => void) => outbox.subscribe(listener);
 const current = () => outbox.current();

@@ -2,11 +2,8 @@ import dayjs from 'dayjs';
 
 import { looselyEqual } from '../../services/LanguageCode';
 import type { Texts } from '../../services/Texts';
-import type { ReportRecord } from '../../services/types';
+import type { ListedReport } from '../../services/types';
 import { Colors } from '../../ui/theme/colors';
-
-/** A record as the server sent it: any field may be missing or of another type than expected. */
-export type ListedReport = { [field in keyof ReportRecord]?: unknown };
 
 export type StatusKind = 'submitted' | 'progress' | 'dropped' | 'closed';
 
@@ -40,14 +37,6 @@ export function textOf(value: unknown): string {
   if (value == null) return '';
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);
-}
-
-/** The records of a `getData` reply's `data`, or undefined when it is not a list; entries that are not records are left out. */
-export function recordsOf(data: unknown): ListedReport[] | undefined {
-  if (!Array.isArray(data)) return undefined;
-  return data.filter(
-    (entry): entry is ListedReport => entry !== null && typeof entry === 'object' && !Array.isArray(entry),
-  );
 }
 
 export type StatusCounts = { submitted: number; progress: number; dropped: number; total: number };

@@ -1,45 +1,46 @@
-import { UPLOAD_PIECE_BYTES, UPLOAD_STALL_MS, UPLOAD_TOKEN } from '../../app/config/settings';
-import type { AlertButton } from '../../platform/alert';
-import type { Photo, Video } from '../../platform/camera';
-import { terminate, upload, type UploadSource } from '../../platform/uploader';
-import { readReply } from '../../services/ServerClient';
-import { Texts } from '../../services/Texts';
+import { UPLOAD_PIECE_BYTES, UPLOAD_STALL_MS, UPLOAD_TOKEN } from '../app/config/settings';
+import type { Photo, Video } from '../platform/camera';
+import type { MediaKind, MediumSource } from '../platform/files';
+import { terminate, upload } from '../platform/uploader';
+import { type Refused, refusalOf } from './Commands';
+import { looselyEqual } from './LanguageCode';
+import { readReply } from './ServerClient';
+import { Texts } from './Texts';
 
-/** What each kind of medium is uploaded as: the command, the multipart part, and the screen's file-name field. */
+export type { MediaKind, MediumSource } from '../platform/files';
+
+/**
+ * What each kind of medium is uploaded as (its content type) and the field of the report form that holds the
+ * server's name for it.
+ */
 export const MEDIA = {
-  1: {
-    command: 'uploadImage',
-    part: 'image',
-    partFileName: 'image.jpg',
-    type: 'image/jpg',
-    field: 'imagefilename',
-  },
-  2: {
-    command: 'uploadVideo',
-    part: 'video',
-    partFileName: 'vemtara.mp4',
-    type: 'video/mp4',
-    field: 'videofilename',
-  },
-  3: {
-    command: 'uploadAudio',
-    part: 'audio',
-    partFileName: 'vemtara.mp3',
-    type: 'audio/mp3',
-    field: 'audiofilename',
-  },
-} as const;
+  1: { type: 'image/jpg', field: 'imagefilename' },
+  2: { type: 'video/mp4', field: 'videofilename' },
+  3: { type: 'audio/mp3', field: 'audiofilename' },
+} as const satisfies Record<MediaKind, { type: string; field: string }>;
 
-export type UploadKind = keyof typeof MEDIA;
+/** The kind a code from a hand-over or the server names, compared loosely ("2" is a video); undefined for none. */
+export function mediaKindOf(code: unknown): MediaKind | undefined {
+  return ([1, 2, 3] as const satisfies readonly MediaKind[]).find((kind) => looselyEqual(code, kind));
+}
 
 /** One captured medium waiting to reach the server; a retry sends exactly this again. */
 export type MediumUpload = {
-  kind: UploadKind;
+  kind: MediaKind;
   /** The `filename` of the upload's query. */
   queryFileName: string;
-  source: UploadSource;
+  source: MediumSource;
   /** The app's own copy, removed once the medium's report is filed. */
   localPath: string;
+};
+
+/** A captured medium on the phone: its kind, the file's path or URI, and the `filename` its upload's query carries. */
+export type LocalMedium = {
+  kind: MediaKind;
+  path: string;
+  fileName: string;
+  /** The upload of it begun on the server, which its report's sending goes on with. */
+  uploadUrl?: string;
 };
 
 export const photoUpload = (photo: Photo): MediumUpload => ({
@@ -68,10 +69,7 @@ export const audioUpload = (path: string): MediumUpload => ({
  * How an upload ended: the server's name for the medium; a refusal with the server's message and reason; a
  * "success" that names no file (a refusal too, with the app's own message); or no readable reply at all.
  */
-export type UploadOutcome =
-  | { kind: 'stored'; filename: string }
-  | { kind: 'refused'; message: string; code?: string }
-  | { kind: 'failure' };
+export type UploadOutcome = { kind: 'stored'; filename: string } | Refused | { kind: 'failure' };
 
 /** The server's name for the stored medium, on the reply that completes an upload. */
 export const STORED_FILENAME_HEADER = 'Stored-Filename';
@@ -130,7 +128,7 @@ export async function uploadMedium(
   if (sent.kind === 'complete') {
     const filename = sent.header(STORED_FILENAME_HEADER);
     if (filename === null || filename.trim() === '') {
-      return { kind: 'refused', message: Texts.getUploadUnnamedText(language) };
+      return { kind: 'refused', message: Texts.getUploadUnnamedText(language), code: '' };
     }
     return { kind: 'stored', filename };
   }
@@ -141,8 +139,7 @@ export async function uploadMedium(
     console.debug('upload reply unreadable', sent.status, error);
     return { kind: 'failure' };
   }
-  const message = reply.error == null ? '' : String(reply.error);
-  return { kind: 'refused', message, ...(typeof reply.code === 'string' ? { code: reply.code } : {}) };
+  return refusalOf(reply);
 }
 
 /** The address of the medium's upload begun on the server, so that whoever sends it next goes on with it. */
@@ -156,16 +153,4 @@ export function giveUp(medium: MediumUpload): void {
   const uploadUrl = begun.get(medium);
   begun.delete(medium);
   if (uploadUrl) void abandonUpload(uploadUrl);
-}
-
-/** The buttons of the alert after an upload that did not reach the server, in the current language. */
-export function transportFailureButtons(
-  language: unknown,
-  actions: { retry: () => void; sendLater: () => void; cancel: () => void },
-): AlertButton[] {
-  return [
-    { text: Texts.getRetryText(language), onPress: actions.retry },
-    { text: Texts.getSendLaterText(language), onPress: actions.sendLater },
-    { text: Texts.getCancelText(language), style: 'cancel', onPress: actions.cancel },
-  ];
 }
