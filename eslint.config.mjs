@@ -91,8 +91,12 @@ export default defineConfig(
         'error',
         { name: 'expo-status-bar', message: "Set the status bar with React Native's StatusBar." },
       ],
-      // Pictures are required where they are drawn, as Metro bundles them.
-      '@typescript-eslint/no-require-imports': ['error', { allow: ['\\.png$'] }],
+      // Pictures and fonts are required where they are used, as Metro bundles them; Expo's chunk loader is
+      // required by the entry, since importing it would type-check Expo's own sources.
+      '@typescript-eslint/no-require-imports': [
+        'error',
+        { allow: ['\\.(png|webp|ttf)$', '^expo/src/async-require$'] },
+      ],
     },
   },
   {
@@ -104,8 +108,9 @@ export default defineConfig(
       'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js'] } },
       'boundaries/elements': [
         ...layers.map((layer) => ({ ...layer, partialMatch: false })),
-        // The pictures, which Metro bundles where they are required.
+        // The pictures and fonts, which Metro bundles where they are required.
         { type: 'images', pattern: 'images', partialMatch: false },
+        { type: 'fonts', pattern: 'fonts', partialMatch: false },
       ],
     },
     rules: {
@@ -122,7 +127,7 @@ export default defineConfig(
             })),
             {
               from: { element: { types: ['ui', 'screens', 'app'] } },
-              allow: { to: { element: { type: 'images' } } },
+              allow: { to: { element: { types: ['images', 'fonts'] } } },
             },
           ],
         },

@@ -2,16 +2,14 @@ import { NavigationContainer } from '@react-navigation/native';
 import { type ReactElement, useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider, useSelector } from 'react-redux';
 
 import { isWeb } from '../platform/isWeb';
-import { AlertHost } from '../platform/alert';
 import { page } from '../platform/page';
-import { ToastHost } from '../platform/toast';
-import { startOutbox } from '../services/AppOutbox';
 import { isEnglish } from '../services/LanguageCode';
-import { useAppFonts } from '../ui/fonts';
+import { loadOtherFonts, useAppFonts } from '../ui/fonts';
+import { useAfterSplash } from './afterSplashLoader';
 import { linking, RootSwitch } from './routes';
 import { restoreLanguage } from './SplashScreen';
 import { type AppState, createAppStore } from './shared/store';
@@ -23,11 +21,28 @@ function PageLanguage(): null {
   return null;
 }
 
-/** The root component: one store for the app's life, and the root switch at its splash route. */
+/**
+ * A phone knows its window at start; a page is given none, so that the page prerendered at build time and the
+ * first render draw the same, and its insets are measured after.
+ */
+const START_METRICS: Metrics | null = isWeb
+  ? { frame: { x: 0, y: 0, width: 0, height: 0 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }
+  : initialWindowMetrics;
+
+/**
+ * The root component: one store for the app's life, and the root switch at its splash route. The splash draws
+ * from the first part of the web build; the rest of the app arrives after it.
+ */
 export default function AppRoot(): ReactElement | null {
   const [store] = useState(createAppStore);
   const fontsReady = useAppFonts();
-  useEffect(() => startOutbox(), []);
+  const afterSplash = useAfterSplash();
+  useEffect(() => {
+    if (!afterSplash) return;
+    // After the splash's own font and the rest of the app, so that neither waits behind these.
+    void loadOtherFonts();
+    return afterSplash.startOutbox();
+  }, [afterSplash]);
   useEffect(() => {
     // A web page opened at a route's own address starts there, past the splash that restores the language.
     if (isWeb && window.location.pathname !== '/') void restoreLanguage(store.dispatch);
@@ -37,14 +52,18 @@ export default function AppRoot(): ReactElement | null {
   if (!fontsReady && !isWeb) return null;
   return (
     <GestureHandlerRootView style={styles.fill}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={START_METRICS}>
         <Provider store={store}>
           <PageLanguage />
           <NavigationContainer linking={isWeb ? linking : undefined}>
             <RootSwitch />
           </NavigationContainer>
-          <AlertHost />
-          <ToastHost />
+          {afterSplash ? (
+            <>
+              <afterSplash.AlertHost />
+              <afterSplash.ToastHost />
+            </>
+          ) : null}
         </Provider>
       </SafeAreaProvider>
     </GestureHandlerRootView>

@@ -13,7 +13,7 @@ import { secureStore } from '../platform/secureStore';
 import type { FakeSecureStore } from '../platform/secureStore/fake';
 import { Texts } from '../services/Texts';
 import DrawerContent from './DrawerContent';
-import { drawerItemOptions, drawerScreenOptions } from './routes';
+import { drawerItemOptions, drawerScreenOptions } from './afterSplash';
 import { type AppStore, applyLanguage, createAppStore } from './shared/store';
 
 const fakeStore = secureStore as FakeSecureStore;

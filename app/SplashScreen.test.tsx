@@ -3,6 +3,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Provider } from 'react-redux';
 
 import { deviceCheck } from '../platform/deviceCheck';
+import { page } from '../platform/page';
 import { secureStore } from '../platform/secureStore';
 import type { FakeSecureStore } from '../platform/secureStore/fake';
 import { SessionStore } from '../services/SessionStore';
@@ -61,6 +62,23 @@ describe('SplashScreen', () => {
     expect(navigate).not.toHaveBeenCalled();
     await waitOutDelay();
     expect(navigate).toHaveBeenCalledWith('Language');
+  });
+
+  it('counts its delay from the start of the page: a page 1.5 s old waits the rest', async () => {
+    const sinceStart = jest.spyOn(page, 'sinceStart').mockReturnValue(1500);
+    try {
+      const { navigate } = await start();
+      await act(async () => {
+        jest.advanceTimersByTime(SPLASH_DELAY_MS - 1500 - 1);
+      });
+      expect(navigate).not.toHaveBeenCalled();
+      await act(async () => {
+        jest.advanceTimersByTime(1);
+      });
+      expect(navigate).toHaveBeenCalledWith('Language');
+    } finally {
+      sinceStart.mockRestore();
+    }
   });
 
   it.each([

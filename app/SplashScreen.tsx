@@ -4,13 +4,22 @@ import { Image, StatusBar, StyleSheet, Text, View } from 'react-native';
 import { connect } from 'react-redux';
 
 import { deviceCheck } from '../platform/deviceCheck';
+import { page } from '../platform/page';
 import { isEnglish } from '../services/LanguageCode';
 import { SessionStore } from '../services/SessionStore';
-import { Colors, height } from '../ui/theme';
+import { Colors } from '../ui/theme';
+import { loadAfterSplash } from './afterSplashLoader';
 import { setLAN } from './shared/globals';
 import { type AppDispatch, applyLanguage, setLanguage } from './shared/store';
 
+/** How long the splash stands, counted from the start of the page (in the browser) or of the app. */
 export const SPLASH_DELAY_MS = 2000;
+
+const PICTURE = require('../images/splash.webp');
+// The web build's page is prerendered with the splash, its picture drawn before the app's script has run.
+page.drawAtOnce(PICTURE);
+/** The picture's element id, which the web page's prerendered style paints a tiny copy of the picture behind. */
+export const SPLASH_PICTURE_ID = 'splash-picture';
 export const REFUSED_DEVICE_MESSAGE = 'This app cannot run on a rooted device.';
 
 type Props = { navigation: NavigationProp<ParamListBase>; dispatch: AppDispatch };
@@ -60,7 +69,8 @@ export class SplashScreen extends Component<Props, State> {
         this.setState({ refused: true });
         return;
       }
-      this.timer = setTimeout(() => void this.checkStorage(), SPLASH_DELAY_MS);
+      const left = Math.max(0, SPLASH_DELAY_MS - page.sinceStart());
+      this.timer = setTimeout(() => void this.checkStorage(), left);
     });
   }
 
@@ -70,6 +80,9 @@ export class SplashScreen extends Component<Props, State> {
   }
 
   checkStorage = async (): Promise<void> => {
+    // The splash stands until the screens past it have arrived (on a slow line, after its 2 seconds); without
+    // them (no network, nothing kept) it goes on, and they draw once they come.
+    await loadAfterSplash().catch(() => undefined);
     const username = await readOrNull(SessionStore.getUsername);
     const firstRunDone = await readOrNull(SessionStore.getLanguageScreen);
     if (!this.mounted) return;
@@ -87,7 +100,8 @@ export class SplashScreen extends Component<Props, State> {
       <View style={styles.page}>
         <StatusBar hidden />
         <Image
-          source={require('../images/splash.png')}
+          source={PICTURE}
+          nativeID={SPLASH_PICTURE_ID}
           style={styles.picture}
           resizeMode="cover"
           accessibilityRole="image"
@@ -107,7 +121,8 @@ export default connect(null, (dispatch: AppDispatch) => ({ dispatch }))(SplashSc
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Colors.WHITE },
-  picture: { ...StyleSheet.absoluteFill, width: '100%', height },
+  // No window sizes here: the page prerendered at build time, with no window, must draw the same.
+  picture: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
   notice: {
     position: 'absolute',
     left: 20,

@@ -1,39 +1,12 @@
 import './shared/globals';
 
-import {
-  createDrawerNavigator,
-  type DrawerNavigationOptions,
-  useDrawerStatus,
-} from '@react-navigation/drawer';
 import type { LinkingOptions } from '@react-navigation/native';
-import { createStackNavigator } from '@react-navigation/stack';
 import type { ReactElement } from 'react';
-import { Image, StyleSheet, Text } from 'react-native';
 
-import AudioRecorderScreen from '../screens/report/AudioRecorderScreen';
-import DetailsScreen from '../screens/report/DetailsScreen';
-import HomeScreen from '../screens/report/HomeScreen';
-import CaptchaScreen from '../screens/signin/CaptchaScreen';
-import LanguageScreen from '../screens/signin/LanguageScreen';
-import LoginScreen from '../screens/signin/LoginScreen';
-import OtpScreen from '../screens/signin/OtpScreen';
-import ProfileScreen from '../screens/signin/ProfileScreen';
-import ReportsScreen from '../screens/tracking/ReportsScreen';
-import { Texts } from '../services/Texts';
-import { Inert } from '../ui/Inert';
-import { useLanguage } from '../ui/language';
-import { Colors, Fonts, width } from '../ui/theme';
-import DrawerContent from './DrawerContent';
+import { laterScreen } from './afterSplashLoader';
 import { setLAN } from './shared/globals';
 import { createSwitchNavigator } from './navigation/createSwitchNavigator';
-import type {
-  AppDrawerParams,
-  AuthStackParams,
-  DetailsParams,
-  HomeStackParams,
-  RootSwitchParams,
-} from './shared/navigation';
-import { SessionGate } from './SessionGate';
+import type { DetailsParams, RootSwitchParams } from './shared/navigation';
 import { SECURE_PATH } from './config/settings';
 import SplashScreen from './SplashScreen';
 
@@ -41,122 +14,11 @@ globalThis.SECURE_PATH = SECURE_PATH;
 setLAN(1);
 
 const Root = createSwitchNavigator<RootSwitchParams>();
-const Auth = createStackNavigator<AuthStackParams>();
-const HomeStackNav = createStackNavigator<HomeStackParams>();
-const Drawer = createDrawerNavigator<AppDrawerParams>();
 
-const noHeader = { headerShown: false } as const;
-
-function AuthStack(): ReactElement {
-  return (
-    <SessionGate wants="signedOut">
-      <Auth.Navigator initialRouteName="Login" screenOptions={noHeader}>
-        <Auth.Screen name="Login" component={LoginScreen} />
-        <Auth.Screen name="Otp" component={OtpScreen} />
-        <Auth.Screen name="Profile" component={ProfileScreen} />
-        <Auth.Screen name="Test2" component={CaptchaScreen} />
-      </Auth.Navigator>
-    </SessionGate>
-  );
-}
-
-function HomeStack(): ReactElement {
-  return (
-    <HomeStackNav.Navigator initialRouteName="Home" screenOptions={noHeader}>
-      <HomeStackNav.Screen name="Home" component={HomeScreen} />
-      <HomeStackNav.Screen name="Details" component={DetailsScreen} />
-      <HomeStackNav.Screen name="AudioRecorder" component={AudioRecorderScreen} />
-    </HomeStackNav.Navigator>
-  );
-}
-
-const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  drawerIcon: { width: 18, height: 18, tintColor: Colors.APP_BACKGROUND },
-  // The drawer's item row already pads 11 above and below and 16 at the start and sets the label 12 after the icon;
-  // the item style adds no padding of its own, and the label moves back to sit 5 after the icon.
-  drawerLabel: { fontFamily: Fonts.ProximaNovaRegular, fontSize: 15, fontWeight: 'normal', marginLeft: -7 },
-  drawerItem: {
-    paddingVertical: 0,
-    paddingLeft: 0,
-    marginLeft: 0,
-    marginRight: 30,
-    // The item reads its all-corner radius from here; only the right corners are rounded.
-    borderRadius: 0,
-    borderTopRightRadius: 50,
-    borderBottomRightRadius: 50,
-    borderTopLeftRadius: 0,
-    borderBottomLeftRadius: 0,
-  },
-});
-
-function drawerIcon(source: number) {
-  return function DrawerIcon(): ReactElement {
-    return <Image source={source} style={styles.drawerIcon} resizeMode="contain" />;
-  };
-}
-
-/** The look of the drawer and its items, shared by every item. */
-export const drawerScreenOptions = {
-  headerShown: false,
-  drawerPosition: 'left',
-  drawerStyle: { width: width - 100 },
-  drawerActiveTintColor: Colors.APP_BACKGROUND,
-  drawerInactiveTintColor: Colors.APP_BACKGROUND,
-  drawerActiveBackgroundColor: Colors.ULTRA_LIGHT_GRAY,
-  drawerItemStyle: styles.drawerItem,
-} as const satisfies DrawerNavigationOptions;
-
-/**
- * Labels read LAN each time the drawer draws its items, not the store. A label given as a function is drawn as it
- * is returned, without the drawer's own text element, so it brings its own.
- */
-function drawerLabel(text: () => string) {
-  return function DrawerLabel({ color }: { color: string }): ReactElement {
-    return (
-      <Text numberOfLines={1} style={[styles.drawerLabel, { color }]}>
-        {text()}
-      </Text>
-    );
-  };
-}
-
-export const drawerItemOptions = {
-  Home: {
-    drawerLabel: drawerLabel(() => Texts.getDrawerHomeText(globalThis.LAN)),
-    drawerIcon: drawerIcon(require('../images/home.png')),
-  },
-  Reports: {
-    drawerLabel: drawerLabel(() => Texts.getDrawerReportText(globalThis.LAN)),
-    drawerIcon: drawerIcon(require('../images/status.png')),
-  },
-} as const satisfies Record<keyof AppDrawerParams, DrawerNavigationOptions>;
-
-/** A drawer screen, out of use while the open drawer covers it. */
-function BehindDrawer({ children }: { children: ReactElement }): ReactElement {
-  return (
-    <Inert when={useDrawerStatus() === 'open'} style={styles.fill}>
-      {children}
-    </Inert>
-  );
-}
-
-function AppDrawer(): ReactElement {
-  const overlayAccessibilityLabel = Texts.getCloseDrawerText(useLanguage());
-  return (
-    <SessionGate wants="signedIn">
-      <Drawer.Navigator
-        initialRouteName="Home"
-        screenLayout={({ children }) => <BehindDrawer>{children}</BehindDrawer>}
-        drawerContent={(props) => <DrawerContent {...props} />}
-        screenOptions={{ ...drawerScreenOptions, overlayAccessibilityLabel }}
-      >
-        <Drawer.Screen name="Home" component={HomeStack} options={drawerItemOptions.Home} />
-        <Drawer.Screen name="Reports" component={ReportsScreen} options={drawerItemOptions.Reports} />
-      </Drawer.Navigator>
-    </SessionGate>
-  );
-}
+const AppDrawer = laterScreen('App');
+const AuthStack = laterScreen('Auth');
+const CaptchaScreen = laterScreen('Test2');
+const LanguageScreen = laterScreen('Language');
 
 export function RootSwitch(): ReactElement {
   return (

@@ -1,38 +1,97 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { launchBrowser } from '../e2e/chromium';
-import { buildWeb } from '../scripts/build-web';
+import { type CuttingProxy, startCuttingProxy } from '../e2e/cutting-proxy';
+import { buildAppWeb, buildWeb } from '../scripts/build-web';
 import { ROOT, kilobytes, print } from './lib';
 import type { Running, Work } from './lib';
 
 /**
- * The web build's first paint against a blank Expo app built from the same installed
- * packages in the same run, both built and served the same way by our server, in a
- * fresh browser context each time (nothing cached): unthrottled, on Chrome's "Fast 3G"
- * profile and at a 4x slower CPU. Three runs each, ours and the blank one taking turns.
+ * The web build's first load against a blank Expo app built from the same installed packages in the same run,
+ * both served by our server, each behind its own throttling proxy on loopback (so that the link holds for the
+ * service worker's requests as well as the page's). Each run opens a fresh browser context: a cold load, then a
+ * warm one in the same context (its caches and service worker kept). Runs alternate ours and the blank app.
  */
 
 const RUNS = 3;
 
-type Condition = {
-  name: string;
-  network?: { latency: number; downloadThroughput: number; uploadThroughput: number };
-  cpuSlowdown?: number;
-  goal?: number;
+type Link = { name: string; roundTripMs: number; down: number; up: number };
+
+const LINKS: Link[] = [
+  // Chrome DevTools' "Fast 3G" figures.
+  { name: 'Fast 3G', roundTripMs: 562.5, down: 1.6e6 / 8, up: 750e3 / 8 },
+  // A 2G-like link; its upload rate is our choice.
+  { name: '2G-like', roundTripMs: 2000, down: 250e3 / 8, up: 50e3 / 8 },
+];
+
+/** What marks a side's first screen as ready for a tap: the language screen's button, the blank app's text. */
+type Side = { name: 'ours' | 'blank'; origin: string; proxy: CuttingProxy; readyText: string };
+
+type Visit = {
+  /** Milliseconds from navigation to the first contentful paint, and to the first screen ready for a tap. */
+  paint: number;
+  ready: number;
+  /** Bytes down the link until it has been quiet. */
+  bytes: number;
+  /** Replies that reached the browser before the first paint: the round trips the paint may have waited for. */
+  repliesBeforePaint: number;
 };
 
-const CONDITIONS: Condition[] = [
-  { name: 'unthrottled' },
-  // Chrome DevTools' preset: 562.5 ms round trips, 1.6 Mbit/s down and 750 kbit/s up, each at 90%.
-  {
-    name: 'Fast 3G',
-    network: { latency: 562.5, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: (750e3 / 8) * 0.9 },
-    goal: 2,
-  },
-  { name: '4x CPU', cpuSlowdown: 4, goal: 2 },
-];
+/** The page notes when `text` first shows (as readyAt); a poll from outside would add its own delay. */
+const noteReady = (text: string): string => `
+  new MutationObserver(() => {
+    if (window.readyAt === undefined && document.body && document.body.textContent.includes(${JSON.stringify(text)}))
+      window.readyAt = performance.now();
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+`;
+
+const QUIET_MS = 2000;
+
+/** Waits until nothing has gone down the link for a while. */
+async function quiet(proxy: CuttingProxy): Promise<void> {
+  let last = -1;
+  let still = 0;
+  while (still < QUIET_MS) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    const now = proxy.counts().down;
+    still = now === last ? still + 250 : 0;
+    last = now;
+  }
+}
+
+/** One load of `side` in `context`, from its first request until the link is quiet. */
+async function visit(context: BrowserContext, side: Side, cpuSlowdown?: number): Promise<Visit> {
+  side.proxy.resetCounts();
+  const page = await context.newPage();
+  try {
+    if (cpuSlowdown) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    }
+    await page.goto(side.origin, { timeout: 180_000, waitUntil: 'commit' });
+    // Run in the page (Node's types stand in for the page's: both have `performance`).
+    const timing = await page.waitForFunction(
+      () => {
+        const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
+        const ready = (globalThis as { readyAt?: number }).readyAt;
+        return paint !== undefined && ready !== undefined
+          ? { paint, ready, origin: performance.timeOrigin }
+          : undefined;
+      },
+      undefined,
+      { timeout: 180_000, polling: 100 },
+    );
+    const { paint, ready, origin } = (await timing.jsonValue()) ?? { paint: NaN, ready: NaN, origin: NaN };
+    await quiet(side.proxy);
+    const counts = side.proxy.counts();
+    const before = counts.replies.filter((at) => at < origin + paint);
+    return { paint, ready, bytes: counts.down, repliesBeforePaint: before.length };
+  } finally {
+    await page.close();
+  }
+}
 
 const BLANK_APP = `import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, Text, View } from 'react-native';
@@ -74,31 +133,6 @@ function blankProject(dir: string): void {
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
 }
 
-/** Milliseconds from navigation to the first contentful paint. */
-async function firstPaint(browser: Browser, origin: string, condition: Condition): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
-  try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    if (condition.network) {
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', { offline: false, ...condition.network });
-    }
-    if (condition.cpuSlowdown)
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: condition.cpuSlowdown });
-    await page.goto(origin, { timeout: 120_000 });
-    // The browser's own time stamp of the paint; polling for it does not move it.
-    const paint = await page.waitForFunction(
-      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
-      undefined,
-      { timeout: 120_000 },
-    );
-    return (await paint.jsonValue()) as number;
-  } finally {
-    await context.close();
-  }
-}
-
 /** Gzip bytes of the build's JavaScript. */
 function scriptBytes(dir: string): number {
   return fs
@@ -111,8 +145,11 @@ function scriptBytes(dir: string): number {
 }
 
 const seconds = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
+const count = (n: number): string => `${n}`;
 
-function spread(values: number[]): { min: number; median: number; max: number } {
+type Spread = { min: number; median: number; max: number };
+
+function spread(values: number[]): Spread {
   const sorted = [...values].sort((a, b) => a - b);
   return {
     min: sorted[0] ?? NaN,
@@ -121,11 +158,49 @@ function spread(values: number[]): { min: number; median: number; max: number } 
   };
 }
 
+/** One figure: the medians as ours, baseline and ratio, then both sides' min and max. */
+function report(
+  name: string,
+  ours: number[],
+  base: number[],
+  unit: (value: number) => string,
+  goal?: { atMost: number },
+): void {
+  const o = spread(ours);
+  const b = spread(base);
+  print({ name: `${name} (median of ${ours.length})`, ours: o.median, base: b.median, unit, goal });
+  process.stdout.write(
+    `${''.padEnd(44)} ours min ${unit(o.min)} max ${unit(o.max)}; baseline min ${unit(b.min)} max ${unit(b.max)}\n`,
+  );
+}
+
+type Loads = Record<'ours' | 'blank', { cold: Visit[]; warm: Visit[] }>;
+
+/** RUNS alternated runs of a cold and a warm load of each side, on `link` (and at a CPU slowdown if given). */
+async function loads(browser: Browser, sides: Side[], link: Link, cpuSlowdown?: number): Promise<Loads> {
+  const result: Loads = { ours: { cold: [], warm: [] }, blank: { cold: [], warm: [] } };
+  for (const side of sides)
+    side.proxy.shape({ roundTripMs: link.roundTripMs, bytesPerSecond: link.down, upBytesPerSecond: link.up });
+  for (let run = 0; run < RUNS; run++) {
+    for (const side of sides) {
+      const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+      try {
+        await context.addInitScript({ content: noteReady(side.readyText) });
+        result[side.name].cold.push(await visit(context, side, cpuSlowdown));
+        result[side.name].warm.push(await visit(context, side, cpuSlowdown));
+      } finally {
+        await context.close();
+      }
+    }
+  }
+  return result;
+}
+
 export default async function firstPaintBench(work: Work): Promise<void> {
   const blankDir = path.join(work.dir, 'blank');
   blankProject(blankDir);
   const builds = { ours: path.join(work.dir, 'web-ours'), blank: path.join(work.dir, 'web-blank') };
-  await buildWeb(ROOT, builds.ours);
+  await buildAppWeb(builds.ours);
   await buildWeb(blankDir, builds.blank);
   const ours = scriptBytes(builds.ours);
   const blank = scriptBytes(builds.blank);
@@ -142,28 +217,49 @@ export default async function firstPaintBench(work: Work): Promise<void> {
     ours: await work.server({ WEB_ROOT: builds.ours }),
     blank: await work.server({ WEB_ROOT: builds.blank, DATA_DIR: path.join(work.dir, 'data-blank') }),
   };
+  const sides: Side[] = [];
+  for (const [name, readyText] of [
+    ['ours', 'English'],
+    ['blank', 'Open up App.tsx'],
+  ] as const) {
+    const target = new URL(servers[name].origin);
+    const proxy = await startCuttingProxy({ host: target.hostname, port: Number(target.port) });
+    sides.push({ name, origin: proxy.origin, proxy, readyText });
+  }
   const browser = await launchBrowser();
   try {
-    for (const condition of CONDITIONS) {
-      const times = { ours: [] as number[], blank: [] as number[] };
-      for (let run = 0; run < RUNS; run++) {
-        times.ours.push(await firstPaint(browser, servers.ours.origin, condition));
-        times.blank.push(await firstPaint(browser, servers.blank.origin, condition));
+    for (const link of LINKS) {
+      const { ours: o, blank: b } = await loads(browser, sides, link);
+      const paint = (visits: Visit[]): number[] => visits.map((v) => v.paint);
+      report(`first paint, cold, ${link.name}`, paint(o.cold), paint(b.cold), seconds, { atMost: 0.5 });
+      report(`first paint, warm, ${link.name}`, paint(o.warm), paint(b.warm), seconds);
+      const ready = (visits: Visit[]): number[] => visits.map((v) => v.ready);
+      report(`first screen ready, cold, ${link.name}`, ready(o.cold), ready(b.cold), seconds);
+      if (link === LINKS[0]) {
+        const median = spread(ready(o.cold)).median;
+        print({
+          name: `language screen ready, ${link.name}, vs 2.6 s`,
+          ours: median,
+          base: 2600,
+          unit: seconds,
+          goal: { atMost: 1 },
+        });
       }
-      const o = spread(times.ours);
-      const b = spread(times.blank);
-      print({
-        name: `first paint, ${condition.name} (median of ${RUNS})`,
-        ours: o.median,
-        base: b.median,
-        unit: seconds,
-        goal: condition.goal ? { atMost: condition.goal } : undefined,
+      const bytes = (visits: Visit[]): number[] => visits.map((v) => v.bytes);
+      report(`bytes of a cold load, ${link.name}`, bytes(o.cold), bytes(b.cold), kilobytes, { atMost: 2.5 });
+      const before = (visits: Visit[]): number[] => visits.map((v) => v.repliesBeforePaint);
+      report(`replies before paint, warm, ${link.name}`, before(o.warm), before(b.warm), count);
+    }
+    const fast3g = LINKS[0];
+    if (fast3g) {
+      const { ours: o, blank: b } = await loads(browser, sides, fast3g, 4);
+      const ready = (visits: Visit[]): number[] => visits.map((v) => v.ready);
+      report(`first screen ready, cold, ${fast3g.name}, 4x CPU`, ready(o.cold), ready(b.cold), seconds, {
+        atMost: 1.5,
       });
-      process.stdout.write(
-        `${''.padEnd(44)} ours min ${seconds(o.min)} max ${seconds(o.max)}; blank min ${seconds(b.min)} max ${seconds(b.max)}\n`,
-      );
     }
   } finally {
     await browser.close();
+    for (const side of sides) await side.proxy.close();
   }
 }

@@ -12,7 +12,7 @@ const GAP = 20;
 const Row = memo(function Row({ row }) {
   return h(
     View,
-    { style: styles.row, accessibilityLabel: `ID No ${row.ticket}`, accessibilityRole: 'button' },
+    { style: styles.row, accessibilityRole: 'button' },
     h(
       View,
       { style: [styles.band, { backgroundColor: row.light }] },
@@ -47,7 +47,7 @@ function BareList() {
   const shown = wanted === '' ? rows : rows.filter((row) => row.ticket.toLowerCase().includes(wanted));
   return h(
     ImageBackground,
-    { source: { uri: '/background.png' }, style: StyleSheet.absoluteFill, resizeMode: 'cover' },
+    { source: { uri: '/background.webp' }, style: StyleSheet.absoluteFill, resizeMode: 'cover' },
     h(FlatList, {
       style: styles.page,
       data: shown,

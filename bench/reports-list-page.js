@@ -1,7 +1,11 @@
 /* global window, document, performance, requestAnimationFrame, getComputedStyle, MutationObserver */
 // Timing hooks put into the benchmark's pages before they load; the benchmark calls them by name.
 (() => {
-  const FIRST_CARD = '[aria-label^="ID No"]';
+  // A card is a button whose text starts with its ticket line; the cards are named by what they show.
+  const firstCard = () =>
+    [...document.querySelectorAll('[role="button"]')].find((element) =>
+      element.textContent.startsWith('ID No'),
+    );
   const bench = { replyAt: 0, drawnAt: 0, pending: undefined };
   window.__bench = bench;
 
@@ -24,7 +28,7 @@
 
   // Drawn: the first card is in the page and a frame has gone by.
   const drawn = new MutationObserver(() => {
-    if (!document.querySelector(FIRST_CARD)) return;
+    if (!firstCard()) return;
     drawn.disconnect();
     afterNextFrame(() => (bench.drawnAt = performance.now()));
   });
@@ -33,7 +37,7 @@
   /** Frame times while the list is scrolled through `rows` rows of `rowHeight`, `perFrame` pixels a frame. */
   bench.scroll = (rows, rowHeight, perFrame) =>
     new Promise((resolve, reject) => {
-      const first = document.querySelector(FIRST_CARD);
+      const first = firstCard();
       let list = first && first.parentElement;
       while (
         list &&

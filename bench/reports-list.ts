@@ -173,7 +173,7 @@ export default async function reportsListBench(work: Work): Promise<void> {
     logLevel: 'error',
   });
   const bareScript = bare.outputFiles[0]?.text ?? '';
-  const background = fs.readFileSync(path.join(ROOT, 'images', 'background.png'));
+  const background = fs.readFileSync(path.join(ROOT, 'images', 'background.webp'));
 
   const store = await openStore({ databaseUrl: undefined, dataDir: work.dataDir });
   await fileReports(store.db, MOBILE, REPORTS);
@@ -203,15 +203,26 @@ export default async function reportsListBench(work: Work): Promise<void> {
     const ours = await context.newPage();
     // The signed-in reporter's session store, as the web build keeps it.
     await ours.addInitScript(
-      `localStorage.setItem('mobile:username', '${JSON.stringify(MOBILE)}');` +
-        `localStorage.setItem('mobile:language', '1');` +
-        `localStorage.setItem('mobile:show_language_screen', 'true');`,
+      Object.entries({
+        username: MOBILE,
+        name: 'Ravi Kumar',
+        district: '11',
+        mandal: '1101',
+        panchayat: '110101',
+        language: 1,
+        show_language_screen: true,
+      })
+        .map(
+          ([key, value]) =>
+            `localStorage.setItem('mobile:${key}', ${JSON.stringify(JSON.stringify(value))});`,
+        )
+        .join(''),
     );
     const base = await context.newPage();
     await base.route('http://bench.invalid/**', (route) =>
       route.fulfill(
-        route.request().url().endsWith('/background.png')
-          ? { contentType: 'image/png', body: background }
+        route.request().url().endsWith('/background.webp')
+          ? { contentType: 'image/webp', body: background }
           : route.request().url().endsWith('/bare.js')
             ? {
                 contentType: 'text/javascript',

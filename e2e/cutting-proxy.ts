@@ -1,9 +1,13 @@
 import net from 'node:net';
 
-/** How the link behaves: its rate each way, and when it cuts every connection (either or both). */
+/** How the link behaves: its rate each way, its delay, and when it cuts every connection (either or both). */
 export type LinkShape = {
   /** Bytes a second each way, shared by all connections; unset: as fast as loopback goes. */
   bytesPerSecond?: number;
+  /** Bytes a second toward the server, where that differs from `bytesPerSecond`. */
+  upBytesPerSecond?: number;
+  /** The round trip: half of it each way, on top of the rate (as a browser's own throttling, no handshake). */
+  roundTripMs?: number;
   /** Every connection is cut after this many bytes have gone through it toward the server. */
   cutAfterBytes?: number;
   /** Every connection is cut this long after it opened, or after the shape was set if it was open already. */
@@ -16,6 +20,8 @@ export type LinkCounts = {
   down: number;
   connections: number;
   cuts: number;
+  /** When each HTTP reply began to reach the client. */
+  replies: number[];
 };
 
 export type CuttingProxy = {
@@ -58,7 +64,7 @@ export async function startCuttingProxy(first: { host: string; port: number }): 
   let target = first;
   let link: LinkShape = {};
   let shapedAt = Date.now();
-  const counts: LinkCounts = { up: 0, down: 0, connections: 0, cuts: 0 };
+  const counts: LinkCounts = { up: 0, down: 0, connections: 0, cuts: 0, replies: [] };
   const lanes = { up: new Lane(), down: new Lane() };
   const live = new Set<{ arm(): void; close(): void }>();
 
@@ -96,14 +102,19 @@ export async function startCuttingProxy(first: { host: string; port: number }): 
     live.add(connection);
     armTimer();
 
-    /** Passes `from`'s bytes on to `to` at the link's rate, holding `from` back meanwhile. */
+    /**
+     * Passes `from`'s bytes on to `to` at the link's rate, holding `from` back meanwhile; each slice then takes
+     * half the round trip to arrive, slices in flight overlapping as on a real line.
+     */
     const pass = (from: net.Socket, to: net.Socket, way: 'up' | 'down'): void => {
       let queue = Promise.resolve();
+      let delivered = Promise.resolve();
       from.on('data', (chunk: Buffer) => {
         from.pause();
+        let reply = way === 'down' && /^HTTP\/1\.[01] /.test(chunk.toString('latin1', 0, 9));
         queue = queue.then(async () => {
           for (let at = 0; at < chunk.length && !cut;) {
-            const rate = link.bytesPerSecond;
+            const rate = way === 'up' ? (link.upBytesPerSecond ?? link.bytesPerSecond) : link.bytesPerSecond;
             let size = rate ? Math.max(1, Math.floor(rate / SLICES_PER_SECOND)) : chunk.length;
             if (way === 'up' && link.cutAfterBytes !== undefined) {
               size = Math.min(size, link.cutAfterBytes - sentUp);
@@ -115,7 +126,19 @@ export async function startCuttingProxy(first: { host: string; port: number }): 
               if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
             }
             if (cut || to.destroyed) return;
-            to.write(slice);
+            const oneWay = (link.roundTripMs ?? 0) / 2;
+            if (oneWay > 0) {
+              const arrival = Date.now() + oneWay;
+              if (reply) counts.replies.push(arrival);
+              delivered = delivered.then(
+                () => new Promise((resolve) => setTimeout(resolve, arrival - Date.now())),
+              );
+              void delivered.then(() => !cut && !to.destroyed && to.write(slice));
+            } else {
+              if (reply) counts.replies.push(Date.now());
+              to.write(slice);
+            }
+            reply = false;
             at += slice.length;
             counts[way] += slice.length;
             if (way === 'up') sentUp += slice.length;
@@ -123,7 +146,7 @@ export async function startCuttingProxy(first: { host: string; port: number }): 
           if (!cut && !from.destroyed) from.resume();
         });
       });
-      from.on('end', () => void queue.then(() => to.end()));
+      from.on('end', () => void queue.then(() => delivered).then(() => to.end()));
     };
     pass(client, upstream, 'up');
     pass(upstream, client, 'down');
@@ -146,9 +169,9 @@ export async function startCuttingProxy(first: { host: string; port: number }): 
     retarget(next) {
       target = next;
     },
-    counts: () => ({ ...counts }),
+    counts: () => ({ ...counts, replies: [...counts.replies] }),
     resetCounts() {
-      Object.assign(counts, { up: 0, down: 0, connections: 0, cuts: 0 });
+      Object.assign(counts, { up: 0, down: 0, connections: 0, cuts: 0, replies: [] });
     },
     close: () =>
       new Promise<void>((resolve) => {

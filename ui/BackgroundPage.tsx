@@ -1,5 +1,7 @@
 import type { ReactElement, ReactNode } from 'react';
-import { ImageBackground, StyleSheet } from 'react-native';
+import { ImageBackground, StyleSheet, useWindowDimensions } from 'react-native';
+
+import { backgroundFor } from './pictures';
 
 import { Colors } from './theme';
 
@@ -11,7 +13,7 @@ import { Colors } from './theme';
 export function BackgroundPage({ children }: { children: ReactNode }): ReactElement {
   return (
     <ImageBackground
-      source={require('../images/background.png')}
+      source={backgroundFor(useWindowDimensions())}
       style={styles.page}
       imageStyle={styles.picture}
       resizeMode="cover"

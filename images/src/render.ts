@@ -2,10 +2,14 @@
  * Renders the app's pictures.
  *
  * The sources are the hand-drawn SVG files next to this script (images/src/*.svg).
- * Each target below names a PNG in images/, its pixel size and how it is put
+ * Each target below names a picture in images/, its pixel size and how it is put
  * together: a single source scaled to fit, or several sources laid over each
- * other (splash, app icons). Opaque pictures are written as RGB, the rest as RGBA,
- * both at the highest deflate level to keep the files small.
+ * other (splash, app icons). PNGs: opaque pictures are written as RGB, the rest as
+ * RGBA, both at the highest deflate level to keep the files small. The large
+ * pictures are WebP, sized to their use: the background and the logo at one, two and
+ * three times their size on a phone, each named by its width (name-360.webp), for the
+ * app to pick the one that fits the screen (ui/pictures.ts); the splash at one size;
+ * and a tiny copy of the splash that the web page paints before anything has loaded.
  *
  * Run it from the repository root with `npm run images` (tsx images/src/render.ts).
  */
@@ -14,6 +18,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 import { PNG } from 'pngjs';
+import sharp from 'sharp';
 
 const srcDir = dirname(fileURLToPath(import.meta.url));
 const outDir = join(srcDir, '..');
@@ -32,6 +37,10 @@ interface Target {
   width: number;
   height: number;
   layers: Layer[];
+  /** The size the layers are placed on, when it is not the target's own (a scaled-down splash). */
+  canvas?: { width: number; height: number };
+  /** WebP at these multiples of the target's size, each named by its width. */
+  multiples?: number[];
 }
 
 function full(source: string, width: number, height: number): Layer {
@@ -50,19 +59,29 @@ function centred(source: string, canvasWidth: number, size: number, y: number, h
 
 const WORDMARK_RATIO = 152 / 702;
 
-const targets: Target[] = [
-  single('background.png', 'background', 1080, 1920),
-  single('logo.png', 'logo', 512, 512),
-  {
-    file: 'splash.png',
-    width: 1080,
-    height: 1920,
+/** The splash picture, laid out on its full-size canvas; `width` scales it. */
+function splash(file: string, width: number): Target {
+  return {
+    file,
+    width,
+    height: (width * 1920) / 1080,
+    canvas: { width: 1080, height: 1920 },
     layers: [
       full('background', 1080, 1920),
       centred('logo', 1080, 440, 560),
       centred('wordmark', 1080, 460, 1050, 460 * WORDMARK_RATIO),
     ],
-  },
+  };
+}
+
+const MULTIPLES = [1, 2, 3];
+
+const targets: Target[] = [
+  // A phone's page (360 by 640 points); the logo at its largest use, the sign-in screen's 160 points.
+  { ...single('background.webp', 'background', 360, 640), multiples: MULTIPLES },
+  { ...single('logo.webp', 'logo', 160, 160), multiples: MULTIPLES },
+  splash('splash.webp', 720),
+  splash('splash-placeholder.webp', 18),
   single('menu.png', 'menu', 96, 96),
   single('home.png', 'home', 72, 72),
   single('status.png', 'status', 72, 72),
@@ -114,9 +133,10 @@ function placed(layer: Layer): string {
 
 function compose(target: Target): string {
   const body = target.layers.map(placed).join('\n');
+  const canvas = target.canvas ?? target;
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${target.width}" height="${target.height}" ` +
-    `viewBox="0 0 ${target.width} ${target.height}">\n${body}\n</svg>`
+    `viewBox="0 0 ${canvas.width} ${canvas.height}">\n${body}\n</svg>`
   );
 }
 
@@ -134,27 +154,41 @@ function encode(rendered: Buffer): Buffer {
   return PNG.sync.write(png, { colorType: opaque ? 2 : 6, deflateLevel: 9, deflateStrategy: 1 });
 }
 
-function render(target: Target): number {
+/** The target drawn at a multiple of its size, as a PNG. */
+function draw(target: Target, multiple: number): { png: Buffer; width: number; height: number } {
+  const width = Math.round(target.width * multiple);
+  const height = Math.round(target.height * multiple);
   const svg = compose(target);
   const resvg = new Resvg(svg, {
-    fitTo: { mode: 'width', value: target.width },
+    fitTo: { mode: 'width', value: width },
     font: { loadSystemFonts: false },
     shapeRendering: 2,
   });
   const image = resvg.render();
-  if (image.width !== target.width || image.height !== target.height) {
-    throw new Error(
-      `${target.file}: rendered ${image.width}x${image.height}, wanted ${target.width}x${target.height}`,
-    );
+  if (image.width !== width || image.height !== height) {
+    throw new Error(`${target.file}: rendered ${image.width}x${image.height}, wanted ${width}x${height}`);
   }
-  const png = encode(image.asPng());
-  writeFileSync(join(outDir, target.file), png);
-  return png.length;
+  return { png: image.asPng(), width, height };
 }
 
-for (const target of targets) {
-  const bytes = render(target);
-  console.log(
-    `${target.file.padEnd(18)} ${`${target.width}x${target.height}`.padEnd(10)} ${(bytes / 1024).toFixed(1)} KB`,
-  );
+async function render(target: Target): Promise<string[]> {
+  const lines: string[] = [];
+  for (const multiple of target.multiples ?? [1]) {
+    const { png, width, height } = draw(target, multiple);
+    const file = target.multiples ? target.file.replace(/\.webp$/, `-${width}.webp`) : target.file;
+    const bytes = file.endsWith('.webp')
+      ? await sharp(png).webp({ quality: 80, effort: 6 }).toBuffer()
+      : encode(png);
+    writeFileSync(join(outDir, file), bytes);
+    lines.push(
+      `${file.padEnd(26)} ${`${width}x${height}`.padEnd(10)} ${(bytes.length / 1024).toFixed(1)} KB`,
+    );
+  }
+  return lines;
 }
+
+async function main(): Promise<void> {
+  for (const target of targets) for (const line of await render(target)) console.log(line);
+}
+
+void main();

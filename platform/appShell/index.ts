@@ -12,15 +12,24 @@ const isOwnFile = (name: string): boolean => {
 
 /**
  * The browser build keeps its page, scripts, fonts and pictures with a service worker, so that a reload without
- * signal still opens the app and its waiting reports.
+ * signal still opens the app and its waiting reports. The worker keeps what passes through it; the page names the
+ * files it loaded without the worker: those before the worker took charge and, as they arrive, those it asked for
+ * while the worker was starting (the app past the splash, the later fonts).
  */
 export const keepAppShell: KeepAppShell = async () => {
   if (!('serviceWorker' in navigator)) return;
   try {
     await navigator.serviceWorker.register('/app-shell-worker.js');
     const ready = await navigator.serviceWorker.ready;
-    const loaded = performance.getEntriesByType('resource').map((entry) => entry.name);
-    ready.active?.postMessage({ keep: ['/', ...loaded.filter(isOwnFile)] });
+    const keep = (entries: PerformanceEntryList, also: string[] = []): void => {
+      const files = entries
+        .filter((entry) => (entry as PerformanceResourceTiming).workerStart === 0)
+        .map((entry) => entry.name)
+        .filter(isOwnFile);
+      if (also.length + files.length > 0) ready.active?.postMessage({ keep: [...also, ...files] });
+    };
+    new PerformanceObserver((list) => keep(list.getEntries())).observe({ type: 'resource' });
+    keep(performance.getEntriesByType('resource'), ['/']);
   } catch (error) {
     console.debug('app shell not kept', error);
   }

@@ -1,3 +1,6 @@
+// react-native-web's cache of loaded pictures: a picture in it is drawn on the first render.
+import { ImageUriCache } from 'react-native-web/dist/modules/ImageLoader';
+
 import { Colors } from '../../ui/theme';
 import type { Page } from './types';
 
@@ -23,5 +26,10 @@ addFocusRing();
 export const page: Page = {
   setLanguage: (tag) => {
     if (typeof document !== 'undefined') document.documentElement.lang = tag;
+  },
+  sinceStart: () => performance.now(),
+  // The web build's pictures are their addresses ({ uri, width, height }).
+  drawAtOnce: (picture) => {
+    if (typeof picture === 'object' && 'uri' in picture && picture.uri) ImageUriCache.add(picture.uri);
   },
 };

@@ -46,6 +46,7 @@ import { Dropdown } from '../../ui/Dropdown';
 import { ProgressBar } from '../../ui/ProgressBar';
 import { ProgressModal } from '../../ui/ProgressModal';
 import { SheetModal } from '../../ui/SheetModal';
+import { backgroundFor } from '../../ui/pictures';
 import { Colors, CommonStyles, height, percentOfHeight, width } from '../../ui/theme';
 import { WaitingReports } from './WaitingReports';
 
@@ -378,7 +379,7 @@ export class HomeScreen extends Component<Props, State> {
           label={Texts.getCategoryText(lan)}
         >
           <ImageBackground
-            source={require('../../images/background.png')}
+            source={backgroundFor({ width, height })}
             style={styles.sheet}
             imageStyle={styles.sheetImage}
           >

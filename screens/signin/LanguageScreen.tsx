@@ -8,9 +8,12 @@ import { looselyEqual } from '../../services/LanguageCode';
 import { SessionStore } from '../../services/SessionStore';
 import { BackgroundPage } from '../../ui/BackgroundPage';
 import { Heading } from '../../ui/Heading';
+import { logoFor } from '../../ui/pictures';
 import { Colors, Fonts, raised, width } from '../../ui/theme';
 
 type Props = { navigation: NavigationProp<ParamListBase>; dispatch: AppDispatch };
+
+const LOGO_SIZE = 100;
 
 const CHOICES = [
   { label: 'తెలుగు', code: 0 },
@@ -61,11 +64,7 @@ export class LanguageScreen extends Component<Props> {
               ))}
             </View>
             <View style={styles.logoSection}>
-              <Image
-                source={require('../../images/logo.png')}
-                style={styles.logo}
-                accessibilityIgnoresInvertColors
-              />
+              <Image source={logoFor(LOGO_SIZE)} style={styles.logo} accessibilityIgnoresInvertColors />
             </View>
           </View>
         </ScrollView>
@@ -101,5 +100,5 @@ const styles = StyleSheet.create({
   },
   choiceLabel: { fontSize: 22, color: Colors.DARK_TEXT, fontFamily: Fonts.Poppins_Medium },
   logoSection: { flex: 4, alignItems: 'center', justifyContent: 'center' },
-  logo: { width: 100, height: 100 },
+  logo: { width: LOGO_SIZE, height: LOGO_SIZE },
 });

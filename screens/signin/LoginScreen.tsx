@@ -13,6 +13,7 @@ import { showErrorAlert, showNetworkToast } from '../../ui/alerts';
 import { Loader } from '../../ui/Loader';
 import { RoundButton } from '../../ui/RoundButton';
 import { TextField } from '../../ui/TextField';
+import { logoFor } from '../../ui/pictures';
 import { Colors, Fonts, percentOfHeight, percentOfWidth } from '../../ui/theme';
 
 /** A leading 6–9 and nine more digits; the separators it allows cannot fit in the field's ten places. */
@@ -62,7 +63,7 @@ export class LoginScreen extends Component<Props, State> {
         <StatusBar hidden />
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <Image
-            source={require('../../images/logo.png')}
+            source={logoFor(Math.min(percentOfWidth('70%'), percentOfHeight('20%')))}
             style={styles.logo}
             resizeMode="contain"
             accessibilityIgnoresInvertColors

@@ -14,6 +14,7 @@ import { showErrorAlert, showNetworkToast } from '../../ui/alerts';
 import { CodeBoxes } from '../../ui/CodeBoxes';
 import { Loader } from '../../ui/Loader';
 import { RoundButton } from '../../ui/RoundButton';
+import { logoFor } from '../../ui/pictures';
 import { Colors, Fonts, percentOfHeight, width } from '../../ui/theme';
 import { SIGN_IN_NOT_SAVED_TEXT, storeSignIn } from './signInSession';
 
@@ -158,7 +159,7 @@ export class OtpScreen extends Component<Props, State> {
             textStyle={styles.verifyText}
           />
           <Image
-            source={require('../../images/logo.png')}
+            source={logoFor(Math.min(width / 2, percentOfHeight('20%')))}
             style={styles.logo}
             resizeMode="contain"
             accessibilityIgnoresInvertColors
