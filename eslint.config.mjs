@@ -4,6 +4,7 @@ import reactPlugin from 'eslint-plugin-react';
 import reactHooks from 'eslint-plugin-react-hooks';
 import reactNative from 'eslint-plugin-react-native';
 import a11y from 'eslint-plugin-react-native-a11y';
+import simpleImportSort from 'eslint-plugin-simple-import-sort';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
@@ -24,6 +25,16 @@ const layers = [
   { type: 'app', pattern: 'app' },
 ];
 const appSources = ['app/**', 'services/**', 'screens/**', 'ui/**', 'platform/**', 'index.ts'];
+
+const PLATFORM_OS = {
+  selector: "MemberExpression[object.name='Platform'][property.name='OS']",
+  message: 'Ask `isWeb` from platform/isWeb; other differences between platforms go in a platform twin.',
+};
+/** Colours outside a style, which no-color-literals does not see: a colour prop, a constant, a CSS text. */
+const COLOUR_LITERALS = [
+  'Literal[value=/^(#([0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})|rgba?\\(.*\\))$/]',
+  'TemplateElement[value.raw=/#([0-9a-fA-F]{6}|[0-9a-fA-F]{8})\\b|rgba?\\(/]',
+].map((selector) => ({ selector, message: 'Name the colour in ui/theme/colors.ts.' }));
 
 const a11yRules = Object.fromEntries(
   Object.entries(a11y.configs.android.rules).filter(
@@ -49,7 +60,10 @@ export default defineConfig(
   tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.node } },
+    plugins: { 'simple-import-sort': simpleImportSort },
     rules: {
+      // Side effects, node's own modules, packages, then relative paths, each group sorted (eslint --fix sorts).
+      'simple-import-sort/imports': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
       'no-var': 'off',
@@ -126,18 +140,14 @@ export default defineConfig(
   },
   {
     files: appSources,
-    // A test may stand in for another platform.
-    ignores: ['platform/**', '**/*.test.ts', '**/*.test.tsx'],
-    rules: {
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: "MemberExpression[object.name='Platform'][property.name='OS']",
-          message:
-            'Ask `isWeb` from platform/isWeb; other differences between platforms go in a platform twin.',
-        },
-      ],
-    },
+    // A test may stand in for another platform, and checks the colours drawn by their values.
+    ignores: ['platform/**', 'ui/theme/**', '**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'no-restricted-syntax': ['error', PLATFORM_OS, ...COLOUR_LITERALS] },
+  },
+  {
+    files: ['platform/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'no-restricted-syntax': ['error', ...COLOUR_LITERALS] },
   },
   {
     files: ['public/capture-worklet.js'],

@@ -11,8 +11,8 @@ import { isEnglish } from '../services/LanguageCode';
 import { loadOtherFonts, useAppFonts } from '../ui/fonts';
 import { useAfterSplash } from './afterSplashLoader';
 import { linking, RootSwitch } from './routes';
-import { restoreLanguage } from './SplashScreen';
 import { type AppState, createAppStore } from './shared/store';
+import { restoreLanguage } from './SplashScreen';
 
 /** Keeps the page's language the app's, so that a screen reader picks the right voice. */
 function PageLanguage(): null {

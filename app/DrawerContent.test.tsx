@@ -1,5 +1,5 @@
 import { createDrawerNavigator } from '@react-navigation/drawer';
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
@@ -12,9 +12,9 @@ import { type FakeOutboxStore, waitingEntry } from '../platform/outbox/fake';
 import { secureStore } from '../platform/secureStore';
 import type { FakeSecureStore } from '../platform/secureStore/fake';
 import { Texts } from '../services/Texts';
-import DrawerContent from './DrawerContent';
 import { drawerItemOptions, drawerScreenOptions } from './afterSplash';
-import { type AppStore, applyLanguage, createAppStore } from './shared/store';
+import DrawerContent from './DrawerContent';
+import { applyLanguage, type AppStore, createAppStore } from './shared/store';
 
 const fakeStore = secureStore as FakeSecureStore;
 const alerts = jest.requireMock<ReturnType<typeof createFakeAlert>>('../platform/alert');

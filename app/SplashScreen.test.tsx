@@ -7,8 +7,8 @@ import { page } from '../platform/page';
 import { secureStore } from '../platform/secureStore';
 import type { FakeSecureStore } from '../platform/secureStore/fake';
 import { SessionStore } from '../services/SessionStore';
-import SplashScreen, { REFUSED_DEVICE_MESSAGE, SPLASH_DELAY_MS } from './SplashScreen';
 import { createAppStore } from './shared/store';
+import SplashScreen, { REFUSED_DEVICE_MESSAGE, SPLASH_DELAY_MS } from './SplashScreen';
 
 jest.mock('../platform/deviceCheck', () => ({ deviceCheck: { mayRun: jest.fn(async () => true) } }));
 

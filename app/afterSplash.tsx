@@ -21,8 +21,8 @@ import { Inert } from '../ui/Inert';
 import { useLanguage } from '../ui/language';
 import { Colors, Fonts, width } from '../ui/theme';
 import DrawerContent from './DrawerContent';
-import type { AppDrawerParams, AuthStackParams, HomeStackParams } from './shared/navigation';
 import { SessionGate } from './SessionGate';
+import type { AppDrawerParams, AuthStackParams, HomeStackParams } from './shared/navigation';
 
 /*
  * Everything the app draws after the splash, loaded as one part of the web build once the splash has drawn: the

@@ -4,10 +4,10 @@ import type { LinkingOptions } from '@react-navigation/native';
 import type { ReactElement } from 'react';
 
 import { laterScreen } from './afterSplashLoader';
-import { setLAN } from './shared/globals';
-import { createSwitchNavigator } from './navigation/createSwitchNavigator';
-import type { DetailsParams, RootSwitchParams } from './shared/navigation';
 import { SECURE_PATH } from './config/settings';
+import { createSwitchNavigator } from './navigation/createSwitchNavigator';
+import { setLAN } from './shared/globals';
+import type { DetailsParams, RootSwitchParams } from './shared/navigation';
 import SplashScreen from './SplashScreen';
 
 globalThis.SECURE_PATH = SECURE_PATH;

@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+
 import SqliteDatabase from 'better-sqlite3';
 import Fastify from 'fastify';
+import { DummyDriver, Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler } from 'kysely';
 import pg from 'pg';
-import { Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, DummyDriver } from 'kysely';
+
 import { reporterReportsQuery } from '../server/src/db/reports';
 import type { Database } from '../server/src/db/schema';
 

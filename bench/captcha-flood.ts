@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
+
 import type { Work } from './lib';
-import { ROOT, print, stop } from './lib';
+import { print, ROOT, stop } from './lib';
 
 /**
  * getDistricts while a thousand addresses ask for new captcha pictures, 500 and 2,000

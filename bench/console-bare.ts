@@ -1,4 +1,5 @@
 import { Readable } from 'node:stream';
+
 import SqliteDatabase from 'better-sqlite3';
 import Fastify from 'fastify';
 import {
@@ -12,9 +13,10 @@ import {
   SqliteQueryCompiler,
 } from 'kysely';
 import pg from 'pg';
+
 import { parseFilter } from '../server/src/console/filter';
-import { countsQuery, exportQuery, listQuery } from '../server/src/console/queries';
 import type { Cursor, Scope } from '../server/src/console/queries';
+import { countsQuery, exportQuery, listQuery } from '../server/src/console/queries';
 import type { Database } from '../server/src/db/schema';
 
 /**

@@ -1,7 +1,9 @@
 import path from 'node:path';
+
 import { sql } from 'kysely';
-import { openStore } from '../server/src/db/connect';
+
 import type { Store } from '../server/src/db/connect';
+import { openStore } from '../server/src/db/connect';
 import { consoleCookie, download } from './console';
 import type { Work } from './lib';
 import { pgSchema, print, stop } from './lib';

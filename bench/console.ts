@@ -1,9 +1,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { openStore } from '../server/src/db/connect';
-import type { Store } from '../server/src/db/connect';
+
 import { addOperator } from '../server/src/console/operators';
+import type { Store } from '../server/src/db/connect';
+import { openStore } from '../server/src/db/connect';
 import type { Work } from './lib';
 import { pgSchema, print, rate, stop } from './lib';
 

@@ -1,8 +1,10 @@
 import crypto from 'node:crypto';
+
 import dayjs from 'dayjs';
 import timezone from 'dayjs/plugin/timezone';
 import utc from 'dayjs/plugin/utc';
 import pg from 'pg';
+
 import { addOperator } from '../server/src/console/operators';
 import { openStore } from '../server/src/db/connect';
 import type { Work } from './lib';

@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
+
 import type { Page } from 'playwright-core';
+
 import { launchBrowser, phoneContext } from '../e2e/chromium';
 import { startCuttingProxy } from '../e2e/cutting-proxy';
 import { openStore } from '../server/src/db/connect';
 import type { Running, Work } from './lib';
 import { MOBILE, print, session } from './lib';
-import { BARE_UPLOAD, TOKEN, bigVideo, buildWeb } from './uploader';
+import { BARE_UPLOAD, bigVideo, buildWeb, TOKEN } from './uploader';
 
 /**
  * The app's uploads in Chromium over a link that drops, through a TCP proxy on loopback: a 20 MB video over a

@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+
 import type { Browser, BrowserContext } from 'playwright-core';
+
 import { launchBrowser } from '../e2e/chromium';
 import { type CuttingProxy, startCuttingProxy } from '../e2e/cutting-proxy';
 import { buildAppWeb, buildWeb } from '../scripts/build-web';
-import { ROOT, kilobytes, print } from './lib';
 import type { Running, Work } from './lib';
+import { kilobytes, print, ROOT } from './lib';
 
 /**
  * The web build's first load against a blank Expo app built from the same installed packages in the same run,

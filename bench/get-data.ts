@@ -1,6 +1,8 @@
 import http from 'node:http';
 import path from 'node:path';
+
 import autocannon from 'autocannon';
+
 import { openStore } from '../server/src/db/connect';
 import type { Work } from './lib';
 import { compareRates, fileReports, kilobytes, perSecond, print, session } from './lib';

@@ -1,12 +1,14 @@
-import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import autocannon from 'autocannon';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
+
 import type { Database } from '../server/src/db/schema';
 
 /** What the benchmark shares: processes on 127.0.0.1, load by duration, figures beside their baselines. */

@@ -1,6 +1,7 @@
 import Fastify from 'fastify';
 import { DummyDriver, Kysely, PostgresAdapter, PostgresIntrospector, PostgresQueryCompiler } from 'kysely';
 import pg from 'pg';
+
 import type { Database } from '../server/src/db/schema';
 import { requestsQuery } from '../server/src/open311/requests';
 import { requestFilter } from '../server/src/open311/routes';

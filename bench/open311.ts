@@ -1,7 +1,9 @@
 import crypto from 'node:crypto';
+
 import pg from 'pg';
-import { openStore } from '../server/src/db/connect';
+
 import type { Store } from '../server/src/db/connect';
+import { openStore } from '../server/src/db/connect';
 import type { Work } from './lib';
 import { compareRates, perSecond, print, stop } from './lib';
 

@@ -1,6 +1,6 @@
 import { openStore } from '../server/src/db/connect';
-import { compareRates, fileReports, freeUploads, perSecond, print, reportQuery, session } from './lib';
 import type { Running, Work } from './lib';
+import { compareRates, fileReports, freeUploads, perSecond, print, reportQuery, session } from './lib';
 
 /**
  * Kept replies under real traffic: 500 reporters reading their lists while new

@@ -2,8 +2,10 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
+
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
+
 import { launchBrowser, phoneContext } from '../e2e/chromium';
 import {
   descriptionPreview,
@@ -16,7 +18,7 @@ import {
 import { openStore } from '../server/src/db/connect';
 import { Texts } from '../services/Texts';
 import type { Work } from './lib';
-import { MOBILE, ROOT, fileReports, print, session } from './lib';
+import { fileReports, MOBILE, print, ROOT, session } from './lib';
 
 /**
  * The reports screen of the web build in Chromium with 5,000 reports, against a bare list of the same rows

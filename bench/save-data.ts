@@ -1,7 +1,8 @@
 import path from 'node:path';
+
 import { openStore } from '../server/src/db/connect';
 import type { Work } from './lib';
-import { MOBILE, compareRates, freeUploads, perSecond, pgSchema, print, reportQuery, session } from './lib';
+import { compareRates, freeUploads, MOBILE, perSecond, pgSchema, print, reportQuery, session } from './lib';
 
 /**
  * saveData, each with a photo of its own, against a bare handler that inserts the

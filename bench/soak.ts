@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+
 import { openStore } from '../server/src/db/connect';
 import { setReportStatus } from '../server/src/ops/reports';
 import type { Work } from './lib';

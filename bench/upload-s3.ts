@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
+
 import { freshBucket } from '../server/test/s3';
 import type { Running, Work } from './lib';
 import { print } from './lib';

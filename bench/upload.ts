@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+
 import type { Work } from './lib';
 import { print } from './lib';
 

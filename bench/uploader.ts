@@ -2,11 +2,13 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
+
 import type { CDPSession, Page } from 'playwright-core';
+
 import { launchBrowser, phoneContext } from '../e2e/chromium';
 import { openStore } from '../server/src/db/connect';
 import type { Work } from './lib';
-import { MOBILE, ROOT, print, session } from './lib';
+import { MOBILE, print, ROOT, session } from './lib';
 
 /**
  * The app's uploader in the web build in Chromium: a 50 MB video taken through Home's Video card (the

@@ -3,14 +3,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 
 import { addOperator } from '../server/src/console/operators';
-import { openStore } from '../server/src/db/connect';
 import type { Store } from '../server/src/db/connect';
-import { startTestServer } from '../server/src/testing';
+import { openStore } from '../server/src/db/connect';
 import type { TestServer } from '../server/src/testing';
+import { startTestServer } from '../server/src/testing';
 import { blockingFindings, smallTargets } from './axe';
 import { launchBrowser } from './browser';
 

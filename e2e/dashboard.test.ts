@@ -5,10 +5,10 @@ import { generate } from 'otplib';
 import type { Browser, Page } from 'playwright-core';
 
 import { addOperator } from '../server/src/console/operators';
-import { openStore } from '../server/src/db/connect';
 import type { Store } from '../server/src/db/connect';
-import { startTestServer } from '../server/src/testing';
+import { openStore } from '../server/src/db/connect';
 import type { TestServer } from '../server/src/testing';
+import { startTestServer } from '../server/src/testing';
 import { blockingFindings, smallTargets } from './axe';
 import { launchBrowser } from './browser';
 

@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { openStore, type Store } from '../server/src/db/connect';
 import { useApp } from './app';
-import { jpeg, reporterSession, seedSession, dropdownField } from './browser';
+import { dropdownField, jpeg, reporterSession, seedSession } from './browser';
 
 const app = useApp();
 const MOBILE = '9876543210';

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { useApp } from './app';
-import { seedSession, dropdownField } from './browser';
+import { dropdownField, seedSession } from './browser';
 import { signInNewReporter } from './reporter';
 
 const app = useApp();

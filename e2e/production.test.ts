@@ -12,8 +12,8 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { generate } from 'otplib';
-import { PNG } from 'pngjs';
 import type { Browser } from 'playwright-core';
+import { PNG } from 'pngjs';
 
 import { BUILT_MAIN, startProcess } from '../server/test/processes';
 import { launchBrowser } from './browser';

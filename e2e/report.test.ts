@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 
 import { useApp } from './app';
-import { reporterSession, seedSession, dropdownField } from './browser';
+import { dropdownField, reporterSession, seedSession } from './browser';
 
 const app = useApp();
 const MOBILE = '9876543210';

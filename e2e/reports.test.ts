@@ -9,7 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { openStore } from '../server/src/db/connect';
 import { useApp } from './app';
-import { seedSession, dropdownField } from './browser';
+import { dropdownField, seedSession } from './browser';
 import { signInNewReporter } from './reporter';
 
 const app = useApp();

@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { startTestServer, type TestServer } from '../server/src/testing';
 import { dropdownField, launchBrowser, phoneContext, seedSession } from './browser';
-import { startCuttingProxy, type CuttingProxy } from './cutting-proxy';
+import { type CuttingProxy, startCuttingProxy } from './cutting-proxy';
 import { signInNewReporter } from './reporter';
 
 /**

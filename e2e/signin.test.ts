@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { Texts } from '../services/Texts';
 import { useApp } from './app';
-import { readSession, seedSession, dropdownField } from './browser';
+import { dropdownField, readSession, seedSession } from './browser';
 
 const app = useApp();
 const NEW_REPORTER = '9876543210';

@@ -3,8 +3,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import * as esbuild from 'esbuild';
 import sharp from 'sharp';
+
 import { compressWebBuild } from './compress-web';
 
 const ROOT = path.join(__dirname, '..');

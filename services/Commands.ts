@@ -1,13 +1,13 @@
-import { looselyEqual } from './LanguageCode';
 import { askKept, type KeptOutcome } from './KeptLists';
+import { looselyEqual } from './LanguageCode';
 import {
   type CommandOutcome,
   type CommandRecord,
   type CommandValue,
   isSuccess,
   replyList,
-  type SendOptions,
   sendCommand,
+  type SendOptions,
 } from './ServerClient';
 import type { ListedReport, OptionItem, ServerReply } from './types';
 

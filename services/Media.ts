@@ -2,7 +2,7 @@ import { UPLOAD_PIECE_BYTES, UPLOAD_STALL_MS, UPLOAD_TOKEN } from '../app/config
 import type { Photo, Video } from '../platform/camera';
 import type { MediaKind, MediumSource } from '../platform/files';
 import { terminate, upload } from '../platform/uploader';
-import { type Refused, refusalOf } from './Commands';
+import { refusalOf, type Refused } from './Commands';
 import { looselyEqual } from './LanguageCode';
 import { readReply } from './ServerClient';
 import { Texts } from './Texts';

@@ -1,4 +1,6 @@
 import { createFakeOutboxStore, type FakeOutboxStore } from '../platform/outbox/fake';
+import { outcomeOf } from './Commands';
+import type { MediumUpload, ResumePoint, UploadOutcome } from './Media';
 import {
   FIRST_RETRY_MS,
   LONGEST_WAIT_MS,
@@ -8,8 +10,6 @@ import {
   REFUSED_WITHOUT_REASON,
   UNCLAIMED_MEDIUM_MS,
 } from './Outbox';
-import { outcomeOf } from './Commands';
-import type { MediumUpload, ResumePoint, UploadOutcome } from './Media';
 import type { CommandOutcome, CommandRecord } from './ServerClient';
 import type { ServerReply } from './types';
 

@@ -1,6 +1,6 @@
 import type { KeptValue, OutboxEntry, OutboxStore } from '../platform/outbox/types';
-import type { LocalMedium, MediaKind, MediumSource, MediumUpload, ResumePoint, UploadOutcome } from './Media';
 import type { Outcome } from './Commands';
+import type { LocalMedium, MediaKind, MediumSource, MediumUpload, ResumePoint, UploadOutcome } from './Media';
 import { meaningOf } from './Refusals';
 import type { CommandRecord } from './ServerClient';
 

@@ -2,8 +2,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { ActionButton } from './ActionButton';
-import { hueOf } from './theme/colourTesting';
 import { Colors, width } from './theme';
+import { hueOf } from './theme/colourTesting';
 
 const boxStyle = (): Record<string, unknown> =>
   StyleSheet.flatten(screen.getByRole('button', { name: 'Record' }).props.style) as Record<string, unknown>;

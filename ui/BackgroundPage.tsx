@@ -2,7 +2,6 @@ import type { ReactElement, ReactNode } from 'react';
 import { ImageBackground, StyleSheet, useWindowDimensions } from 'react-native';
 
 import { backgroundFor } from './pictures';
-
 import { Colors } from './theme';
 
 /**

@@ -1,9 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { ActivityIndicator, Modal, StyleSheet } from 'react-native';
 
-import { drawnColour } from './theme/colourTesting';
 import type { LoaderProps } from './Loader';
 import { Loader } from './Loader';
+import { drawnColour } from './theme/colourTesting';
 
 describe('Loader', () => {
   it('shows nothing while loading is false', () => {

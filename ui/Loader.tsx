@@ -4,7 +4,6 @@ import { ActivityIndicator, Modal, StyleSheet, View } from 'react-native';
 import { Texts } from '../services/Texts';
 import { dialogName } from './dialogName';
 import { useLanguage } from './language';
-
 import { Colors } from './theme';
 
 export type LoaderProps = {

@@ -6,9 +6,9 @@ import { AccessibilityInfo } from 'react-native';
 import { Provider } from 'react-redux';
 
 import { createAppStore, LANGUAGE } from '../app/shared/store';
-import type { LanguageCode } from '../services/LanguageCode';
 import { secureStore } from '../platform/secureStore';
 import type * as FakeSecureStore from '../platform/secureStore/fake';
+import type { LanguageCode } from '../services/LanguageCode';
 import { AppHeader, MenuIcon } from './AppHeader';
 import { ReportsHeader } from './ReportsHeader';
 

@@ -1,4 +1,4 @@
-import { resolveWholeNumber, resolveSecurePath } from './settings';
+import { resolveSecurePath, resolveWholeNumber } from './settings';
 
 describe('resolveSecurePath', () => {
   it.each<[string, string | undefined, string | undefined, string]>([

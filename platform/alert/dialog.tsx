@@ -2,8 +2,8 @@ import type { ReactElement } from 'react';
 import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { AlertButton, ShowAlert } from './types';
 import { Colors } from '../../ui/theme';
+import type { AlertButton, ShowAlert } from './types';
 
 type PendingAlert = {
   id: number;

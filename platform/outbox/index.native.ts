@@ -1,8 +1,8 @@
 import { Directory, File, Paths } from 'expo-file-system';
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
-import { keptAtOf, mediumName } from './names';
 import type { MediaKind } from '../files/types';
+import { keptAtOf, mediumName } from './names';
 import type { OutboxEntry, OutboxStore } from './types';
 
 export type { KeptList, KeptValue, MediumSource, OpenedMedium, OutboxEntry, OutboxStore } from './types';

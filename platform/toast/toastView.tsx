@@ -2,8 +2,8 @@ import type { ReactElement } from 'react';
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { ShowToast } from './types';
 import { Colors } from '../../ui/theme';
+import type { ShowToast } from './types';
 
 /** How long a short toast stays up, as on Android. */
 export const TOAST_DURATION_MS = 2000;

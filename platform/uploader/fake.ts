@@ -1,4 +1,4 @@
-import type { Terminate, Upload, TransferOutcome, UploadRequest } from './types';
+import type { Terminate, TransferOutcome, Upload, UploadRequest } from './types';
 
 /** One upload the test answers when it wants: progress, its address, completion, a refusal, or no reply. */
 export type PendingUpload = {

@@ -1,5 +1,5 @@
-import { DefaultHttpStack, DetailedError, Upload as Transfer } from 'tus-js-client';
 import type { HttpRequest, HttpResponse, HttpStack } from 'tus-js-client';
+import { DefaultHttpStack, DetailedError, Upload as Transfer } from 'tus-js-client';
 
 import type { Terminate, TransferOutcome, UploadRequest } from './types';
 

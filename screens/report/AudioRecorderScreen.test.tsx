@@ -2,8 +2,8 @@ import type { RouteProp } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { HomeStackParams } from '../../app/shared/navigation';
-import type { FakeRecorder } from '../../platform/recorder/fake';
 import type { StopOutcome } from '../../platform/recorder';
+import type { FakeRecorder } from '../../platform/recorder/fake';
 import { fakeToast, renderScreen } from '../testing';
 import AudioRecorderScreen from './AudioRecorderScreen';
 import { fakePermissions, fakeRecorders, resetReportFakes } from './testing';

@@ -1,5 +1,5 @@
 import { createDrawerNavigator } from '@react-navigation/drawer';
-import { NavigationContainer, type RouteProp, createNavigationContainerRef } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer, type RouteProp } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
@@ -15,19 +15,19 @@ import {
   type Answering,
   areaAnswers,
   busy,
+  dropdownField,
+  failingOnce,
   fakeAlert,
   fakeOutbox,
   fakeServer,
   fakeStore,
   fakeToast,
-  failingOnce,
   heldAnswer,
   pick,
   pressAndSettle,
   renderScreen,
   settle,
   shown,
-  dropdownField,
 } from '../testing';
 import DetailsScreen from './DetailsScreen';
 import { fakeFiles, resetReportFakes, stopOutbox } from './testing';

@@ -3,10 +3,10 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { DetailsParams } from '../../app/shared/navigation';
 import type { createFakeAlert } from '../../platform/alert/fake';
 import type { Photo } from '../../platform/camera';
-import type { TransferOutcome } from '../../platform/uploader';
-import type { OptionItem, ServerReply } from '../../services/types';
-import { outbox } from '../../services/AppOutbox';
 import { waitingEntry } from '../../platform/outbox/fake';
+import type { TransferOutcome } from '../../platform/uploader';
+import { outbox } from '../../services/AppOutbox';
+import type { OptionItem, ServerReply } from '../../services/types';
 import {
   type Answer,
   fakeOutbox,

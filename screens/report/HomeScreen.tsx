@@ -2,8 +2,8 @@ import { DrawerActions, type NavigationProp, type ParamListBase } from '@react-n
 import { Component, type ReactElement } from 'react';
 import {
   Image,
-  type ImageSourcePropType,
   ImageBackground,
+  type ImageSourcePropType,
   Pressable,
   ScrollView,
   StatusBar,
@@ -20,8 +20,8 @@ import { showAlert } from '../../platform/alert';
 import { camera, type CaptureDialog, type CaptureOutcome } from '../../platform/camera';
 import { location, type Position, type StopWatch } from '../../platform/location';
 import { permissions } from '../../platform/permissions';
-import type { LanguageCode } from '../../services/LanguageCode';
 import { getCategories } from '../../services/Commands';
+import type { LanguageCode } from '../../services/LanguageCode';
 import {
   audioUpload,
   giveUp,
@@ -43,10 +43,10 @@ import { showErrorAlert } from '../../ui/alerts';
 import { AppHeader } from '../../ui/AppHeader';
 import { BackgroundPage, COVER } from '../../ui/BackgroundPage';
 import { Dropdown } from '../../ui/Dropdown';
+import { backgroundFor } from '../../ui/pictures';
 import { ProgressBar } from '../../ui/ProgressBar';
 import { ProgressModal } from '../../ui/ProgressModal';
 import { SheetModal } from '../../ui/SheetModal';
-import { backgroundFor } from '../../ui/pictures';
 import { Colors, CommonStyles, height, percentOfHeight, width } from '../../ui/theme';
 import { WaitingReports } from './WaitingReports';
 

@@ -1,11 +1,11 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { secureStore } from '../../platform/secureStore';
 import type { createFakeAlert } from '../../platform/alert/fake';
+import { secureStore } from '../../platform/secureStore';
 import type { FakeSecureStore } from '../../platform/secureStore/fake';
 import type { createFakeToast } from '../../platform/toast/fake';
-import CaptchaScreen, { USERNAME_NOT_SAVED_MESSAGE, captchaAddress } from './CaptchaScreen';
+import CaptchaScreen, { captchaAddress, USERNAME_NOT_SAVED_MESSAGE } from './CaptchaScreen';
 
 type FakeAlert = ReturnType<typeof createFakeAlert>;
 type FakeToast = ReturnType<typeof createFakeToast>;

@@ -1,7 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { NETWORK_FAILURE_TEXT } from '../../ui/alerts';
-import LoginScreen from './LoginScreen';
 import {
   type Answer,
   busy,
@@ -13,6 +12,7 @@ import {
   renderScreen,
   resetFakes,
 } from '../testing';
+import LoginScreen from './LoginScreen';
 
 function typeAndContinue(mobile: string): Promise<void> {
   fireEvent.changeText(screen.getByLabelText('Enter Mobile Number'), mobile);

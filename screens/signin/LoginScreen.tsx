@@ -8,12 +8,12 @@ import { showToast } from '../../platform/toast';
 import { getOtp } from '../../services/Commands';
 import type { LanguageCode } from '../../services/LanguageCode';
 import { Texts } from '../../services/Texts';
-import { BackgroundPage } from '../../ui/BackgroundPage';
 import { showErrorAlert, showNetworkToast } from '../../ui/alerts';
+import { BackgroundPage } from '../../ui/BackgroundPage';
 import { Loader } from '../../ui/Loader';
+import { logoFor } from '../../ui/pictures';
 import { RoundButton } from '../../ui/RoundButton';
 import { TextField } from '../../ui/TextField';
-import { logoFor } from '../../ui/pictures';
 import { Colors, Fonts, percentOfHeight, percentOfWidth } from '../../ui/theme';
 
 /** A leading 6–9 and nine more digits; the separators it allows cannot fit in the field's ten places. */

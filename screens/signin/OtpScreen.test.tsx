@@ -4,8 +4,6 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import type { AuthStackParams } from '../../app/shared/navigation';
 import type { ServerReply } from '../../services/types';
 import { NETWORK_FAILURE_TEXT } from '../../ui/alerts';
-import OtpScreen from './OtpScreen';
-import { SIGN_IN_NOT_SAVED_TEXT } from './signInSession';
 import {
   type Answer,
   busy,
@@ -21,6 +19,8 @@ import {
   settle,
   storedValues,
 } from '../testing';
+import OtpScreen from './OtpScreen';
+import { SIGN_IN_NOT_SAVED_TEXT } from './signInSession';
 
 const MOBILE = '9876543210';
 const route = { key: 'Otp-1', name: 'Otp', params: { mobile: MOBILE } } as RouteProp<AuthStackParams, 'Otp'>;

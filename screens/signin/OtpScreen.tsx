@@ -9,12 +9,12 @@ import { showToast } from '../../platform/toast';
 import { getOtp, logSignIn, verifyOtp } from '../../services/Commands';
 import type { LanguageCode } from '../../services/LanguageCode';
 import { Texts } from '../../services/Texts';
-import { BackgroundPage } from '../../ui/BackgroundPage';
 import { showErrorAlert, showNetworkToast } from '../../ui/alerts';
+import { BackgroundPage } from '../../ui/BackgroundPage';
 import { CodeBoxes } from '../../ui/CodeBoxes';
 import { Loader } from '../../ui/Loader';
-import { RoundButton } from '../../ui/RoundButton';
 import { logoFor } from '../../ui/pictures';
+import { RoundButton } from '../../ui/RoundButton';
 import { Colors, Fonts, percentOfHeight, width } from '../../ui/theme';
 import { SIGN_IN_NOT_SAVED_TEXT, storeSignIn } from './signInSession';
 

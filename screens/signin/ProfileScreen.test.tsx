@@ -6,18 +6,17 @@ import type { LanguageCode } from '../../services/LanguageCode';
 import { Texts } from '../../services/Texts';
 import type { OptionItem } from '../../services/types';
 import { NETWORK_FAILURE_TEXT } from '../../ui/alerts';
-import ProfileScreen from './ProfileScreen';
-import { SIGN_IN_NOT_SAVED_TEXT } from './signInSession';
 import {
   type Answer,
   type Answering,
   areaAnswers,
   busy,
+  dropdownField,
+  failingOnce,
   fakeAlert,
   fakeServer,
   fakeStore,
   fakeToast,
-  failingOnce,
   heldAnswer,
   pick,
   pressAndSettle,
@@ -27,8 +26,9 @@ import {
   settle,
   shown,
   storedValues,
-  dropdownField,
 } from '../testing';
+import ProfileScreen from './ProfileScreen';
+import { SIGN_IN_NOT_SAVED_TEXT } from './signInSession';
 
 const MOBILE = '9876543210';
 const route = { key: 'Profile-1', name: 'Profile', params: { username: MOBILE } } as RouteProp<

@@ -1,13 +1,13 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 import { RefreshControl, StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { connectivity } from '../../platform/connectivity';
 import type { createFakeConnectivity } from '../../platform/connectivity/fake';
+import { waitingEntry } from '../../platform/outbox/fake';
 import { outbox } from '../../services/AppOutbox';
 import type { LanguageCode } from '../../services/LanguageCode';
-import { waitingEntry } from '../../platform/outbox/fake';
 import { Texts } from '../../services/Texts';
 import type { ServerReply } from '../../services/types';
 import { NETWORK_FAILURE_TEXT } from '../../ui/alerts';
@@ -25,8 +25,8 @@ import {
   resetFakes,
   settle,
 } from '../testing';
-import ReportsScreen, { ANONYMOUS_NOTICE } from './ReportsScreen';
 import { filedTime, receivedAt } from './reports';
+import ReportsScreen, { ANONYMOUS_NOTICE } from './ReportsScreen';
 
 const network = connectivity as ReturnType<typeof createFakeConnectivity>;
 

@@ -21,15 +21,14 @@ import { RequestTracker } from '../../services/RequestTracker';
 import { SessionStore } from '../../services/SessionStore';
 import { Texts } from '../../services/Texts';
 import type { ListedReport } from '../../services/types';
+import { showErrorAlert, showNetworkToast } from '../../ui/alerts';
 import { AppHeader } from '../../ui/AppHeader';
 import { BackgroundPage } from '../../ui/BackgroundPage';
-import { showErrorAlert, showNetworkToast } from '../../ui/alerts';
 import { Loader } from '../../ui/Loader';
 import { ReportsHeader } from '../../ui/ReportsHeader';
 import { TextField } from '../../ui/TextField';
 import { Colors, CommonStyles } from '../../ui/theme';
 import { CARD_GAP, COLLAPSED_HEIGHT, OPEN_HEIGHT, ReportCard } from './ReportCard';
-import { WaitingCards } from './WaitingCards';
 import {
   countStatuses,
   filterByTicket,
@@ -38,6 +37,7 @@ import {
   type StatusCounts,
   textOf,
 } from './reports';
+import { WaitingCards } from './WaitingCards';
 
 export const ANONYMOUS_NOTICE = 'Tracking is not availble for Anonymous user';
 

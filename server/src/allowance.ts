@@ -1,7 +1,8 @@
 import type { Transaction } from 'kysely';
+
 import type { Database } from './db/schema';
-import { refuse } from './errors';
 import type { RefusalReason } from './errors';
+import { refuse } from './errors';
 import type { Services } from './services';
 
 const HOUR_MS = 3_600_000;

@@ -1,31 +1,33 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyMultipart from '@fastify/multipart';
-import { STATUS_CODES } from 'node:http';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import Fastify from 'fastify';
 import helmet from 'helmet';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
 import { registerAccountPage } from './account/delete-page';
 import { registerCaptcha } from './captcha/route';
 import { QUERY_COMMANDS, UPLOAD_COMMANDS } from './commands';
-import { ReadyReply } from './commands/command';
 import type { Command, Encoding } from './commands/command';
+import { ReadyReply } from './commands/command';
 import type { ServerConfig } from './config';
-import { Refusal, refusalReply, refuse } from './errors';
-import type { RefusalReason, RefusalReply } from './errors';
 import { registerConsole } from './console/routes';
+import type { RefusalReason, RefusalReply } from './errors';
+import { Refusal, refusalReply, refuse } from './errors';
+import { mobileNumber } from './fields';
 import { registerHealth } from './health';
 import { loggerOptions } from './log';
-import { mobileNumber } from './fields';
-import { commandLabel, measureRequests, serveMetrics } from './metrics';
 import type { Metrics } from './metrics';
+import { commandLabel, measureRequests, serveMetrics } from './metrics';
 import { registerOpen311 } from './open311/routes';
 import { parseCommandQuery } from './query';
 import { registerResumableUploads } from './resumable';
-import { openServices } from './services';
 import type { Services } from './services';
+import { openServices } from './services';
 import { scheduleSweeps } from './sweep';
 import { registerWeb } from './web';
 

@@ -1,5 +1,6 @@
 import net from 'node:net';
 import path from 'node:path';
+
 import type { S3Settings } from './media-store/s3';
 
 export const SMS_SENDER_KINDS = ['dev', 'http', 'test'] as const;

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+
 import SqliteDatabase from 'better-sqlite3';
+
 import { ConfigError } from './config';
 
 export type DataLock = { release(): void };

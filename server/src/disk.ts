@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+
 import type { ServerConfig } from './config';
 
 /** Free space on the filesystem that holds `folder`, as a process without root's reserve may use it. */

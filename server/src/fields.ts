@@ -1,5 +1,5 @@
-import { refuse } from './errors';
 import type { RefusalReason } from './errors';
+import { refuse } from './errors';
 import { CODE_PATTERN } from './reference';
 
 export const ANONYMOUS = 'anonymous';

@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+
 import { storageLow } from './disk';
 import type { Services } from './services';
 

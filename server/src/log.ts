@@ -1,4 +1,5 @@
 import type { FastifyServerOptions } from 'fastify';
+
 import { QUERY_COMMANDS, UPLOAD_COMMANDS } from './commands';
 import type { ServerConfig } from './config';
 import { redactUrl } from './query';

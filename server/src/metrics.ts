@@ -1,10 +1,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+
 import { QUERY_COMMANDS, UPLOAD_COMMANDS } from './commands';
-import type { Store } from './db/connect';
 import type { ServerConfig } from './config';
+import type { Store } from './db/connect';
 import { freeDiskBytes } from './disk';
 import { codeBudgets } from './otp';
 import { parseCommandQuery } from './query';

@@ -3,41 +3,42 @@ import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
+
 import { ConfigError, readConfig } from './config';
-import { openStore } from './db/connect';
-import type { Store } from './db/connect';
+import { audit } from './console/audit';
+import { exportTime } from './console/filter';
+import type { Language, Role } from './console/operators';
 import {
-  OpsError,
-  STATUSES,
-  isStatus,
-  listReports,
-  setReportCategory,
-  setReportStatus,
-  statusHistory,
-} from './ops/reports';
-import { showReporter, signOutReporter } from './ops/reporters';
-import { moveMedia } from './ops/media';
-import { LocalMediaStore, openMediaStore } from './media-store';
-import type { MediaStore } from './media-store';
-import {
-  LANGUAGES,
-  OperatorError,
-  ROLES,
   addOperator,
+  LANGUAGES,
   listOperators,
+  OperatorError,
   parseDistricts,
   resetPassword,
+  ROLES,
   setOperatorDisabled,
 } from './console/operators';
-import type { Language, Role } from './console/operators';
 import { readPassword } from './console/password-input';
 import { unlockOperator } from './console/sign-in-throttle';
-import { DEFAULT_TARGET, TargetError, listTargets, parseHours, setTargets } from './console/targets';
-import { exportTime } from './console/filter';
+import { DEFAULT_TARGET, listTargets, parseHours, setTargets, TargetError } from './console/targets';
+import type { Store } from './db/connect';
+import { openStore } from './db/connect';
+import type { MediaStore } from './media-store';
+import { LocalMediaStore, openMediaStore } from './media-store';
 import { OPEN311_USAGE, open311Command } from './open311/ops';
-import { ReferenceDataError, importReference, readReferenceFile } from './reference';
-import { ReporterDataError, eraseReporter, erasureDetail, exportArchive } from './reporter-data';
-import { audit } from './console/audit';
+import { moveMedia } from './ops/media';
+import { showReporter, signOutReporter } from './ops/reporters';
+import {
+  isStatus,
+  listReports,
+  OpsError,
+  setReportCategory,
+  setReportStatus,
+  STATUSES,
+  statusHistory,
+} from './ops/reports';
+import { importReference, readReferenceFile, ReferenceDataError } from './reference';
+import { eraseReporter, erasureDetail, exportArchive, ReporterDataError } from './reporter-data';
 
 const USAGE = `Usage: npm run ops -- <command> [options]
 

@@ -1,12 +1,14 @@
 import crypto from 'node:crypto';
-import { sql } from 'kysely';
+
 import type { Insertable } from 'kysely';
+import { sql } from 'kysely';
+
 import type { ServerConfig } from './config';
 import type { Store } from './db/connect';
 import type { Database } from './db/schema';
 import { refuse } from './errors';
-import { minutesUntilSend, takeSends } from './send-budget';
 import type { Budget } from './send-budget';
+import { minutesUntilSend, takeSends } from './send-budget';
 import type { Services } from './services';
 
 const HOUR_MS = 3_600_000;

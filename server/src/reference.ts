@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+
 import type { Kysely } from 'kysely';
+
 import type { Database } from './db/schema';
 
 export type Named = { id: string; name: string };

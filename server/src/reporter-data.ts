@@ -1,8 +1,10 @@
 import crypto from 'node:crypto';
 import { PassThrough, Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+
 import type { Kysely } from 'kysely';
 import yazl from 'yazl';
+
 import { OPEN_STATUSES } from './console/targets';
 import type { Database } from './db/schema';
 import { STORED_NAME_PATTERN } from './media';

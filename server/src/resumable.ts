@@ -1,21 +1,23 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
+import path from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
+
 import { FileStore } from '@tus/file-store';
 import { S3Store } from '@tus/s3-store';
-import { ERRORS, Server as TusServer } from '@tus/server';
 import type { DataStore, Upload } from '@tus/server';
+import { ERRORS, Server as TusServer } from '@tus/server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
 import type { ServerConfig } from './config';
+import { storageLow } from './disk';
 import { Refusal, refusalReply, refuse } from './errors';
 import { reporterName } from './fields';
-import { MEDIA_KINDS, SIGNATURE_BYTES, detectFormat } from './media';
 import type { MediaKind } from './media';
+import { detectFormat, MEDIA_KINDS, SIGNATURE_BYTES } from './media';
 import { LocalMediaStore } from './media-store';
 import type { Services } from './services';
-import { storageLow } from './disk';
 import { checkUploader, clientFileName, takeUploadAllowance } from './upload-access';
 
 /** The resumable upload endpoint (tus 1.0), beside the endpoint of the commands. */

@@ -1,6 +1,7 @@
-import { sql } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
+import { sql } from 'kysely';
+
 import type { Store } from './db/connect';
 import type { Database, Dialect } from './db/schema';
 

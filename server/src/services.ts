@@ -1,22 +1,24 @@
 import crypto from 'node:crypto';
+
 import type { FastifyBaseLogger } from 'fastify';
-import type { ServerConfig } from './config';
-import { lockDataDir } from './data-lock';
-import type { DataLock } from './data-lock';
-import { openStore } from './db/connect';
-import type { Store } from './db/connect';
-import { openMediaStore } from './media-store';
-import type { MediaStore } from './media-store';
-import { createMetrics } from './metrics';
-import type { Metrics } from './metrics';
-import { seedIfEmpty } from './reference';
+
 import type { ReadyReply } from './commands/command';
+import type { ServerConfig } from './config';
+import type { DataLock } from './data-lock';
+import { lockDataDir } from './data-lock';
+import type { Store } from './db/connect';
+import { openStore } from './db/connect';
+import type { MediaStore } from './media-store';
+import { openMediaStore } from './media-store';
+import type { Metrics } from './metrics';
+import { createMetrics } from './metrics';
+import { seedIfEmpty } from './reference';
 import { ReplyCache } from './reply-cache';
-import { openResumableStore } from './resumable';
 import type { ResumableStore } from './resumable';
+import { openResumableStore } from './resumable';
 import { SharedBudgets } from './send-budget';
-import { createSmsSender } from './sms';
 import type { SmsSender, TestInbox } from './sms';
+import { createSmsSender } from './sms';
 
 /** What the commands share: settings, database, media store, the SMS sender and the code-hashing key. */
 export type Services = {

@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
+
 import type { FastifyReply, FastifyRequest } from 'fastify';
+
 import type { ServerConfig } from './config';
 import { refuse } from './errors';
 import type { Services } from './services';

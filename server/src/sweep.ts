@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+
 import { forgetOldUses } from './allowance';
-import { sweepResumable } from './resumable';
 import { STORED_NAME_PATTERN } from './media';
-import { forgetDoneMedia } from './reporter-data';
 import { pruneExpired } from './prune';
+import { forgetDoneMedia } from './reporter-data';
+import { sweepResumable } from './resumable';
 import type { Services } from './services';
 
 /** A partial write idle this long belongs to no upload in progress. */

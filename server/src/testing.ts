@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import { buildServer } from './app';
 import { readConfig } from './config';
-import { setReportStatus } from './ops/reports';
 import type { Status, StatusChange } from './ops/reports';
+import { setReportStatus } from './ops/reports';
 import type { TestInbox } from './sms';
 import { sweep } from './sweep';
 

@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
+
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Transaction } from 'kysely';
+
 import { takeAllowance } from './allowance';
 import { clientAddress } from './commands/command';
 import type { Database } from './db/schema';

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+
 import SqliteDatabase from 'better-sqlite3';
+
 import { addressKey } from '../src/address';
 import { startTestServer } from '../src/testing';
-import { MOBILE, OTHER_MOBILE, onBothDatabases, queryOf, signIn } from './helpers';
+import { MOBILE, onBothDatabases, OTHER_MOBILE, queryOf, signIn } from './helpers';
 
 test('per-address limits key IPv4 by the address and IPv6 by its network', () => {
   const cases: [address: string, prefix: number, key: string][] = [

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+
+import { addTestOperator, ConsoleClient, operatorClient, PASSWORD } from './console-helpers';
 import { onBothDatabases } from './helpers';
-import { ConsoleClient, PASSWORD, addTestOperator, operatorClient } from './console-helpers';
 
 const NEW_PASSWORD = 'a brand new passphrase';
 

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { test } from 'node:test';
-import { MOBILE, SAMPLES, onBothDatabases, reportPairs, signIn } from './helpers';
+
 import type { Harness, Reply } from './helpers';
+import { MOBILE, onBothDatabases, reportPairs, SAMPLES, signIn } from './helpers';
 
 const ANONYMOUS = { mobile: 'anonymous' };
 

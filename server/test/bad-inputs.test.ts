@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { test } from 'node:test';
-import { MOBILE, SAMPLES, multipart, onBothDatabases, queryOf, reportPairs, signIn, sleep } from './helpers';
+
 import type { Client, Harness, Value } from './helpers';
+import { MOBILE, multipart, onBothDatabases, queryOf, reportPairs, SAMPLES, signIn, sleep } from './helpers';
 
 type Case = { name: string; code: string; run(client: Client, photo: string): Promise<unknown> };
 

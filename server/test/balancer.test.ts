@@ -1,18 +1,19 @@
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { openMediaStore } from '../src/media-store';
-import type { MediaStore } from '../src/media-store';
+
 import { readConfig } from '../src/config';
-import { openStore } from '../src/db/connect';
 import type { Store } from '../src/db/connect';
-import { ConsoleClient, addTestOperator } from './console-helpers';
-import { Client, MOBILE, SAMPLES, freshPgSchema, reportPairs, sleep } from './helpers';
+import { openStore } from '../src/db/connect';
+import type { MediaStore } from '../src/media-store';
+import { openMediaStore } from '../src/media-store';
+import { addTestOperator, ConsoleClient } from './console-helpers';
+import { Client, freshPgSchema, MOBILE, reportPairs, SAMPLES, sleep } from './helpers';
 import { killHard, startProcess } from './processes';
 import { freshBucket } from './s3';
 

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { MOBILE, OTHER_MOBILE, SAMPLES, onBothDatabases, reportPairs, signIn } from './helpers';
+
 import type { Client, Value } from './helpers';
+import { MOBILE, onBothDatabases, OTHER_MOBILE, reportPairs, SAMPLES, signIn } from './helpers';
 
 onBothDatabases('sign-in and profile', (h) => {
   test('a new number verifies its code, is told it has no profile, registers and is then known', async () => {

@@ -1,9 +1,10 @@
 import type { Insertable, Kysely } from 'kysely';
-import type { Database } from '../src/db/schema';
-import { addOperator } from '../src/console/operators';
+
 import type { NewOperator } from '../src/console/operators';
-import { MOBILE, SAMPLES, reportPairs, signIn } from './helpers';
+import { addOperator } from '../src/console/operators';
+import type { Database } from '../src/db/schema';
 import type { Harness } from './helpers';
+import { MOBILE, reportPairs, SAMPLES, signIn } from './helpers';
 
 export const PASSWORD = 'correct horse battery';
 

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { onBothDatabases } from './helpers';
+
+import { addTestOperator, ConsoleClient, operatorClient, PASSWORD } from './console-helpers';
 import type { Harness } from './helpers';
-import { ConsoleClient, PASSWORD, addTestOperator, operatorClient } from './console-helpers';
+import { onBothDatabases } from './helpers';
 
 /** Rows of the tables a sign-in may write. */
 async function written(h: Harness): Promise<{ failures: number; audit: number }> {

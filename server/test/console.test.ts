@@ -1,16 +1,17 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { listPage } from '../src/console/queries';
+
 import type { Operator } from '../src/console/operators';
-import { MOBILE, SAMPLES, onBothDatabases, signIn } from './helpers';
+import { listPage } from '../src/console/queries';
 import {
-  ConsoleClient,
-  PASSWORD,
   addTestOperator,
+  ConsoleClient,
   fileReport,
   insertReports,
   operatorClient,
+  PASSWORD,
 } from './console-helpers';
+import { MOBILE, onBothDatabases, SAMPLES, signIn } from './helpers';
 
 onBothDatabases('console sign-in', (h) => {
   test('signs in with its own cookie, refuses wrong and unknown names alike, signs out, expires when idle', async () => {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+
 import { csvField } from '../src/console/csv';
 import { exportTime } from '../src/console/filter';
 

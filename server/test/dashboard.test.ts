@@ -1,13 +1,15 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { sql } from 'kysely';
+
 import type { Kysely } from 'kysely';
+import { sql } from 'kysely';
+
 import { dashboardFigures, dayBounds, parseDashboardFilter } from '../src/console/dashboard';
 import type { Operator } from '../src/console/operators';
 import { listPage } from '../src/console/queries';
 import type { Database } from '../src/db/schema';
-import { onBothDatabases } from './helpers';
 import { addTestOperator, insertReports, operatorClient } from './console-helpers';
+import { onBothDatabases } from './helpers';
 
 const HOUR = 3_600_000;
 const TIME_ZONE = 'Asia/Kolkata';

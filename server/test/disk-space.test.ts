@@ -5,12 +5,13 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+
 import { addOperator } from '../src/console/operators';
 import { freeDiskBytes } from '../src/disk';
-import { startTestServer } from '../src/testing';
 import type { TestServer } from '../src/testing';
-import { ConsoleClient, PASSWORD, addTestOperator } from './console-helpers';
-import { Client, MOBILE, SAMPLES, multipart, onBothDatabases, queryOf, signIn, sleep } from './helpers';
+import { startTestServer } from '../src/testing';
+import { addTestOperator, ConsoleClient, PASSWORD } from './console-helpers';
+import { Client, MOBILE, multipart, onBothDatabases, queryOf, SAMPLES, signIn, sleep } from './helpers';
 
 const MB = 1024 * 1024;
 const STORAGE_FULL = 'The server cannot store files just now. Try again later.';

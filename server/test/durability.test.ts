@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { Client, MOBILE, SAMPLES, freshPgSchema, reportPairs } from './helpers';
+
+import { Client, freshPgSchema, MOBILE, reportPairs, SAMPLES } from './helpers';
 import { killHard, printedCode, startProcess } from './processes';
 
 async function fileAndKill(env: Record<string, string>): Promise<void> {

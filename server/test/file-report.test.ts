@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+
 import type { FiledReport } from '../src/db/file-report';
 import { MOBILE, onBothDatabases } from './helpers';
 

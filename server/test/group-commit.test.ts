@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
+
 import type { Transaction } from 'kysely';
+
 import { openStore } from '../src/db/connect';
 import type { Database } from '../src/db/schema';
 

@@ -4,12 +4,14 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+
 import { sql } from 'kysely';
 import pg from 'pg';
+
 import { openStore } from '../src/db/connect';
-import { startTestServer } from '../src/testing';
 import type { TestServer } from '../src/testing';
-import { Client, MOBILE, PG_URL, SAMPLES, freshPgSchema, onBothDatabases, signIn } from './helpers';
+import { startTestServer } from '../src/testing';
+import { Client, freshPgSchema, MOBILE, onBothDatabases, PG_URL, SAMPLES, signIn } from './helpers';
 import { freshBucket } from './s3';
 
 async function json(url: string): Promise<{ status: number; body: unknown; headers: Headers }> {

@@ -2,15 +2,17 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe } from 'node:test';
+
 import pg from 'pg';
+
 import { readConfig } from '../src/config';
-import { openStore } from '../src/db/connect';
 import type { Store } from '../src/db/connect';
-import { LocalMediaStore, openMediaStore } from '../src/media-store';
-import type { MediaStore } from '../src/media-store';
+import { openStore } from '../src/db/connect';
 import { STORED_NAME_PATTERN } from '../src/media';
-import { startTestServer } from '../src/testing';
+import type { MediaStore } from '../src/media-store';
+import { LocalMediaStore, openMediaStore } from '../src/media-store';
 import type { TestServer, TestServerOptions } from '../src/testing';
+import { startTestServer } from '../src/testing';
 import { bucketContents, freshBucket, testS3Client } from './s3';
 
 export const PG_URL = process.env.TEST_DATABASE_URL ?? 'postgres://nuvexa:nuvexa@127.0.0.1:5432/nuvexa_test';

@@ -4,8 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { MOBILE, SAMPLES, onBothDatabases, reportPairs, sleep } from './helpers';
+
 import { readableLog } from '../src/log';
+import { MOBILE, onBothDatabases, reportPairs, SAMPLES, sleep } from './helpers';
 
 for (const level of ['info', 'trace']) {
   const LOG_FILE = path.join(os.tmpdir(), `nuvexa-log-${crypto.randomBytes(6).toString('hex')}.ndjson`);

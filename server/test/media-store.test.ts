@@ -1,15 +1,17 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
-import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
+
 import { AbortMultipartUploadCommand, CreateMultipartUploadCommand } from '@aws-sdk/client-s3';
-import { openMediaStore } from '../src/media-store';
-import type { MediaStore } from '../src/media-store';
+
 import { readConfig } from '../src/config';
+import type { MediaStore } from '../src/media-store';
+import { openMediaStore } from '../src/media-store';
 import { bucketContents, freshBucket, testS3Client } from './s3';
 
 const MB = 1024 * 1024;

@@ -1,15 +1,17 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
-import { setReportStatus } from '../src/ops/reports';
+
 import { setDistrictPrivate } from '../src/open311/districts';
 import { addKey, revokeKey } from '../src/open311/keys';
 import { revokeMedium } from '../src/open311/media';
 import { STANDARD_ELEMENT } from '../src/open311/routes';
+import { setReportStatus } from '../src/ops/reports';
 import { startTestServer } from '../src/testing';
 import { addTestOperator, fileReport, insertReports, operatorClient } from './console-helpers';
-import { MOBILE, OTHER_MOBILE, SAMPLES, onBothDatabases } from './helpers';
 import type { Harness } from './helpers';
+import { MOBILE, onBothDatabases, OTHER_MOBILE, SAMPLES } from './helpers';
 
 /** The standard's elements, in its order, that each reply carries. */
 const FIELDS = {

@@ -4,13 +4,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
+
 import { readConfig } from '../src/config';
 import { exportTime } from '../src/console/filter';
 import { openMediaStore } from '../src/media-store';
-import { MOBILE, SAMPLES, onBothDatabases, reportPairs, signIn, storedBytes } from './helpers';
-import { freshBucket } from './s3';
-import type { Harness } from './helpers';
 import { ConsoleClient } from './console-helpers';
+import type { Harness } from './helpers';
+import { MOBILE, onBothDatabases, reportPairs, SAMPLES, signIn, storedBytes } from './helpers';
+import { freshBucket } from './s3';
 
 const OPS = path.join(__dirname, '..', 'src', 'ops.ts');
 

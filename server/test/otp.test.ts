@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { MOBILE, OTHER_MOBILE, onBothDatabases, sleep } from './helpers';
+
+import { MOBILE, onBothDatabases, OTHER_MOBILE, sleep } from './helpers';
 
 const verify = (code: string): [string, string][] => [
   ['mobile', MOBILE],

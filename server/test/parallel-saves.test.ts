@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { MOBILE, SAMPLES, onBothDatabases, reportPairs, signIn } from './helpers';
+
+import { MOBILE, onBothDatabases, reportPairs, SAMPLES, signIn } from './helpers';
 
 onBothDatabases(
   'saves at once',

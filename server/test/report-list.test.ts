@@ -1,14 +1,16 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import zlib from 'node:zlib';
-import { sql } from 'kysely';
+
 import type { Kysely } from 'kysely';
+import { sql } from 'kysely';
+
 import type { Database } from '../src/db/schema';
 import { setReportStatus } from '../src/ops/reports';
 import { importReference } from '../src/reference';
 import { ReplyCache } from '../src/reply-cache';
-import { MOBILE, OTHER_MOBILE, SAMPLES, onBothDatabases, reportPairs, signIn } from './helpers';
 import type { Client } from './helpers';
+import { MOBILE, onBothDatabases, OTHER_MOBILE, reportPairs, SAMPLES, signIn } from './helpers';
 
 type Listed = { ticketid: string; status: string; category: string; filename: string; timestamp: unknown };
 

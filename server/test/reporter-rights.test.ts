@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+
 import { sql } from 'kysely';
 import yauzl from 'yauzl';
+
 import { forgetDoneMedia } from '../src/reporter-data';
-import { MOBILE, OTHER_MOBILE, SAMPLES, onBothDatabases, reportPairs, signIn } from './helpers';
+import { addTestOperator, ConsoleClient, operatorClient } from './console-helpers';
 import type { Client, Harness } from './helpers';
-import { ConsoleClient, addTestOperator, operatorClient } from './console-helpers';
+import { MOBILE, onBothDatabases, OTHER_MOBILE, reportPairs, SAMPLES, signIn } from './helpers';
 
 const NAME = 'Lakshmiprasanna Devarakonda';
 const REPORT_NAME = 'Prasanna D';

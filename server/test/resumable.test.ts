@@ -2,17 +2,18 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import http from 'node:http';
 import { test } from 'node:test';
+
+import type { Client, Harness } from './helpers';
 import {
   MOBILE,
-  OTHER_MOBILE,
-  SAMPLES,
   onBothDatabases,
+  OTHER_MOBILE,
   reportPairs,
+  SAMPLES,
   signIn,
   sleep,
   storedBytes,
 } from './helpers';
-import type { Client, Harness } from './helpers';
 
 const TOKEN = 'upload-token';
 

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
-import { startTestServer } from '../src/testing';
+
 import type { TestServer } from '../src/testing';
+import { startTestServer } from '../src/testing';
 import { MOBILE } from './helpers';
 
 /** The Set-Cookie lines of a GET sent with these headers (Host included, which fetch cannot set). */

@@ -3,9 +3,10 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
-import { MOBILE, onBothDatabases, signIn } from './helpers';
-import type { Client, Harness } from './helpers';
+
 import { addTestOperator, fileReport, operatorClient } from './console-helpers';
+import type { Client, Harness } from './helpers';
+import { MOBILE, onBothDatabases, signIn } from './helpers';
 
 const DAY_MS = 86_400_000;
 

@@ -2,10 +2,11 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
+
 import { readConfig } from '../src/config';
 import { createSmsSender } from '../src/sms';
-import { MOBILE, onBothDatabases } from './helpers';
 import type { Client } from './helpers';
+import { MOBILE, onBothDatabases } from './helpers';
 
 type Received = { method: string; url: string; body: string; authorization: string | undefined };
 

@@ -5,17 +5,19 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
+
 import SqliteDatabase from 'better-sqlite3';
+
 import { buildServer } from '../src/app';
 import { ConfigError, readConfig } from '../src/config';
 import {
   Client,
   MOBILE,
-  SAMPLES,
   multipart,
   onBothDatabases,
   queryOf,
   reportPairs,
+  SAMPLES,
   signIn,
   sleep,
 } from './helpers';

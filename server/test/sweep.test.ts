@@ -3,16 +3,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
-import { startTestServer } from '../src/testing';
-import type { TestServer } from '../src/testing';
+
 import { openStore } from '../src/db/connect';
+import type { TestServer } from '../src/testing';
+import { startTestServer } from '../src/testing';
 import {
   Client,
-  MOBILE,
-  SAMPLES,
   freshPgSchema,
+  MOBILE,
   onBothDatabases,
   reportPairs,
+  SAMPLES,
   signIn,
   sleep,
 } from './helpers';

@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+
 import { generate } from 'otplib';
+
 import { consoleKey } from '../src/console/auth';
 import { findOperator } from '../src/console/operators';
 import { confirmEnrolment, newEnrolment, sealer, takeSecondFactor } from '../src/console/two-factor';
-import { onBothDatabases } from './helpers';
+import { addTestOperator, ConsoleClient, operatorClient, PASSWORD } from './console-helpers';
 import type { Harness } from './helpers';
-import { ConsoleClient, PASSWORD, addTestOperator, operatorClient } from './console-helpers';
+import { onBothDatabases } from './helpers';
 
 /** 2025-03-20 12:30:00 UTC, on a 30-second boundary. */
 const NOW = Date.UTC(2025, 2, 20, 12, 30);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { SAMPLES, onBothDatabases, signIn, storedBytes } from './helpers';
+
+import { onBothDatabases, SAMPLES, signIn, storedBytes } from './helpers';
 
 const ACCEPTED = [
   ['image', SAMPLES.jpeg, 'jpg'],

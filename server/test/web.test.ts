@@ -5,10 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
+
 import { PNG } from 'pngjs';
+
 import { compressWebBuild } from '../../scripts/compress-web';
-import { startTestServer } from '../src/testing';
 import type { TestServer } from '../src/testing';
+import { startTestServer } from '../src/testing';
 
 const BUNDLE = '_expo/static/index-0123456789abcdef0123456789abcdef.js';
 const BUNDLE_TEXT = 'console.log("a bundle long enough to be worth compressing");\n'.repeat(100);

@@ -1,10 +1,10 @@
 import type * as ReactNative from 'react-native';
 import { StyleSheet, type TextStyle } from 'react-native';
 
-import { drawnColour } from './colourTesting';
 import type * as Theme from '.';
 import type { FontTable, TypographyName } from '.';
 import { Colors, CommonStyles, Fonts, height, percentOfHeight, percentOfWidth, width } from '.';
+import { drawnColour } from './colourTesting';
 
 describe('typography grid', () => {
   it.each<[TypographyName, number, string]>([

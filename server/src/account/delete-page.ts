@@ -1,18 +1,20 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
+
 import fastifyFormbody from '@fastify/formbody';
 import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
 import { clientAddress } from '../commands/command';
 import { audit } from '../console/audit';
 import { consoleKey } from '../console/auth';
-import { REFUSALS, Refusal } from '../errors';
+import { Refusal, REFUSALS } from '../errors';
 import { mobileNumber } from '../fields';
 import { checkCode, issueCode } from '../otp';
-import { ReporterDataError, eraseReporter, erasureDetail } from '../reporter-data';
+import { eraseReporter, erasureDetail, ReporterDataError } from '../reporter-data';
 import type { Services } from '../services';
-import { pageTexts, refusalText } from './texts';
 import type { Lang, PageTextKey } from './texts';
+import { pageTexts, refusalText } from './texts';
 
 const FORM_COOKIE = 'nuvexa_account_form';
 

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+
 import { refuse } from '../errors';
 import type { CaptchaRequest } from './render';
 

@@ -1,5 +1,6 @@
 import { PNG } from 'pngjs';
-import { GLYPH_HEIGHT, GLYPH_WIDTH, glyph } from './font';
+
+import { glyph, GLYPH_HEIGHT, GLYPH_WIDTH } from './font';
 
 /** The app asks for 150 x 40; twice that covers dense screens, and nothing larger is drawn. */
 export const MAX_WIDTH = 300;

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+
 import { clientAddress } from '../commands/command';
 import type { ServerConfig } from '../config';
 import { refuse } from '../errors';
 import { ReplyCache } from '../reply-cache';
-import { glyph } from './font';
 import { Drawer } from './drawer';
+import { glyph } from './font';
 import { MAX_HEIGHT, MAX_TEXT, MAX_WIDTH, MIN_SIDE } from './render';
 
 export const CAPTCHA_BASE = '/captcha';

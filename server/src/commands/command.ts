@@ -1,6 +1,8 @@
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+
 import type { FastifyReply, FastifyRequest } from 'fastify';
+
 import { addressKey } from '../address';
 import type { ServerConfig } from '../config';
 import { refuse } from '../errors';

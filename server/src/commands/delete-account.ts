@@ -1,7 +1,7 @@
 import { audit } from '../console/audit';
 import { mobileNumber } from '../fields';
 import { takeKeys } from '../query';
-import { ReporterDataError, eraseReporter, erasureDetail } from '../reporter-data';
+import { eraseReporter, erasureDetail, ReporterDataError } from '../reporter-data';
 import { endSession, requireSession } from '../sessions';
 import type { Command } from './command';
 

@@ -5,8 +5,8 @@ import { mobileNumber } from '../fields';
 import { ownTurn } from '../loop-turns';
 import { takeKeys } from '../query';
 import { requireSession } from '../sessions';
-import { ReadyReply } from './command';
 import type { Command } from './command';
+import { ReadyReply } from './command';
 
 /**
  * Rows read and serialised at a time: a few milliseconds of work, after which the

@@ -1,16 +1,18 @@
 import crypto from 'node:crypto';
+
 import type { Insertable, Kysely, Transaction } from 'kysely';
+
 import { takeAllowance } from '../allowance';
-import { UNCATEGORISED, reportedArea } from '../db/file-report';
+import { reportedArea, UNCATEGORISED } from '../db/file-report';
 import type { Database } from '../db/schema';
 import { refuse } from '../errors';
 import { ANONYMOUS, plainText, reporterName } from '../fields';
 import { STORED_NAME_PATTERN } from '../media';
 import { takeKeys } from '../query';
-import { CODE_PATTERN, areaNests } from '../reference';
+import { areaNests, CODE_PATTERN } from '../reference';
 import { heldSession, renewSession, requireSession } from '../sessions';
-import { clientAddress } from './command';
 import type { Command } from './command';
+import { clientAddress } from './command';
 
 const KEYS = [
   'name',

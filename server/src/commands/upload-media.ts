@@ -1,15 +1,16 @@
 import crypto from 'node:crypto';
-import { Transform } from 'node:stream';
 import type { TransformCallback } from 'node:stream';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+
 import { settleAllowance } from '../allowance';
 import { isDiskFull, storageLow } from '../disk';
-import { Refusal, refuse } from '../errors';
 import type { RefusalReason } from '../errors';
+import { Refusal, refuse } from '../errors';
 import { reporterName } from '../fields';
-import { MEDIA_KINDS, SIGNATURE_BYTES, detectFormat } from '../media';
-import { MediaStoreError } from '../media-store';
 import type { MediaKind } from '../media';
+import { detectFormat, MEDIA_KINDS, SIGNATURE_BYTES } from '../media';
+import { MediaStoreError } from '../media-store';
 import { takeKeys } from '../query';
 import type { Services } from '../services';
 import { checkUploader, clientFileName, takeUploadAllowance } from '../upload-access';

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+
 import type { FastifyInstance } from 'fastify';
 
 const modules = path.join(__dirname, '..', '..', '..', 'node_modules');

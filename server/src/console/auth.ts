@@ -1,14 +1,16 @@
 import crypto from 'node:crypto';
+
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+
 import { addressKey } from '../address';
 import type { ServerConfig } from '../config';
 import type { Store } from '../db/connect';
 import type { Database } from '../db/schema';
 import { secureCookies } from '../sessions';
 import { audit } from './audit';
-import { findOperator, operatorOf } from './operators';
 import type { Language, Operator } from './operators';
+import { findOperator, operatorOf } from './operators';
 import { DUMMY_HASH, verifyPassword } from './passwords';
 import { countAttempt, forgetFailures } from './sign-in-throttle';
 import { PENDING_MS, sealer, takeSecondFactor } from './two-factor';

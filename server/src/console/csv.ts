@@ -1,7 +1,7 @@
 import { exportTime } from './filter';
 import type { ExportRow } from './queries';
-import { statusText } from './texts';
 import type { Translate } from './texts';
+import { statusText } from './texts';
 
 /** Spreadsheets read UTF-8 (and so Telugu) only when the file starts with the byte-order mark. */
 export const CSV_BOM = '\uFEFF';

@@ -1,10 +1,11 @@
 import dayjs from 'dayjs';
-import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
+import { sql } from 'kysely';
+
 import type { Database, Dialect } from '../db/schema';
 import { STATUSES } from '../ops/reports';
-import { filterConditions, scopeCondition } from './filter';
 import type { ReportFilter } from './filter';
+import { filterConditions, scopeCondition } from './filter';
 import type { Scope } from './queries';
 
 /** The dashboard's period and area: days in the console's time zone, both inclusive. */

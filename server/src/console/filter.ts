@@ -1,12 +1,13 @@
 import dayjs from 'dayjs';
 import timezone from 'dayjs/plugin/timezone';
 import utc from 'dayjs/plugin/utc';
-import { sql } from 'kysely';
 import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
+import { sql } from 'kysely';
+
 import type { Database } from '../db/schema';
 import { ANONYMOUS } from '../fields';
-import { isStatus } from '../ops/reports';
 import type { Status } from '../ops/reports';
+import { isStatus } from '../ops/reports';
 import type { Operator } from './operators';
 import { overdueCondition } from './targets';
 import type { Translate } from './texts';

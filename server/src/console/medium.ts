@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import rangeParser from 'range-parser';
+
 import type { ByteRange, MediaStore, StoredObject } from '../media-store';
 
 /**

@@ -1,8 +1,10 @@
 import crypto from 'node:crypto';
+
 import type { Kysely, Selectable, Updateable } from 'kysely';
+
 import type { Database } from '../db/schema';
 import { audit } from './audit';
-import { MIN_PASSWORD_LENGTH, hashPassword, verifyPassword } from './passwords';
+import { hashPassword, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords';
 
 export const ROLES = ['admin', 'operator'] as const;
 export type Role = (typeof ROLES)[number];

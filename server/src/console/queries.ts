@@ -1,8 +1,9 @@
-import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
+import { sql } from 'kysely';
+
 import type { Database } from '../db/schema';
-import { filterConditions, scopeCondition } from './filter';
 import type { ReportFilter } from './filter';
+import { filterConditions, scopeCondition } from './filter';
 import type { Operator } from './operators';
 import { overdueMark } from './targets';
 

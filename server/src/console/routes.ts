@@ -1,5 +1,6 @@
 import fastifyFormbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+
 import type { Services } from '../services';
 import { assetRoutes } from './assets';
 import { accountRoutes } from './pages/account';

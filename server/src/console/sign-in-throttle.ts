@@ -1,9 +1,10 @@
 import type { Kysely } from 'kysely';
+
 import type { ServerConfig } from '../config';
 import type { Store } from '../db/connect';
 import type { Database } from '../db/schema';
 import { audit } from './audit';
-import { OperatorError, findOperator } from './operators';
+import { findOperator, OperatorError } from './operators';
 
 const SECOND_MS = 1000;
 

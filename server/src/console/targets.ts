@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
 import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
+import { sql } from 'kysely';
+
 import type { Database } from '../db/schema';
 import { audit } from './audit';
 

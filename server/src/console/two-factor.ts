@@ -1,7 +1,9 @@
 import crypto from 'node:crypto';
+
 import type { Kysely } from 'kysely';
 import { generateSecret, generateURI, verify } from 'otplib';
 import QRCode from 'qrcode';
+
 import type { Database } from '../db/schema';
 import { audit } from './audit';
 import type { Operator } from './operators';

@@ -1,19 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
+
 import SqliteDatabase from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, sql } from 'kysely';
 import type { DatabaseConnection, Driver, SqliteDialectConfig, Transaction } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, sql, SqliteDialect, SqliteDriver } from 'kysely';
 import pg from 'pg';
+
 import { refuse } from '../errors';
-import { fileReportPostgres, fileReportSqlite, ticketTaken } from './file-report';
 import type { Filed, FiledReport, SessionCheck } from './file-report';
-import { migrate } from './migrations';
+import { fileReportPostgres, fileReportSqlite, ticketTaken } from './file-report';
 import { groupCommit } from './group-commit';
-import { reporterReportsPageQuery } from './reports';
+import { migrate } from './migrations';
 import type { ReportCursor, ReportRecord } from './reports';
+import { reporterReportsPageQuery } from './reports';
 import { reportsRevision } from './revisions';
 import type { Database, Dialect } from './schema';
-import { NamedStatementClient, keptStatements } from './statements';
+import { keptStatements, NamedStatementClient } from './statements';
 
 export type ReportsPage = { records: ReportRecord[]; next: ReportCursor | undefined };
 

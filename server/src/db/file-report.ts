@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
 import type { Insertable, Kysely, RawBuilder, Transaction } from 'kysely';
+import { sql } from 'kysely';
+
 import { Refusal } from '../errors';
 import type { Area } from '../reference';
 import type { Database } from './schema';

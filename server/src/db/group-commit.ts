@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
 import type { Kysely, Transaction } from 'kysely';
+import { sql } from 'kysely';
+
 import type { Database } from './schema';
 
 type Waiting = {

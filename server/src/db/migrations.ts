@@ -1,9 +1,10 @@
-import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
+import { sql } from 'kysely';
+
+import { DEFAULT_TARGET, DEFAULT_TARGET_HOURS } from '../console/targets';
 import { createOpen311Tables } from '../open311/migration';
 import { createRevisions } from './revisions';
 import type { Database, Dialect } from './schema';
-import { DEFAULT_TARGET, DEFAULT_TARGET_HOURS } from '../console/targets';
 
 /**
  * What otp.ts's `storeOnSqlite` does, as one PostgreSQL function, so that a code costs

@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
+import { sql } from 'kysely';
+
 import type { Database } from './schema';
 
 /** A report as the app lists it: area and category by name (empty when unknown), time in Unix seconds. */

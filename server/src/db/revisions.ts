@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
+import { sql } from 'kysely';
+
 import type { Database, Dialect } from './schema';
 
 /**

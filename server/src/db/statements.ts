@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+
 import type SqliteDatabase from 'better-sqlite3';
 import type { SqliteDatabase as KyselySqliteDatabase } from 'kysely';
 import pg from 'pg';

@@ -1,4 +1,5 @@
 import path from 'node:path';
+
 import type { ServerConfig } from '../config';
 import { LocalMediaStore } from './local';
 import { S3MediaStore } from './s3';

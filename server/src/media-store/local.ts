@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+
 import type { ByteRange, MediaStore, StoredObject } from './types';
 
 const INCOMING = '.incoming';

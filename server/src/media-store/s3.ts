@@ -1,6 +1,7 @@
-import { Transform } from 'node:stream';
 import type { Readable, TransformCallback } from 'node:stream';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+
 import {
   AbortMultipartUploadCommand,
   CreateBucketCommand,
@@ -9,14 +10,15 @@ import {
   HeadBucketCommand,
   HeadObjectCommand,
   ListMultipartUploadsCommand,
-  S3Client,
   paginateListObjectsV2,
+  S3Client,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
+
 import { ConfigError } from '../config';
 import { STORED_NAME_PATTERN } from '../media';
-import { MediaStoreError } from './types';
 import type { ByteRange, MediaStore, StoredObject } from './types';
+import { MediaStoreError } from './types';
 
 export type S3Settings = {
   /** Empty: the AWS endpoint of the region. */

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+
 import { audit } from '../console/audit';
 import type { Database } from '../db/schema';
 

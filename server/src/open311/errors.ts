@@ -1,5 +1,5 @@
-import { List, render } from './format';
 import type { Open311Format } from './format';
+import { List, render } from './format';
 
 /**
  * A refusal as the standard gives it: the HTTP status (404 for what does not exist,

@@ -1,13 +1,15 @@
 import crypto from 'node:crypto';
+
 import fastifyFormbody from '@fastify/formbody';
 import type { FastifyInstance } from 'fastify';
+
 import { takeAllowance } from '../allowance';
 import { freeTicket } from '../commands/save-data';
 import { Refusal } from '../errors';
 import { ANONYMOUS } from '../fields';
 import { CODE_PATTERN } from '../reference';
 import type { Services } from '../services';
-import { Open311Error, fail } from './errors';
+import { fail, Open311Error } from './errors';
 import { CONTENT_TYPES, FORMATS, List, render } from './format';
 import { findKey, keyHolder } from './keys';
 

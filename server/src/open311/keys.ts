@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
+
 import type { Kysely } from 'kysely';
+
 import { audit } from '../console/audit';
 import type { Database } from '../db/schema';
 

@@ -1,9 +1,11 @@
 import crypto from 'node:crypto';
+
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema';
+
 import { sendMedium } from '../console/medium';
-import { STORED_NAME_PATTERN, mediaType } from '../media';
+import type { Database } from '../db/schema';
+import { mediaType, STORED_NAME_PATTERN } from '../media';
 import type { Services } from '../services';
 import { fail } from './errors';
 import { mediaPath } from './requests';

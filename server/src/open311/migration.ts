@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+
 import type { Database, Dialect } from '../db/schema';
 
 /** The tables of the Open311 endpoints: keys, what they filed, private districts, withdrawn media. */

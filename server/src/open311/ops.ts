@@ -1,8 +1,9 @@
 import type { Kysely } from 'kysely';
+
 import type { Database } from '../db/schema';
-import { OpsError, normaliseTicket } from '../ops/reports';
+import { normaliseTicket, OpsError } from '../ops/reports';
 import { listDistricts, setDistrictPrivate } from './districts';
-import { KeyError, addKey, listKeys, revokeKey } from './keys';
+import { addKey, KeyError, listKeys, revokeKey } from './keys';
 import { revokeMedium } from './media';
 
 export const OPEN311_USAGE = `  open311 key add NAME [--per-hour N] | open311 key list | open311 key revoke NAME

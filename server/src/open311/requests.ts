@@ -1,10 +1,12 @@
 import crypto from 'node:crypto';
+
 import type { Kysely } from 'kysely';
+
 import type { Database } from '../db/schema';
 import { MEDIA_KINDS } from '../media';
 import type { Leaf } from './format';
-import { nameIn } from './language';
 import type { Language } from './language';
+import { nameIn } from './language';
 import { roundPosition, scrub } from './privacy';
 import { w3cTime } from './time';
 

@@ -1,16 +1,17 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
 import { REFERENCE_KEY } from '../db/revisions';
-import { OpsError, normaliseTicket } from '../ops/reports';
+import { normaliseTicket, OpsError } from '../ops/reports';
 import { CODE_PATTERN } from '../reference';
 import type { Services } from '../services';
-import { Open311Error, errorBody, fail } from './errors';
-import { CONTENT_TYPES, FORMATS, List, render } from './format';
+import { errorBody, fail, Open311Error } from './errors';
+import { registerFiling } from './filing';
 import type { Leaf, Open311Format } from './format';
+import { CONTENT_TYPES, FORMATS, List, render } from './format';
 import { nameIn, requestLanguage } from './language';
 import { mediaKey, registerMedia } from './media';
-import { registerFiling } from './filing';
-import { mediaPath, requestRecord, requestsQuery } from './requests';
 import type { Publishing, RequestFilter, RequestRow, RequestStatus } from './requests';
+import { mediaPath, requestRecord, requestsQuery } from './requests';
 import { parseW3cTime } from './time';
 
 /** The discovery entry naming the standard an endpoint speaks: element name and value fixed by GeoReport v2. */

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+
 import { audit } from '../console/audit';
 import type { Store } from '../db/connect';
 import type { Database } from '../db/schema';

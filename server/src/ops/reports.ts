@@ -1,6 +1,7 @@
-import { forgetStatusCounts } from '../console/queries';
 import type { Kysely } from 'kysely';
+
 import { audit } from '../console/audit';
+import { forgetStatusCounts } from '../console/queries';
 import type { Database } from '../db/schema';
 
 export const STATUSES = { '0': 'Submitted', '1': 'In Progress', '2': 'Dropped', '3': 'Closed' } as const;

@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
 import type { Signed } from '../auth';
-import { LANGUAGES, OperatorError, changeOwnPassword, findOperator, setLanguage } from '../operators';
 import type { Language } from '../operators';
+import { changeOwnPassword, findOperator, LANGUAGES, OperatorError, setLanguage } from '../operators';
 import type { TextKey } from '../texts';
-import { TwoFactorError, confirmEnrolment, newEnrolment, recoveryCodesLeft } from '../two-factor';
-import { field, localNext } from './page-context';
+import { confirmEnrolment, newEnrolment, recoveryCodesLeft, TwoFactorError } from '../two-factor';
 import type { Body, PageContext, Query } from './page-context';
+import { field, localNext } from './page-context';
 
 const CODE_PAGE_STATUS: Partial<Record<TextKey, number>> = {
   wrongCode: 401,

@@ -1,13 +1,14 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+
 import type { Signed } from '../auth';
 import { dailyColumns, share } from '../charts';
 import { dashboardFigures, parseDashboardFilter } from '../dashboard';
-import { filterQuery, formatDuration } from '../filter';
 import type { ReportFilter } from '../filter';
+import { filterQuery, formatDuration } from '../filter';
 import { areaChoices } from '../queries';
-import { DEFAULT_TARGET, TargetError, listTargets, parseHours, setTargets } from '../targets';
-import { field } from './page-context';
+import { DEFAULT_TARGET, listTargets, parseHours, setTargets, TargetError } from '../targets';
 import type { Body, PageContext, Query } from './page-context';
+import { field } from './page-context';
 
 /** The dashboard's figures, and the time targets they are measured against. */
 export function dashboardRoutes(scope: FastifyInstance, context: PageContext): void {

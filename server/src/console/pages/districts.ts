@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+
 import { listDistricts, setDistrictPrivate } from '../../open311/districts';
-import { field } from './page-context';
 import type { PageContext } from './page-context';
+import { field } from './page-context';
 
 /** Which districts the Open311 endpoints leave out. */
 export function districtsRoutes(scope: FastifyInstance, context: PageContext): void {

@@ -1,21 +1,22 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
 import { auditPage } from '../audit';
 import type { Signed } from '../auth';
+import type { Role } from '../operators';
 import {
-  OperatorError,
-  ROLES,
   addOperator,
   listOperators,
+  OperatorError,
   parseDistricts,
   resetPasswordOnce,
+  ROLES,
   setOperatorDisabled,
 } from '../operators';
-import type { Role } from '../operators';
 import { failedSignIns, unlockOperator } from '../sign-in-throttle';
-import { TwoFactorError, resetSecondFactor } from '../two-factor';
 import { auditEventText } from '../texts';
-import { field } from './page-context';
+import { resetSecondFactor, TwoFactorError } from '../two-factor';
 import type { Body, PageContext, Query } from './page-context';
+import { field } from './page-context';
 
 type Username = { Params: { username: string } };
 

@@ -1,16 +1,18 @@
 import path from 'node:path';
+
 import { Eta } from 'eta';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+
 import { storageLow } from '../../disk';
 import { STATUSES } from '../../ops/reports';
 import type { Services } from '../../services';
-import { consoleAuth, consoleKey } from '../auth';
 import type { Signed } from '../auth';
+import { consoleAuth, consoleKey } from '../auth';
 import { formatTime } from '../filter';
 import type { Language, Operator } from '../operators';
 import type { Scope } from '../queries';
-import { statusText, translator } from '../texts';
 import type { TextKey, Translate } from '../texts';
+import { statusText, translator } from '../texts';
 import { sealer } from '../two-factor';
 
 /** What an operator who must choose a new password or set up a second factor may still reach. */

@@ -1,14 +1,15 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+
 import { ANONYMOUS } from '../../fields';
-import { STORED_NAME_PATTERN, mediaType } from '../../media';
+import { mediaType, STORED_NAME_PATTERN } from '../../media';
 import type { StoredObject } from '../../media-store';
 import { signOutReporter } from '../../ops/reporters';
-import { ChangedMeanwhile, OpsError, isStatus, normaliseTicket, setReportStatus } from '../../ops/reports';
+import { ChangedMeanwhile, isStatus, normaliseTicket, OpsError, setReportStatus } from '../../ops/reports';
 import type { Signed } from '../auth';
 import { sendMedium } from '../medium';
 import { categories, history, reportDetail } from '../queries';
-import { field } from './page-context';
 import type { Body, PageContext, Query } from './page-context';
+import { field } from './page-context';
 
 type Report = NonNullable<Awaited<ReturnType<typeof reportDetail>>>;
 

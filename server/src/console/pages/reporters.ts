@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ReporterDataError, eraseReporter, erasureDetail, exportArchive } from '../../reporter-data';
+
+import { eraseReporter, erasureDetail, exportArchive, ReporterDataError } from '../../reporter-data';
 import { audit } from '../audit';
 import type { Signed } from '../auth';
-import { field } from './page-context';
 import type { PageContext } from './page-context';
+import { field } from './page-context';
 
 /** A reporter's rights over their data, exercised by an admin: the archive of it, and its erasure. */
 export function reportersRoutes(scope: FastifyInstance, context: PageContext): void {

@@ -1,5 +1,7 @@
 import { Readable } from 'node:stream';
+
 import type { FastifyInstance } from 'fastify';
+
 import { ANONYMOUS } from '../../fields';
 import type { Signed } from '../auth';
 import { CSV_BOM, csvHeader, csvRows } from '../csv';
