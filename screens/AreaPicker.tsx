@@ -61,11 +61,12 @@ function labelOf(list: readonly OptionItem[], code: unknown): string {
  * The district, mandal and panchayat lists of a form, each filled by its request and emptied by a new pick above
  * it. Only the latest request of each level may fill its list, and none once the screen has gone. Without a reply
  * the list the server last sent for the same request is offered; with none kept, the network toast says so, once
- * for the lists that one step of the reporter asked for. A refusal leaves the list as it was. The screen keeps the state in its own record and draws it with `AreaFields`.
+ * for the lists that one step of the reporter asked for. A refusal leaves the list as it was. The screen keeps
+ * the state in its own record and draws it with `AreaFields`.
  */
 export class AreaPicker {
   private readonly requests = new RequestTracker<AreaLevel>();
-  /** The network toast was shown for the requests of the reporter's latest step (the form opening, a pick, a tap). */
+  /** The network toast was shown for the latest step of the reporter: the form opening, a pick, a tap. */
   private told = false;
 
   constructor(
