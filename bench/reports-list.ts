@@ -175,7 +175,8 @@ export default async function reportsListBench(work: Work): Promise<void> {
     logLevel: 'error',
   });
   const bareScript = bare.outputFiles[0]?.text ?? '';
-  const background = fs.readFileSync(path.join(ROOT, 'images', 'background.webp'));
+  // The file the app picks for the phone-sized page at 1x (ui/pictures.ts).
+  const background = fs.readFileSync(path.join(ROOT, 'images', 'background-720.webp'));
 
   const store = await openStore({ databaseUrl: undefined, dataDir: work.dataDir });
   await fileReports(store.db, MOBILE, REPORTS);
