@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -175,14 +176,20 @@ describe('readiness with the database out of reach (PostgreSQL)', () => {
       dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'nuvexa-cut-')),
     });
     try {
-      const running = sql`select pg_sleep(30)`.execute(store.db);
+      // Named by a mark of its own, as other tests share the database server.
+      const mark = `cut-${crypto.randomUUID()}`;
+      const running = sql`select pg_sleep(30), ${sql.lit(mark)}`.execute(store.db);
       // Cut only once the database runs it, so the connection is the one checked out for it.
       const watcher = new pg.Client({ connectionString: schema.url });
       await watcher.connect();
       try {
         const sleeping = async (): Promise<boolean> =>
-          (await watcher.query("select 1 from pg_stat_activity where query = 'select pg_sleep(30)'"))
-            .rowCount === 1;
+          (
+            await watcher.query(
+              'select 1 from pg_stat_activity where position($1 in query) > 0 and pid <> pg_backend_pid()',
+              [mark],
+            )
+          ).rowCount === 1;
         while (!(await sleeping())) await new Promise((resolve) => setTimeout(resolve, 20));
       } finally {
         await watcher.end();
