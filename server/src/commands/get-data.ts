@@ -62,7 +62,10 @@ async function wholeList(store: Store, mobile: string, revision: string | undefi
  * `revision`; a first page asked for with the current revision is answered
  * `unchanged` without rows. Either way its cost is bounded by the page.
  *
- * Finished whole lists and first pages are kept until the reporter's revision moves.
+ * Only the protocol's form is kept, until the reporter's revision moves: it asks for
+ * the whole list every time. A client that sends a revision holds what it was sent
+ * and asks again with its revision, which is answered `unchanged`; its reply, kept,
+ * would serve almost no one and fill the memory as the lists grow.
  */
 export const getData: Command = async ({ query, request, reply, services }) => {
   const paged = query.values.has('after');
@@ -82,9 +85,8 @@ export const getData: Command = async ({ query, request, reply, services }) => {
     return paged
       ? { unchanged: true, revision: mark, data: [], next: '' }
       : { unchanged: true, revision: mark, data: [] };
-  const key = paged ? `${mobile} first page` : revised ? `${mobile} with revision` : mobile;
-  const keepable = mark !== undefined && after === undefined && !replies.keepsNone;
-  const kept = keepable ? replies.get(key, mark) : undefined;
+  const keepable = !revised && mark !== undefined;
+  const kept = keepable ? replies.get(mobile, mark) : undefined;
   if (kept) return kept;
   let ready: ReadyReply;
   if (paged) {
@@ -102,6 +104,6 @@ export const getData: Command = async ({ query, request, reply, services }) => {
   } else {
     ready = new ReadyReply(await wholeList(store, mobile, revised ? mark : undefined));
   }
-  if (keepable) replies.set(key, mark, ready);
+  if (keepable) replies.set(mobile, mark, ready);
   return ready;
 };
