@@ -1,7 +1,6 @@
 import { act, screen } from '@testing-library/react-native';
 
 import type { LaterPart } from '../../app/shared/laterPart';
-
 import type { LanguageCode } from '../../services/LanguageCode';
 import { fakeStore, pressAndSettle, recordWrites, renderScreen, resetFakes, storedValues } from '../testing';
 import LanguageScreen from './LanguageScreen';
