@@ -7,6 +7,7 @@ import AppRoot from './app/AppRoot';
 import registration from './app/registration.json';
 import { keepAppShell } from './platform/appShell';
 import { isWeb } from './platform/isWeb';
+import { page } from './platform/page';
 
 // Expo's loader of the web build's later parts, which `import()` fetches; the entry does not import 'expo', which
 // would install it. Required, not imported, so that the type check stays out of Expo's sources.
@@ -26,5 +27,6 @@ if (isWeb) {
       () => run(false),
       () => run(false),
     );
-  void keepAppShell();
+  // Once the page has drawn and is idle, so that the worker's start does not hold up the first screen.
+  page.whenIdle(() => void keepAppShell());
 }

@@ -20,6 +20,7 @@ export function LoadingNote({ light = false }: LoadingNoteProps): ReactElement {
   return (
     <View
       style={styles.note}
+      accessible
       accessibilityRole="progressbar"
       accessibilityLabel={name}
       accessibilityState={{ busy: true }}

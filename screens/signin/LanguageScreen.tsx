@@ -99,7 +99,11 @@ export class LanguageScreen extends Component<Props, State> {
               ))}
             </View>
             <View style={styles.logoSection}>
-              {waitingWith === undefined ? null : <LoadingNote light />}
+              {waitingWith === undefined ? null : (
+                <View style={styles.waiting}>
+                  <LoadingNote light />
+                </View>
+              )}
               <Image source={logoFor(LOGO_SIZE)} style={styles.logo} accessibilityIgnoresInvertColors />
             </View>
           </View>
@@ -138,4 +142,6 @@ const styles = StyleSheet.create({
   choiceLabel: { fontSize: 22, color: Colors.DARK_TEXT, fontFamily: Fonts.Poppins_Medium },
   logoSection: { flex: 4, alignItems: 'center', justifyContent: 'center' },
   logo: { width: LOGO_SIZE, height: LOGO_SIZE },
+  // Above the logo, which stays where it was.
+  waiting: { position: 'absolute', top: 0, left: 0, right: 0 },
 });
