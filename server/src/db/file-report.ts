@@ -55,9 +55,9 @@ class Parameters {
 
 /** The report's values as the columns of one row, each cast to its column's type. */
 function valuesOf(report: FiledReport, p: Parameters): string {
-  return COLUMNS.map((column) => `cast(${p.add(report[column])} as ${COLUMN_TYPES[column]}) as "${column}"`).join(
-    ', ',
-  );
+  return COLUMNS.map(
+    (column) => `cast(${p.add(report[column])} as ${COLUMN_TYPES[column]}) as "${column}"`,
+  ).join(', ');
 }
 
 /** The report's area as the reference names it: the app sends "null" for a level never picked. */
@@ -139,9 +139,11 @@ export async function fileReportPostgres(
       on conflict do nothing returning id)
     select filed.id, s.created_at, s.expires_at from filed
       left join sessions s on s.token_hash = ${p.add(session?.hash ?? null)}`;
-  const { rows } = await db.executeQuery<{ id: number; created_at: number | null; expires_at: number | null }>(
-    CompiledQuery.raw(text, p.values),
-  );
+  const { rows } = await db.executeQuery<{
+    id: number;
+    created_at: number | null;
+    expires_at: number | null;
+  }>(CompiledQuery.raw(text, p.values));
   const row = rows[0];
   if (!row) return undefined;
   const { id, created_at, expires_at } = row;
