@@ -1,10 +1,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import net from 'node:net';
 
 import { openStore } from '../server/src/db/connect';
 import { setReportStatus } from '../server/src/ops/reports';
 import type { Work } from './lib';
-import { DESCRIPTION, print, session } from './lib';
+import { DESCRIPTION, pgSchema, print, session } from './lib';
 
 /**
  * The server under a constant mixed load for a long time (SOAK_MINUTES, 20 unless
@@ -14,7 +16,9 @@ import { DESCRIPTION, print, session } from './lib';
  * the area lists, or a new number signing in; an operator's status change every
  * 30 s. Every acknowledged report must be stored. After a warm-up (the first
  * fifth), prints the server's resident memory growth an hour and the drift of
- * its throughput from the first to the last tenth of the run, against the goals.
+ * its throughput from the first to the last tenth of the run, against the goals,
+ * and where the memory grew: anonymous memory, V8's heap, memory outside it
+ * (buffers), kept replies. On SQLite, or on PostgreSQL with SOAK_DATABASE=postgres.
  * Runs only when named: `npm run bench -- soak`.
  */
 
@@ -42,9 +46,31 @@ type Kind = (typeof KINDS)[number];
 type Reporter = { mobile: string; cookie: string; revision: string };
 type Reply = { result?: string; filename?: string; code?: string; error?: string; revision?: string };
 
-function rss(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+const MEASURES = ['RSS', 'anonymous', 'V8 heap', 'external', 'kept replies'] as const;
+type Sample = { hours: number } & Record<(typeof MEASURES)[number], number>;
+
+/** The server's memory: resident and anonymous from the kernel, the rest from its metrics. */
+async function sample(pid: number, metricsUrl: string, hours: number): Promise<Sample> {
+  const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+  const metrics = await (await fetch(metricsUrl)).text();
+  const read = (text: string, pattern: string, scale: number): number =>
+    Number(new RegExp(`^${pattern}\\s+(\\d+)`, 'm').exec(text)?.[1] ?? NaN) * scale;
+  return {
+    hours,
+    RSS: read(rollup, 'Rss:', 1024),
+    anonymous: read(rollup, 'Anonymous:', 1024),
+    'V8 heap': read(metrics, 'nuvexa_nodejs_heap_size_total_bytes', 1),
+    external: read(metrics, 'nuvexa_nodejs_external_memory_bytes', 1),
+    'kept replies': read(metrics, 'nuvexa_kept_reply_bytes', 1),
+  };
+}
+
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
 }
 
 const query = (pairs: [string, string][]): string =>
@@ -61,14 +87,27 @@ function slope(points: [number, number][]): number {
 }
 
 export default async function soakBench(work: Work): Promise<void> {
-  const store = await openStore({ databaseUrl: undefined, dataDir: work.dataDir });
+  const schema = process.env.SOAK_DATABASE === 'postgres' ? await pgSchema() : undefined;
+  try {
+    await soak(work, schema?.url);
+  } finally {
+    await work.close();
+    await schema?.drop();
+  }
+}
+
+async function soak(work: Work, databaseUrl: string | undefined): Promise<void> {
+  const store = await openStore({ databaseUrl, dataDir: work.dataDir });
   const reporters: Reporter[] = [];
   for (let i = 0; i < REPORTERS; i++) {
     const mobile = String(8_000_000_000 + i);
     reporters.push({ mobile, cookie: await session(store.db, mobile), revision: '' });
   }
   await store.close();
+  const metricsPort = await freePort();
   const server = await work.server({
+    DATABASE_URL: databaseUrl ?? '',
+    METRICS_PORT: String(metricsPort),
     LOG_LEVEL: 'info',
     LOG_FILE: `${work.dir}/server.log`,
     UPLOADS_PER_HOUR: '1000000',
@@ -79,7 +118,7 @@ export default async function soakBench(work: Work): Promise<void> {
   const pid = server.child.pid ?? 0;
   const origin = server.origin;
   // The operators' tool on its own connection, as the ops command would run it.
-  const ops = await openStore({ databaseUrl: undefined, dataDir: work.dataDir });
+  const ops = await openStore({ databaseUrl, dataDir: work.dataDir });
 
   const call = async (path: string, init: RequestInit = {}): Promise<Reply> => {
     const response = await fetch(`${origin}${path}`, init);
@@ -195,9 +234,14 @@ export default async function soakBench(work: Work): Promise<void> {
   const endAt = started + MINUTES * 60_000;
   const done: number[] = [];
   const timings = new Map<Kind, [at: number, ms: number][]>(KINDS.map((kind) => [kind, []]));
-  const memory: [number, number][] = [];
+  const memory: Sample[] = [];
   let failure: unknown;
-  const sampler = setInterval(() => memory.push([(Date.now() - started) / 3_600_000, rss(pid)]), 5000);
+  const sampler = setInterval(() => {
+    sample(pid, `http://127.0.0.1:${metricsPort}/metrics`, (Date.now() - started) / 3_600_000).then(
+      (taken) => memory.push(taken),
+      (error: unknown) => (failure ??= error),
+    );
+  }, 5000);
   const operator = setInterval(() => {
     void (async () => {
       const report = await ops.db
@@ -243,15 +287,19 @@ export default async function soakBench(work: Work): Promise<void> {
     done.filter((at) => at >= from && at < from + window).length / (window / 1000);
   const first = rate(warm);
   const last = rate(totalMs - window);
-  const growth = slope(memory.filter(([hours]) => hours * 3_600_000 >= warm));
+  const warmed = memory.filter(({ hours }) => hours * 3_600_000 >= warm);
+  const growth = (measure: (typeof MEASURES)[number]): number =>
+    slope(warmed.map((taken) => [taken.hours, taken[measure]]));
+  const megabytes = (bytes: number | undefined): string => ((bytes ?? 0) / MB).toFixed(0);
   process.stdout.write(
-    `soak: ${MINUTES} min, ${done.length} requests, ${filed} reports filed and stored; RSS ${(
-      (memory[0]?.[1] ?? 0) / MB
-    ).toFixed(0)} to ${((memory.at(-1)?.[1] ?? 0) / MB).toFixed(0)} MB\n`,
+    `soak: ${MINUTES} min on ${databaseUrl ? 'PostgreSQL' : 'SQLite'}, ${done.length} requests, ${filed} reports filed and stored; RSS ${megabytes(
+      memory[0]?.RSS,
+    )} to ${megabytes(memory.at(-1)?.RSS)} MB\n` +
+      `soak: growth after warm-up, MB/h: ${MEASURES.map((measure) => `${measure} ${(growth(measure) / MB).toFixed(1)}`).join(', ')}\n`,
   );
   print({
     name: 'soak: RSS growth after warm-up, per hour',
-    ours: growth,
+    ours: growth('RSS'),
     base: 20 * MB,
     unit: (v) => `${(v / MB).toFixed(1)} MB/h`,
     goal: { atMost: 1 },
