@@ -3,16 +3,19 @@ import fs from 'node:fs';
 
 import { openStore } from '../server/src/db/connect';
 import { setReportStatus } from '../server/src/ops/reports';
+import { mergeChanges } from '../services/ReportChanges';
+import type { ListedReport } from '../services/types';
 import type { Work } from './lib';
 import { DESCRIPTION, print, session } from './lib';
 
 /**
  * The server under a constant mixed load for a long time (SOAK_MINUTES, 20 unless
  * set): fifty requests in flight, each a reporter reading their list as the app
- * does (with the revision of the one it shows), filing a
+ * does (what changed since the one it holds, merged into it), filing a
  * photo report (upload, then saveData), filing a 5 MB video now and then, reading
  * the area lists, or a new number signing in; an operator's status change every
- * 30 s. Every acknowledged report must be stored. After a warm-up (the first
+ * 30 s. Every acknowledged report must be stored, and at the end each phone's
+ * merged list must be the stored one. After a warm-up (the first
  * fifth), prints the server's resident memory growth an hour and the drift of
  * its throughput from the first to the last tenth of the run, against the goals.
  * Runs only when named: `npm run bench -- soak`.
@@ -38,9 +41,18 @@ const MP4 = Buffer.concat([
 const KINDS = ['getData', 'photo report', 'video report', 'getMandals', 'sign-in'] as const;
 type Kind = (typeof KINDS)[number];
 
-/** A reporter's phone: its session, and the revision of the list it shows (as the app holds it). */
-type Reporter = { mobile: string; cookie: string; revision: string };
-type Reply = { result?: string; filename?: string; code?: string; error?: string; revision?: string };
+/** A reporter's phone: its session, and the list it shows at its revision (as the app holds it). */
+type Reporter = { mobile: string; cookie: string; held: { revision: string; items: ListedReport[] } };
+type Reply = {
+  result?: string;
+  filename?: string;
+  code?: string;
+  error?: string;
+  revision?: string;
+  data?: ListedReport[];
+  changed?: unknown[];
+  followedBy?: unknown[];
+};
 
 function rss(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -65,7 +77,7 @@ export default async function soakBench(work: Work): Promise<void> {
   const reporters: Reporter[] = [];
   for (let i = 0; i < REPORTERS; i++) {
     const mobile = String(8_000_000_000 + i);
-    reporters.push({ mobile, cookie: await session(store.db, mobile), revision: '' });
+    reporters.push({ mobile, cookie: await session(store.db, mobile), held: { revision: '', items: [] } });
   }
   await store.close();
   const server = await work.server({
@@ -151,23 +163,29 @@ export default async function soakBench(work: Work): Promise<void> {
       ])}`,
     );
   };
+  /** As the Reports screen asks: for what changed since the list it holds, which it merges. */
+  const refresh = async (reporter: Reporter): Promise<void> => {
+    const { held } = reporter;
+    const reply = await call(
+      `/mobile.php?${query([
+        ['getData', 'true'],
+        ['mobile', reporter.mobile],
+        ['since', held.revision],
+      ])}`,
+      { headers: { cookie: reporter.cookie } },
+    );
+    const items = reply.changed
+      ? mergeChanges(held.items, reply.changed, reply.followedBy ?? [])
+      : (reply.data ?? []);
+    if (!items) throw new Error(`changes for ${reporter.mobile} do not fit the list held`);
+    reporter.held = { revision: String(reply.revision), items };
+  };
   /** One request of the mix; resolves with the name it is timed under. */
   const one = async (): Promise<Kind> => {
     const reporter = reporters[crypto.randomInt(0, REPORTERS)] as Reporter;
     const pick = Math.random();
     if (pick < 0.55) {
-      // As the Reports screen asks: with the revision of the list it shows.
-      const reply = await call(
-        `/mobile.php?${query([
-          ['getData', 'true'],
-          ['mobile', reporter.mobile],
-          ['revision', reporter.revision],
-        ])}`,
-        {
-          headers: { cookie: reporter.cookie },
-        },
-      );
-      reporter.revision = String(reply.revision);
+      await refresh(reporter);
       return 'getData';
     }
     if (pick < 0.75) {
@@ -233,8 +251,14 @@ export default async function soakBench(work: Work): Promise<void> {
     .selectFrom('reports')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
-  await ops.close();
   if (Number(stored.n) !== filed) throw new Error(`${filed} reports acknowledged, ${stored.n} stored`);
+  for (const reporter of reporters) {
+    await refresh(reporter);
+    const { records } = await ops.reporterReportsPage(reporter.mobile, undefined, Number(stored.n));
+    if (JSON.stringify(reporter.held.items) !== JSON.stringify(records))
+      throw new Error(`the list merged on ${reporter.mobile}'s phone is not the stored one`);
+  }
+  await ops.close();
 
   const totalMs = MINUTES * 60_000;
   const warm = totalMs / 5;
