@@ -280,18 +280,25 @@ export default async function soakBench(work: Work): Promise<void> {
     unit: (v) => `${(v / MB).toFixed(1)} MB/h`,
     goal: { atMost: 1 },
   });
-  // Each command's median time in the same two tenths: what grew, if the throughput fell.
+  // Each command's mean and 90th-percentile time in the same two tenths: what grew, if the throughput fell.
   for (const [kind, times] of timings) {
-    const median = (from: number): number => {
-      const within = times.filter(([at]) => at >= from && at < from + window).map(([, ms]) => ms);
-      return within.sort((a, b) => a - b)[Math.floor(within.length / 2)] ?? NaN;
-    };
-    print({
-      name: `soak: ${kind}, median time, last tenth vs first`,
-      ours: median(totalMs - window),
-      base: median(warm),
-      unit: (v) => `${v.toFixed(0)} ms`,
-    });
+    const within = (from: number): number[] =>
+      times
+        .filter(([at]) => at >= from && at < from + window)
+        .map(([, ms]) => ms)
+        .sort((a, b) => a - b);
+    const mean = (values: number[]): number => values.reduce((sum, value) => sum + value, 0) / values.length;
+    const p90 = (values: number[]): number => values[Math.floor(values.length * 0.9)] ?? NaN;
+    for (const [name, figure] of [
+      ['mean', mean],
+      ['p90', p90],
+    ] as const)
+      print({
+        name: `soak: ${kind}, ${name} time, last tenth vs first`,
+        ours: figure(within(totalMs - window)),
+        base: figure(within(warm)),
+        unit: (v) => `${v.toFixed(0)} ms`,
+      });
   }
   print({
     name: 'soak: throughput, last tenth vs first after warm-up',
