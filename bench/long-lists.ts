@@ -11,7 +11,7 @@ import { compareRates, fileReports, kilobytes, perSecond, print, session } from 
  *   that reads and serialises the same rows in one go: the reply's size, the
  *   longest time the server's event loop is held up meanwhile (the slowest of
  *   back-to-back probes of a request that costs next to nothing) and the server's
- *   peak resident memory above its level before the request;
+ *   peak resident memory, and how far above its level before the request;
  * - the app's form after one new report (what changed since the revision it
  *   holds), against the same at 100 reports: requests a second and bytes.
  */
@@ -39,7 +39,7 @@ function memory(pid: number, field: 'VmRSS' | 'VmHWM'): number {
 }
 
 /** One whole-list request: its body's size, the slowest probe while it ran, and the peak memory it took. */
-type Measured = { bytes: number; blocked: number; memory: number };
+type Measured = { bytes: number; blocked: number; peak: number; above: number };
 
 async function wholeList(running: Running, query: string, cookie: string): Promise<Measured> {
   const pid = running.child.pid ?? 0;
@@ -60,7 +60,8 @@ async function wholeList(running: Running, query: string, cookie: string): Promi
   await probing;
   const reply = JSON.parse(Buffer.from(body).toString()) as { result?: string };
   if (reply.result !== 'success') throw new Error(`${query}: ${JSON.stringify(reply).slice(0, 200)}`);
-  return { bytes: body.byteLength, blocked, memory: memory(pid, 'VmHWM') - before };
+  const peak = memory(pid, 'VmHWM');
+  return { bytes: body.byteLength, blocked, peak, above: peak - before };
 }
 
 export default async function longListsBench(work: Work): Promise<void> {
@@ -90,7 +91,8 @@ export default async function longListsBench(work: Work): Promise<void> {
     const figures = [
       ['reply', 'bytes', megabytes],
       ['longest event-loop block', 'blocked', ms],
-      ['peak RSS above idle', 'memory', megabytes],
+      ['peak RSS', 'peak', megabytes],
+      ['peak RSS above idle', 'above', megabytes],
     ] as const;
     for (const [name, field, unit] of figures) {
       const ours = runs.ours.map((run) => run[field]);
