@@ -6,7 +6,7 @@ import { setReportStatus } from '../server/src/ops/reports';
 import { mergeChanges } from '../services/ReportChanges';
 import type { ListedReport } from '../services/types';
 import type { Work } from './lib';
-import { DESCRIPTION, print, session } from './lib';
+import { DESCRIPTION, pgSchema, print, session, stop } from './lib';
 
 /**
  * The server under a constant mixed load for a long time (SOAK_MINUTES, 20 unless
@@ -72,8 +72,18 @@ function slope(points: [number, number][]): number {
   return den === 0 ? 0 : num / den;
 }
 
+/** SQLite unless SOAK_DATABASE=postgres: then on a fresh schema of the test PostgreSQL. */
 export default async function soakBench(work: Work): Promise<void> {
-  const store = await openStore({ databaseUrl: undefined, dataDir: work.dataDir });
+  const schema = process.env.SOAK_DATABASE === 'postgres' ? await pgSchema() : undefined;
+  try {
+    await soak(work, schema?.url);
+  } finally {
+    await schema?.drop();
+  }
+}
+
+async function soak(work: Work, databaseUrl: string | undefined): Promise<void> {
+  const store = await openStore({ databaseUrl, dataDir: work.dataDir });
   const reporters: Reporter[] = [];
   for (let i = 0; i < REPORTERS; i++) {
     const mobile = String(8_000_000_000 + i);
@@ -87,11 +97,12 @@ export default async function soakBench(work: Work): Promise<void> {
     UPLOAD_MB_PER_HOUR: '10000000',
     OTP_PER_HOUR: '10000000',
     OTP_PER_ADDRESS_PER_HOUR: '10000000',
+    DATABASE_URL: databaseUrl ?? '',
   });
   const pid = server.child.pid ?? 0;
   const origin = server.origin;
   // The operators' tool on its own connection, as the ops command would run it.
-  const ops = await openStore({ databaseUrl: undefined, dataDir: work.dataDir });
+  const ops = await openStore({ databaseUrl, dataDir: work.dataDir });
 
   const call = async (path: string, init: RequestInit = {}): Promise<Reply> => {
     const response = await fetch(`${origin}${path}`, init);
@@ -259,6 +270,7 @@ export default async function soakBench(work: Work): Promise<void> {
       throw new Error(`the list merged on ${reporter.mobile}'s phone is not the stored one`);
   }
   await ops.close();
+  await stop(server);
 
   const totalMs = MINUTES * 60_000;
   const warm = totalMs / 5;
@@ -269,7 +281,7 @@ export default async function soakBench(work: Work): Promise<void> {
   const last = rate(totalMs - window);
   const growth = slope(memory.filter(([hours]) => hours * 3_600_000 >= warm));
   process.stdout.write(
-    `soak: ${MINUTES} min, ${done.length} requests, ${filed} reports filed and stored; RSS ${(
+    `soak: ${databaseUrl ? 'PostgreSQL' : 'SQLite'}, ${MINUTES} min, ${done.length} requests, ${filed} reports filed and stored; RSS ${(
       (memory[0]?.[1] ?? 0) / MB
     ).toFixed(0)} to ${((memory.at(-1)?.[1] ?? 0) / MB).toFixed(0)} MB\n`,
   );
