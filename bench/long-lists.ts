@@ -55,7 +55,10 @@ async function wholeList(running: Running, query: string, cookie: string): Promi
       blocked = Math.max(blocked, performance.now() - at);
     }
   })();
-  const body = await (await fetch(`${running.origin}${query}`, { headers: { cookie } })).arrayBuffer();
+  // Plain, as the bare handler sends it: the same bytes to make and to send on both sides.
+  const body = await (
+    await fetch(`${running.origin}${query}`, { headers: { cookie, 'accept-encoding': 'identity' } })
+  ).arrayBuffer();
   done = true;
   await probing;
   const reply = JSON.parse(Buffer.from(body).toString()) as { result?: string };
