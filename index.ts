@@ -2,7 +2,7 @@ import './app/routes';
 
 import { AppRegistry } from 'react-native';
 
-import { loadAfterSplash } from './app/afterSplashLoader';
+import { requestAfterSplash } from './app/afterSplashLoader';
 import AppRoot from './app/AppRoot';
 import registration from './app/registration.json';
 import { keepAppShell } from './platform/appShell';
@@ -18,11 +18,11 @@ if (isWeb) {
   const run = (hydrate: boolean): void =>
     AppRegistry.runApplication(registration.name, { rootTag: document.getElementById('root'), hydrate });
   // The page comes with the splash drawn into it at build time; the app takes over those same elements. An
-  // address past the splash draws afresh, once the part of the app past the splash is there: its screens then
-  // start together with their navigators, as they expect.
+  // address past the splash draws afresh, once the later part of the app is there: its screens then start together
+  // with their navigators, as they expect.
   if (window.location.pathname === '/') run(true);
   else
-    void loadAfterSplash().then(
+    void requestAfterSplash().then(
       () => run(false),
       () => run(false),
     );

@@ -30,8 +30,8 @@ const START_METRICS: Metrics | null = isWeb
   : initialWindowMetrics;
 
 /**
- * The root component: one store for the app's life, and the root switch at its splash route. The splash draws
- * from the first part of the web build; the rest of the app arrives after it.
+ * The root component: one store for the app's life, and the root switch at its splash route. The splash and the
+ * language screen draw from the first part of the web build; the rest of the app arrives after them.
  */
 export default function AppRoot(): ReactElement | null {
   const [store] = useState(createAppStore);

@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import { finishAppWeb } from '../scripts/build-web';
 import { startTestServer } from '../server/src/testing';
 import { useApp } from './app';
-import { launchBrowser, phoneContext, waitForKept } from './browser';
+import { launchBrowser, phoneContext, readSession, waitForKept } from './browser';
 
 const app = useApp();
 
@@ -66,6 +66,33 @@ test('the app takes over the prerendered splash without an error, on the same el
   assert.ok(same, 'the app drew the splash afresh');
   await page.getByRole('heading', { name: 'Select Your Language' }).waitFor({ timeout: 10_000 });
   assert.deepEqual(errors, []);
+});
+
+test('a choice on the language screen before the rest of the app has arrived says it is loading, and the last one goes on once it comes', async () => {
+  // Without the app shell worker, which would fetch the rest of the app past the page's route.
+  const page = await app.openPage('', undefined, { withoutWorker: true });
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let asked = false;
+  await page.route(/\/afterSplash-[0-9a-f]+\.js$/, async (route) => {
+    asked = true;
+    await held;
+    await route.continue();
+  });
+  await page.goto('/');
+  await page.getByRole('button', { name: 'తెలుగు', exact: true }).click({ timeout: 10_000 });
+  await page.getByRole('progressbar', { name: 'లోడ్ అవుతోంది' }).waitFor();
+  await page.getByRole('button', { name: 'English', exact: true }).click();
+  await page.getByRole('progressbar', { name: 'Loading' }).waitFor();
+  // Still the language screen, the rest of the app held back; it was asked for once the screen had drawn.
+  assert.ok(asked);
+  await page.getByRole('heading', { name: 'Select Your Language' }).waitFor();
+  assert.equal(await readSession(page, 'show_language_screen'), null);
+  release();
+  await page.waitForURL(/\/Auth\/Login$/);
+  await page.getByLabel('Enter Mobile Number').waitFor();
+  assert.equal(await readSession(page, 'language'), 1);
+  assert.equal(await readSession(page, 'show_language_screen'), true);
 });
 
 test('a reload without a network opens the app with its part past the splash, kept by the worker', async () => {
