@@ -30,8 +30,8 @@ const START_METRICS: Metrics | null = isWeb
   : initialWindowMetrics;
 
 /**
- * The root component: one store for the app's life, and the root switch at its splash route. The splash draws
- * from the first part of the web build; the rest of the app arrives after it.
+ * The root component: one store for the app's life, and the root switch at its splash route. The splash and the
+ * language screen draw from the first part of the web build; the rest of the app arrives after them.
  */
 export default function AppRoot(): ReactElement | null {
   const [store] = useState(createAppStore);
@@ -47,9 +47,8 @@ export default function AppRoot(): ReactElement | null {
     // A web page opened at a route's own address starts there, past the splash that restores the language.
     if (isWeb && window.location.pathname !== '/') void restoreLanguage(store.dispatch);
   }, [store]);
-  // A phone reads its fonts from the app's own files in a moment; a browser fetches them over the
-  // network, so the web build draws at once and the text takes each font as it arrives.
-  if (!fontsReady && !isWeb) return null;
+  // A phone reads its fonts from the app's own files in a moment; a browser draws at once.
+  if (!fontsReady) return null;
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider initialMetrics={START_METRICS}>

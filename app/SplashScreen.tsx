@@ -8,7 +8,7 @@ import { page } from '../platform/page';
 import { isEnglish } from '../services/LanguageCode';
 import { SessionStore } from '../services/SessionStore';
 import { Colors } from '../ui/theme';
-import { loadAfterSplash } from './afterSplashLoader';
+import { requestAfterSplash } from './afterSplashLoader';
 import { setLAN } from './shared/globals';
 import { type AppDispatch, applyLanguage, setLanguage } from './shared/store';
 
@@ -63,6 +63,11 @@ export class SplashScreen extends Component<Props, State> {
     this.mounted = true;
     const check = deviceCheck.mayRun();
     void restoreLanguage(this.props.dispatch);
+    // A start that will go past the language screen needs the rest of the app: it is asked for at once, while the
+    // splash stands. A first start asks for it once the language screen has drawn.
+    void readOrNull(SessionStore.getLanguageScreen).then(
+      (firstRunDone) => firstRunDone && requestAfterSplash().catch(() => undefined),
+    );
     void check.then((mayRun) => {
       if (!this.mounted) return;
       if (!mayRun) {
@@ -80,15 +85,19 @@ export class SplashScreen extends Component<Props, State> {
   }
 
   checkStorage = async (): Promise<void> => {
-    // The splash stands until the screens past it have arrived (on a slow line, after its 2 seconds); without
-    // them (no network, nothing kept) it goes on, and they draw once they come.
-    await loadAfterSplash().catch(() => undefined);
     const username = await readOrNull(SessionStore.getUsername);
     const firstRunDone = await readOrNull(SessionStore.getLanguageScreen);
     if (!this.mounted) return;
     if (!firstRunDone) {
+      // The language screen comes with the splash.
       this.props.navigation.navigate('Language');
-    } else if (username != null && username !== '') {
+      return;
+    }
+    // Past the language screen the splash stands until the rest of the app has arrived (on a slow line, after its
+    // 2 seconds); without it (no network, nothing kept) it goes on, and the screen says it is loading until it comes.
+    await requestAfterSplash().catch(() => undefined);
+    if (!this.mounted) return;
+    if (username != null && username !== '') {
       this.props.navigation.navigate('App');
     } else {
       this.props.navigation.navigate('Auth');

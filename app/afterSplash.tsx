@@ -11,7 +11,6 @@ import AudioRecorderScreen from '../screens/report/AudioRecorderScreen';
 import DetailsScreen from '../screens/report/DetailsScreen';
 import HomeScreen from '../screens/report/HomeScreen';
 import CaptchaScreen from '../screens/signin/CaptchaScreen';
-import LanguageScreen from '../screens/signin/LanguageScreen';
 import LoginScreen from '../screens/signin/LoginScreen';
 import OtpScreen from '../screens/signin/OtpScreen';
 import ProfileScreen from '../screens/signin/ProfileScreen';
@@ -25,8 +24,8 @@ import { SessionGate } from './SessionGate';
 import type { AppDrawerParams, AuthStackParams, HomeStackParams } from './shared/navigation';
 
 /*
- * Everything the app draws after the splash, loaded as one part of the web build once the splash has drawn: the
- * splash then paints without waiting for the rest.
+ * Everything the app draws after the splash and the language screen, loaded as one part of the web build once the
+ * first screen has drawn: the first screens then paint without waiting for the rest.
  */
 
 const Auth = createStackNavigator<AuthStackParams>();
@@ -150,10 +149,9 @@ export { AlertHost } from '../platform/alert';
 export { ToastHost } from '../platform/toast';
 export { startOutbox } from '../services/AppOutbox';
 
-/** The root switch's routes past the splash, by route name. */
+/** The root switch's routes past the language screen, by route name. */
 export const screens = {
   App: AppDrawer,
   Auth: AuthStack,
   Test2: CaptchaScreen,
-  Language: LanguageScreen,
 };

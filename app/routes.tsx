@@ -1,12 +1,15 @@
 import './shared/globals';
 
-import type { LinkingOptions } from '@react-navigation/native';
-import type { ReactElement } from 'react';
+import type { LinkingOptions, NavigationProp, ParamListBase } from '@react-navigation/native';
+import { type ReactElement, useEffect } from 'react';
 
-import { laterScreen } from './afterSplashLoader';
+import { page } from '../platform/page';
+import LanguageScreen from '../screens/signin/LanguageScreen';
+import { afterSplashArrived, afterSplashHere, laterScreen, requestAfterSplash } from './afterSplashLoader';
 import { SECURE_PATH } from './config/settings';
 import { createSwitchNavigator } from './navigation/createSwitchNavigator';
 import { setLAN } from './shared/globals';
+import type { LaterPart } from './shared/laterPart';
 import type { DetailsParams, RootSwitchParams } from './shared/navigation';
 import SplashScreen from './SplashScreen';
 
@@ -18,7 +21,20 @@ const Root = createSwitchNavigator<RootSwitchParams>();
 const AppDrawer = laterScreen('App');
 const AuthStack = laterScreen('Auth');
 const CaptchaScreen = laterScreen('Test2');
-const LanguageScreen = laterScreen('Language');
+
+const LATER_PART: LaterPart = {
+  isHere: afterSplashHere,
+  arrived: () => afterSplashArrived().then(() => undefined),
+};
+
+/**
+ * The language screen comes with the app's first part; the rest is asked for once it has drawn and the page is
+ * idle, so that the two do not share the link.
+ */
+function LanguageRoute({ navigation }: { navigation: NavigationProp<ParamListBase> }): ReactElement {
+  useEffect(() => page.whenIdle(() => void requestAfterSplash().catch(() => undefined)), []);
+  return <LanguageScreen navigation={navigation} laterPart={LATER_PART} />;
+}
 
 export function RootSwitch(): ReactElement {
   return (
@@ -27,7 +43,7 @@ export function RootSwitch(): ReactElement {
       <Root.Screen name="App" component={AppDrawer} />
       <Root.Screen name="Auth" component={AuthStack} />
       <Root.Screen name="Test2" component={CaptchaScreen} />
-      <Root.Screen name="Language" component={LanguageScreen} />
+      <Root.Screen name="Language" component={LanguageRoute} />
     </Root.Navigator>
   );
 }

@@ -35,7 +35,8 @@ type Visit = {
   /** Milliseconds from navigation to the first contentful paint, and to the first screen ready for a tap. */
   paint: number;
   ready: number;
-  /** Bytes down the link until it has been quiet. */
+  /** Bytes that had come down the link when the first screen was ready, and once the link had been quiet. */
+  bytesToReady: number;
   bytes: number;
   /** Replies that reached the browser before the first paint: the round trips the paint may have waited for. */
   repliesBeforePaint: number;
@@ -49,13 +50,15 @@ const noteReady = (text: string): string => `
   }).observe(document, { subtree: true, childList: true, characterData: true });
 `;
 
-const QUIET_MS = 2000;
-
-/** Waits until nothing has gone down the link for a while. */
-async function quiet(proxy: CuttingProxy): Promise<void> {
+/**
+ * Waits until nothing has gone down the link for a while: at least 2 s, and two round trips, so that a request sent
+ * when the last reply ended has had the time to bring its own.
+ */
+async function quiet(proxy: CuttingProxy, roundTripMs: number): Promise<void> {
+  const quietMs = Math.max(2000, 2 * roundTripMs);
   let last = -1;
   let still = 0;
-  while (still < QUIET_MS) {
+  while (still < quietMs) {
     await new Promise((resolve) => setTimeout(resolve, 250));
     const now = proxy.counts().down;
     still = now === last ? still + 250 : 0;
@@ -64,7 +67,7 @@ async function quiet(proxy: CuttingProxy): Promise<void> {
 }
 
 /** One load of `side` in `context`, from its first request until the link is quiet. */
-async function visit(context: BrowserContext, side: Side, cpuSlowdown?: number): Promise<Visit> {
+async function visit(context: BrowserContext, side: Side, link: Link, cpuSlowdown?: number): Promise<Visit> {
   side.proxy.resetCounts();
   const page = await context.newPage();
   try {
@@ -86,10 +89,13 @@ async function visit(context: BrowserContext, side: Side, cpuSlowdown?: number):
       { timeout: 180_000, polling: 100 },
     );
     const { paint, ready, origin } = (await timing.jsonValue()) ?? { paint: NaN, ready: NaN, origin: NaN };
-    await quiet(side.proxy);
+    await quiet(side.proxy, link.roundTripMs);
     const counts = side.proxy.counts();
     const before = counts.replies.filter((at) => at < origin + paint);
-    return { paint, ready, bytes: counts.down, repliesBeforePaint: before.length };
+    const bytesToReady = counts.arrivals
+      .filter(({ at }) => at <= origin + ready)
+      .reduce((sum, { bytes }) => sum + bytes, 0);
+    return { paint, ready, bytesToReady, bytes: counts.down, repliesBeforePaint: before.length };
   } finally {
     await page.close();
   }
@@ -188,8 +194,8 @@ async function loads(browser: Browser, sides: Side[], link: Link, cpuSlowdown?: 
       const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
       try {
         await context.addInitScript({ content: noteReady(side.readyText) });
-        result[side.name].cold.push(await visit(context, side, cpuSlowdown));
-        result[side.name].warm.push(await visit(context, side, cpuSlowdown));
+        result[side.name].cold.push(await visit(context, side, link, cpuSlowdown));
+        result[side.name].warm.push(await visit(context, side, link, cpuSlowdown));
       } finally {
         await context.close();
       }
@@ -247,8 +253,18 @@ export default async function firstPaintBench(work: Work): Promise<void> {
           goal: { atMost: 1 },
         });
       }
+      const toReady = (visits: Visit[]): number[] => visits.map((v) => v.bytesToReady);
+      report(
+        `bytes until the first screen is ready, cold, ${link.name}`,
+        toReady(o.cold),
+        toReady(b.cold),
+        kilobytes,
+        {
+          atMost: 2.5,
+        },
+      );
       const bytes = (visits: Visit[]): number[] => visits.map((v) => v.bytes);
-      report(`bytes of a cold load, ${link.name}`, bytes(o.cold), bytes(b.cold), kilobytes, { atMost: 2.5 });
+      report(`bytes until the link is quiet, cold, ${link.name}`, bytes(o.cold), bytes(b.cold), kilobytes);
       const before = (visits: Visit[]): number[] => visits.map((v) => v.repliesBeforePaint);
       report(`replies before paint, warm, ${link.name}`, before(o.warm), before(b.warm), count);
     }

@@ -35,6 +35,9 @@ const MP4 = Buffer.concat([
   crypto.randomBytes(VIDEO_BYTES),
 ]);
 
+const KINDS = ['getData', 'photo report', 'video report', 'getMandals', 'sign-in'] as const;
+type Kind = (typeof KINDS)[number];
+
 /** A reporter's phone: its session, and the revision of the list it shows (as the app holds it). */
 type Reporter = { mobile: string; cookie: string; revision: string };
 type Reply = { result?: string; filename?: string; code?: string; error?: string; revision?: string };
@@ -148,7 +151,8 @@ export default async function soakBench(work: Work): Promise<void> {
       ])}`,
     );
   };
-  const one = async (): Promise<void> => {
+  /** One request of the mix; resolves with the name it is timed under. */
+  const one = async (): Promise<Kind> => {
     const reporter = reporters[crypto.randomInt(0, REPORTERS)] as Reporter;
     const pick = Math.random();
     if (pick < 0.55) {
@@ -164,21 +168,33 @@ export default async function soakBench(work: Work): Promise<void> {
         },
       );
       reporter.revision = String(reply.revision);
-    } else if (pick < 0.75) await fileReport(reporter, 'image');
-    else if (pick < 0.76) await fileReport(reporter, 'video');
-    else if (pick < 0.97)
+      return 'getData';
+    }
+    if (pick < 0.75) {
+      await fileReport(reporter, 'image');
+      return 'photo report';
+    }
+    if (pick < 0.76) {
+      await fileReport(reporter, 'video');
+      return 'video report';
+    }
+    if (pick < 0.97) {
       await call(
         `/mobile.php?${query([
           ['getMandals', 'true'],
           ['district', '11'],
         ])}`,
       );
-    else await signIn();
+      return 'getMandals';
+    }
+    await signIn();
+    return 'sign-in';
   };
 
   const started = Date.now();
   const endAt = started + MINUTES * 60_000;
   const done: number[] = [];
+  const timings = new Map<Kind, [at: number, ms: number][]>(KINDS.map((kind) => [kind, []]));
   const memory: [number, number][] = [];
   let failure: unknown;
   const sampler = setInterval(() => memory.push([(Date.now() - started) / 3_600_000, rss(pid)]), 5000);
@@ -197,8 +213,11 @@ export default async function soakBench(work: Work): Promise<void> {
       Array.from({ length: IN_FLIGHT }, async () => {
         while (Date.now() < endAt && !failure) {
           try {
-            await one();
-            done.push(Date.now() - started);
+            const begun = Date.now();
+            const kind = await one();
+            const at = Date.now() - started;
+            done.push(at);
+            timings.get(kind)?.push([at, Date.now() - begun]);
           } catch (error) {
             failure ??= error;
           }
@@ -237,6 +256,19 @@ export default async function soakBench(work: Work): Promise<void> {
     unit: (v) => `${(v / MB).toFixed(1)} MB/h`,
     goal: { atMost: 1 },
   });
+  // Each command's median time in the same two tenths: what grew, if the throughput fell.
+  for (const [kind, times] of timings) {
+    const median = (from: number): number => {
+      const within = times.filter(([at]) => at >= from && at < from + window).map(([, ms]) => ms);
+      return within.sort((a, b) => a - b)[Math.floor(within.length / 2)] ?? NaN;
+    };
+    print({
+      name: `soak: ${kind}, median time, last tenth vs first`,
+      ours: median(totalMs - window),
+      base: median(warm),
+      unit: (v) => `${v.toFixed(0)} ms`,
+    });
+  }
   print({
     name: 'soak: throughput, last tenth vs first after warm-up',
     ours: last,

@@ -13,8 +13,11 @@ type TestServer = Awaited<ReturnType<typeof startTestServer>>;
  */
 export function useApp(): {
   server: () => TestServer;
-  /** A page with empty storage, `width` CSS pixels wide (a phone's 400 unless given), opened at `path` unless it is empty. */
-  openPage: (path?: string, width?: number) => Promise<Page>;
+  /**
+   * A page with empty storage, `width` CSS pixels wide (a phone's 400 unless given), opened at `path` unless it is
+   * empty; `withoutWorker` keeps the app shell worker out.
+   */
+  openPage: (path?: string, width?: number, options?: { withoutWorker?: boolean }) => Promise<Page>;
 } {
   let server: TestServer | undefined;
   let browser: Browser | undefined;
@@ -35,9 +38,9 @@ export function useApp(): {
       if (!server) throw new Error('the server has not started');
       return server;
     },
-    openPage: async (path = '/', width?: number) => {
+    openPage: async (path = '/', width?: number, options = {}) => {
       if (!browser || !server) throw new Error('the browser has not started');
-      const context = await phoneContext(browser, server.origin, width);
+      const context = await phoneContext(browser, server.origin, width, options);
       contexts.push(context);
       const page = await context.newPage();
       page.on('pageerror', (error) => console.error('page error:', error.message));

@@ -73,3 +73,28 @@ export function dropdownField(page: Page, label: string): Locator {
   const escaped = label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   return page.getByRole('button', { name: new RegExp(`^${escaped}( .*)?$`) });
 }
+
+/** The paths of the files that the app shell worker keeps. */
+export function keptFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () =>
+    (await (await caches.open('nuvexa-app-shell-v1')).keys()).map((request) => new URL(request.url).pathname),
+  );
+}
+
+/**
+ * Waits until the kept files pass `test`, asking the page again and again (a wait inside the page would take the
+ * promise of an asynchronous look for an answer at once), and returns them.
+ */
+export async function waitForKept(
+  page: Page,
+  test: (files: string[]) => boolean,
+  timeoutMs = 20_000,
+): Promise<string[]> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const files = await keptFiles(page);
+    if (test(files)) return files;
+    if (Date.now() > until) throw new Error(`the kept files never passed: ${files.join(', ')}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

@@ -41,10 +41,19 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized page (or one `width` wide) with location allowed and a fixed position in Vijayawada. */
-export async function phoneContext(browser: Browser, origin: string, width = 400): Promise<BrowserContext> {
+/**
+ * A phone-sized page (or one `width` wide) with location allowed and a fixed position in Vijayawada; `withoutWorker`
+ * keeps the app shell worker out, so that a test's routes see every request.
+ */
+export async function phoneContext(
+  browser: Browser,
+  origin: string,
+  width = 400,
+  { withoutWorker = false } = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     baseURL: origin,
+    serviceWorkers: withoutWorker ? 'block' : 'allow',
     viewport: { width, height: 800 },
     deviceScaleFactor: 1,
     hasTouch: true,

@@ -22,6 +22,8 @@ export type LinkCounts = {
   cuts: number;
   /** When each HTTP reply began to reach the client. */
   replies: number[];
+  /** When each slice reached the client, and its size in bytes: what had come down by any moment. */
+  arrivals: { at: number; bytes: number }[];
 };
 
 export type CuttingProxy = {
@@ -64,7 +66,7 @@ export async function startCuttingProxy(first: { host: string; port: number }): 
   let target = first;
   let link: LinkShape = {};
   let shapedAt = Date.now();
-  const counts: LinkCounts = { up: 0, down: 0, connections: 0, cuts: 0, replies: [] };
+  const counts: LinkCounts = { up: 0, down: 0, connections: 0, cuts: 0, replies: [], arrivals: [] };
   const lanes = { up: new Lane(), down: new Lane() };
   const live = new Set<{ arm(): void; close(): void }>();
 
@@ -127,6 +129,7 @@ export async function startCuttingProxy(first: { host: string; port: number }): 
             }
             if (cut || to.destroyed) return;
             const oneWay = (link.roundTripMs ?? 0) / 2;
+            if (way === 'down') counts.arrivals.push({ at: Date.now() + oneWay, bytes: slice.length });
             if (oneWay > 0) {
               const arrival = Date.now() + oneWay;
               if (reply) counts.replies.push(arrival);
@@ -169,9 +172,9 @@ export async function startCuttingProxy(first: { host: string; port: number }): 
     retarget(next) {
       target = next;
     },
-    counts: () => ({ ...counts, replies: [...counts.replies] }),
+    counts: () => ({ ...counts, replies: [...counts.replies], arrivals: [...counts.arrivals] }),
     resetCounts() {
-      Object.assign(counts, { up: 0, down: 0, connections: 0, cuts: 0, replies: [] });
+      Object.assign(counts, { up: 0, down: 0, connections: 0, cuts: 0, replies: [], arrivals: [] });
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { useApp } from './app';
-import { dropdownField, seedSession } from './browser';
+import { dropdownField, seedSession, waitForKept } from './browser';
 import { signInNewReporter } from './reporter';
 
 const app = useApp();
@@ -24,10 +24,7 @@ async function openSignedIn(mobile: string, { clock = false } = {}): Promise<Pag
   await page.goto('/');
   await page.waitForURL(/\/Auth\/Login$/);
   await signInNewReporter(page, app.server().inbox, mobile, 'Suresh Babu');
-  await page.waitForFunction(async () => {
-    const shell = await caches.open('nuvexa-app-shell-v1');
-    return (await shell.match('/')) !== undefined;
-  });
+  await waitForKept(page, (files) => files.includes('/'));
   return page;
 }
 

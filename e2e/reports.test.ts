@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 
 import type { Locator, Page } from 'playwright-core';
 
+import { addOperator } from '../server/src/console/operators';
 import { openStore } from '../server/src/db/connect';
 import { useApp } from './app';
 import { dropdownField, seedSession } from './browser';
@@ -15,12 +16,13 @@ import { signInNewReporter } from './reporter';
 const app = useApp();
 const MOBILE = '9988776655';
 const OPS = path.join(__dirname, '..', 'server', 'src', 'ops.ts');
+const PASSWORD = 'correct horse battery';
 const PHOTO = readFileSync(path.join(__dirname, '..', 'images', 'camera.png'));
 
 /** Files a report as the phone does, an upload and then saveData, with the page's own session; gives its ticket. */
-async function fileReport(page: Page, description: string): Promise<string> {
+async function fileReport(page: Page, description: string, mobile = MOBILE): Promise<string> {
   const request = page.context().request;
-  const uploaded = await request.post(`/mobile.php?uploadImage=true&filename=IMG_0001.jpg&mobile=${MOBILE}`, {
+  const uploaded = await request.post(`/mobile.php?uploadImage=true&filename=IMG_0001.jpg&mobile=${mobile}`, {
     headers: { authorization: 'Bearer upload-token' },
     multipart: { image: { name: 'image.png', mimeType: 'image/png', buffer: PHOTO } },
   });
@@ -39,7 +41,7 @@ async function fileReport(page: Page, description: string): Promise<string> {
     title: '',
     category: '1',
     description,
-    mobile: MOBILE,
+    mobile,
     ward: '3',
   };
   const query = Object.entries(pairs)
@@ -47,12 +49,12 @@ async function fileReport(page: Page, description: string): Promise<string> {
     .join('&');
   const saved = (await (await request.get(`/mobile.php?${query}`)).json()) as { result: string };
   assert.equal(saved.result, 'success');
-  return ticketOf(page, description);
+  return ticketOf(page, description, mobile);
 }
 
-async function ticketOf(page: Page, description: string): Promise<string> {
+async function ticketOf(page: Page, description: string, mobile = MOBILE): Promise<string> {
   const request = page.context().request;
-  const listed = (await (await request.get(`/mobile.php?getData=true&mobile=${MOBILE}`)).json()) as {
+  const listed = (await (await request.get(`/mobile.php?getData=true&mobile=${mobile}`)).json()) as {
     data: { ticketid: string; description: string }[];
   };
   const report = listed.data.find((record) => record.description === description);
@@ -150,4 +152,57 @@ test('a reporter follows reports: the first report filed from the empty list app
   await dropped.waitFor({ state: 'detached' });
   await submitted.waitFor();
   await page.getByRole('img', { name: 'Total 2', exact: true }).waitFor();
+});
+
+test("a report dropped in the operators' console turns red on the reporter's list, sent as the one change to the list held", async () => {
+  const mobile = '9988776600';
+  const page = await app.openPage('');
+  await seedSession(page, { language: 1, show_language_screen: true });
+  await page.goto('/');
+  await page.waitForURL(/\/Auth\/Login$/);
+  await signInNewReporter(page, app.server().inbox, mobile, 'Lakshmi Devi');
+  await fileReport(page, 'Culvert broken after the rain', mobile);
+  const ticket = await fileReport(page, 'Handpump not working', mobile);
+  await openDrawerItem(page, 'Reports');
+  await page.getByRole('img', { name: 'Submitted 2', exact: true }).waitFor();
+
+  const store = await openStore({ databaseUrl: undefined, dataDir: app.server().dataDir });
+  await addOperator(
+    store.db,
+    { username: 'tenali', role: 'operator', districts: ['11'], password: PASSWORD },
+    'test',
+  );
+  await store.close();
+  const desk = await app.openPage('/console/sign-in', 1280);
+  await desk.getByLabel('User name').fill('tenali');
+  await desk.getByLabel('Password').fill(PASSWORD);
+  await desk.getByRole('button', { name: 'Sign in' }).click();
+  await desk.waitForURL((url) => !url.pathname.endsWith('/sign-in'));
+  await desk.goto(`/console/reports/${ticket}`);
+  await desk.getByLabel('Dropped').check();
+  await desk.getByRole('button', { name: 'Save the change' }).click();
+  await desk.getByText('The change is saved.').waitFor();
+
+  const lists: {
+    since: string | null;
+    reply: Promise<{ changed?: { ticketid: string; status: string }[] }>;
+  }[] = [];
+  page.on('response', (response) => {
+    const url = new URL(response.url());
+    if (url.searchParams.get('getData') === 'true')
+      lists.push({ since: url.searchParams.get('since'), reply: response.json() });
+  });
+  await backToReports(page);
+  await page.getByRole('img', { name: 'Dropped 1', exact: true }).waitFor();
+  await page.getByRole('img', { name: 'Submitted 1', exact: true }).waitFor();
+  const dropped = page.getByRole('button', { name: new RegExp(`^ID No .*${ticket}`) });
+  assert.ok((await fillsOf(dropped)).includes('rgb(244, 67, 54)'), 'the dropped card is red');
+  assert.equal(lists.length, 1);
+  const [asked] = lists;
+  assert.match(asked?.since ?? '', /^\d+:\d+:\d+$/);
+  const reply = await asked?.reply;
+  assert.deepEqual(
+    reply?.changed?.map((record) => [record.ticketid, record.status]),
+    [[ticket, '2']],
+  );
 });

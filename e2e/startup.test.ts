@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { useApp } from './app';
-import { readSession, renderedFonts, seedSession } from './browser';
+import { readSession, renderedFonts, seedSession, waitForKept } from './browser';
 import { signInNewReporter } from './reporter';
 
 const app = useApp();
@@ -65,10 +65,7 @@ test("the header's language button switches the stored language and the drawer's
 test('once its files are kept, the app opens from them without waiting for the network', async () => {
   const page = await app.openPage('/');
   await page.getByLabel('Nuvexa', { exact: true }).waitFor();
-  await page.waitForFunction(async () => {
-    const shell = await caches.open('nuvexa-app-shell-v1');
-    return (await shell.match('/')) !== undefined && (await shell.keys()).length > 1;
-  });
+  await waitForKept(page, (files) => files.includes('/') && files.length > 1);
   // The page's own request is held unanswered: the kept page must not wait for it.
   const held: (() => void)[] = [];
   await page.context().route(

@@ -28,7 +28,37 @@ export async function buildWeb(projectDir: string, outDir: string): Promise<void
 export async function buildAppWeb(outDir: string): Promise<void> {
   exportWeb(ROOT, outDir);
   await prerenderSplash(outDir);
+  await finishAppWeb(outDir);
+}
+
+/** The last steps of the app's web build, on an exported folder: its worker told the build's files, then compressed. */
+export async function finishAppWeb(outDir: string): Promise<void> {
+  nameBuildFiles(outDir);
   await compressWebBuild(outDir);
+}
+
+const BUILD_FILES_MARK = '/* build files */ []';
+
+/**
+ * Writes the build's own files (its scripts and assets, which the worker keeps) into the app shell worker, from
+ * its source in public/: each build then has a worker of its own, which drops the files of the builds before it.
+ */
+function nameBuildFiles(outDir: string): void {
+  const source = fs.readFileSync(path.join(ROOT, 'public', 'app-shell-worker.js'), 'utf8');
+  if (!source.includes(BUILD_FILES_MARK)) throw new Error('the app shell worker has no place for its files');
+  const files = ['_expo', 'assets'].flatMap((folder) =>
+    fs
+      .readdirSync(path.join(outDir, folder), { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile() && !/\.(br|gz)$/.test(entry.name))
+      .map(
+        (entry) =>
+          `/${path.relative(outDir, path.join(entry.parentPath, entry.name)).split(path.sep).join('/')}`,
+      ),
+  );
+  fs.writeFileSync(
+    path.join(outDir, 'app-shell-worker.js'),
+    source.replace(BUILD_FILES_MARK, JSON.stringify(files.sort())),
+  );
 }
 
 function exportWeb(projectDir: string, outDir: string): void {

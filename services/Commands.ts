@@ -1,5 +1,6 @@
-import { askKept, type KeptOutcome } from './KeptLists';
+import { askKept, keptFor, type KeptOutcome, type Listed } from './KeptLists';
 import { looselyEqual } from './LanguageCode';
+import { mergeChanges } from './ReportChanges';
 import {
   type CommandOutcome,
   type CommandRecord,
@@ -23,8 +24,8 @@ export type Outcome<Done extends object = object> =
  * request, kept since `keptAt`; a refusal; a "success" that carries no list; or no reply and nothing kept.
  */
 export type ListOutcome<Item> =
-  | { kind: 'fresh'; items: Item[] }
-  | { kind: 'kept'; items: Item[]; keptAt: number }
+  | ({ kind: 'fresh' } & Listed<Item>)
+  | ({ kind: 'kept'; keptAt: number } & Listed<Item>)
   | Refused
   | { kind: 'unlisted' }
   | { kind: 'unreachable' };
@@ -57,7 +58,12 @@ function listOf<Item>(outcome: KeptOutcome<Item>): ListOutcome<Item> {
 
 /** A category or area list; the one kept from the last reply when none comes. */
 async function optionList(record: CommandRecord, field: string): Promise<ListOutcome<OptionItem>> {
-  return listOf(await askKept(record, (reply) => replyList(reply, field)));
+  return listOf(
+    await askKept(record, (reply) => {
+      const items = replyList(reply, field);
+      return items && { items };
+    }),
+  );
 }
 
 /** Has the server send a one-time code by SMS; only the Login screen's request asks for JSON explicitly. */
@@ -223,35 +229,45 @@ function recordsOf(data: unknown): ListedReport[] | undefined {
   );
 }
 
-/** The list a screen shows and the server's revision of it ('' when the server did not send it to that screen). */
+/** The list a screen shows and the server's revision of it ('' when it holds none from the server). */
 export type HeldList = { revision: string; items: readonly ListedReport[] };
 
-/** The reporter's reports; a fresh list carries the server's revision of it. */
-export type ReportsOutcome =
-  | Exclude<ListOutcome<ListedReport>, { kind: 'fresh' }>
-  | { kind: 'fresh'; items: ListedReport[]; revision: string };
+const NOTHING_HELD: HeldList = { revision: '', items: [] };
 
 /**
- * The reporter's reports; the list kept from the last reply when none comes. The request names the revision of
- * the list held, which the server may answer "unchanged" without the list: the held list is then the fresh one.
+ * The reporter's reports; the list kept from the last reply when none comes. The request names the revision of the
+ * list held (the one shown, else the one kept on the phone): the server answers the reports changed since, which
+ * are merged into it, or the whole list. Changes that do not fit the list held bring one more request, for the
+ * whole list.
  */
-export async function getData(mobile: string, held: HeldList): Promise<ReportsOutcome> {
-  let revision = '';
-  const outcome = listOf(
-    await askKept(
-      [
-        ['getData', true],
-        ['mobile', mobile],
-      ],
-      (reply) => {
+export async function getData(mobile: string, shown: HeldList): Promise<ListOutcome<ListedReport>> {
+  const record: CommandRecord = [
+    ['getData', true],
+    ['mobile', mobile],
+  ];
+  const kept = shown.revision === '' ? await keptFor(record) : null;
+  const held: HeldList =
+    kept?.revision !== undefined ? { revision: kept.revision, items: kept.items as ListedReport[] } : shown;
+  let unfit = false;
+  const ask = async (base: HeldList): Promise<KeptOutcome<ListedReport>> =>
+    askKept(
+      record,
+      (reply): Listed<ListedReport> | undefined => {
         if (!isSuccess(reply)) return undefined;
-        revision = typeof reply.revision === 'string' ? reply.revision : '';
-        return reply.unchanged === true && held.revision !== '' && revision === held.revision
-          ? [...held.items]
-          : recordsOf(reply.data);
+        const revision = typeof reply.revision === 'string' ? reply.revision : '';
+        if (!('changed' in reply)) {
+          const items = recordsOf(reply.data);
+          return items && { items, revision };
+        }
+        const merged =
+          base.revision !== '' && Array.isArray(reply.changed) && Array.isArray(reply.followedBy)
+            ? mergeChanges(base.items, reply.changed, reply.followedBy)
+            : undefined;
+        unfit = merged === undefined;
+        return merged && { items: merged, revision };
       },
-      [['revision', held.revision]],
-    ),
-  );
-  return outcome.kind === 'fresh' ? { ...outcome, revision } : outcome;
+      [['since', base.revision]],
+    );
+  const outcome = await ask(held);
+  return listOf(unfit ? await ask(NOTHING_HELD) : outcome);
 }

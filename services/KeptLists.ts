@@ -1,16 +1,24 @@
-import { outboxStore } from '../platform/outbox';
+import { type KeptList, outboxStore } from '../platform/outbox';
 import { type CommandRecord, sendCommand, setParams } from './ServerClient';
 import type { ServerReply } from './types';
+
+/** A list as the server sent it, with the server's revision of it when it gave one. */
+export type Listed<Item> = { items: Item[]; revision?: string };
 
 /**
  * A list as asked for: the one the server just sent; without a reply, the last one it sent for the same request,
  * kept since `keptAt` (milliseconds); the server's reply when it holds no list (a refusal); or nothing at all.
  */
 export type KeptOutcome<Item> =
-  | { kind: 'fresh'; items: Item[] }
-  | { kind: 'kept'; items: Item[]; keptAt: number }
+  | ({ kind: 'fresh' } & Listed<Item>)
+  | ({ kind: 'kept'; keptAt: number } & Listed<Item>)
   | { kind: 'noList'; reply: ServerReply }
   | { kind: 'unreachable' };
+
+/** The list kept on the phone for the request; null when none is, or the store cannot say. */
+export function keptFor(record: CommandRecord): Promise<KeptList | null> {
+  return outboxStore.keptList(setParams(record)).catch(() => null);
+}
 
 /**
  * Sends a command whose reply holds a list, and keeps each list the server sends on the phone under the request's
@@ -20,20 +28,21 @@ export type KeptOutcome<Item> =
  */
 export async function askKept<Item>(
   record: CommandRecord,
-  read: (reply: ServerReply) => Item[] | undefined,
+  read: (reply: ServerReply) => Listed<Item> | undefined,
   unkeyed: CommandRecord = [],
 ): Promise<KeptOutcome<Item>> {
-  const key = setParams(record);
   const outcome = await sendCommand([...record, ...unkeyed]);
   if (outcome.kind === 'reply') {
-    const items = read(outcome.reply);
-    if (!items) return { kind: 'noList', reply: outcome.reply };
+    const listed = read(outcome.reply);
+    if (!listed) return { kind: 'noList', reply: outcome.reply };
     // Keeping is for later: a store that fails does not cost the reporter this list.
-    await outboxStore.keepList(key, { items, keptAt: Date.now() }).catch((error: unknown) => {
-      console.debug('list not kept', error);
-    });
-    return { kind: 'fresh', items };
+    await outboxStore
+      .keepList(setParams(record), { ...listed, keptAt: Date.now() })
+      .catch((error: unknown) => {
+        console.debug('list not kept', error);
+      });
+    return { kind: 'fresh', ...listed };
   }
-  const kept = await outboxStore.keptList(key).catch(() => null);
-  return kept ? { kind: 'kept', items: kept.items as Item[], keptAt: kept.keptAt } : { kind: 'unreachable' };
+  const kept = await keptFor(record);
+  return kept ? { kind: 'kept', ...(kept as Listed<Item> & KeptList) } : { kind: 'unreachable' };
 }

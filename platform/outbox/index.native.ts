@@ -23,6 +23,10 @@ const db = (): Promise<SQLiteDatabase> =>
       CREATE TABLE IF NOT EXISTS entries (id TEXT PRIMARY KEY, created_at INTEGER NOT NULL, body TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS lists (key TEXT PRIMARY KEY, kept_at INTEGER NOT NULL, items TEXT NOT NULL);
     `);
+    // Version 1 keeps each list's revision; lists kept before have none.
+    const version = await database.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
+    if ((version?.user_version ?? 0) < 1)
+      await database.execAsync('ALTER TABLE lists ADD COLUMN revision TEXT; PRAGMA user_version = 1;');
     return database;
   }));
 
@@ -77,8 +81,8 @@ export const outboxStore: OutboxStore = {
     await (
       await db()
     ).runAsync(
-      'INSERT INTO lists (key, kept_at, items) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET kept_at = excluded.kept_at, items = excluded.items',
-      [key, list.keptAt, JSON.stringify(list.items)],
+      'INSERT INTO lists (key, kept_at, items, revision) VALUES (?, ?, ?, ?) ON CONFLICT (key) DO UPDATE SET kept_at = excluded.kept_at, items = excluded.items, revision = excluded.revision',
+      [key, list.keptAt, JSON.stringify(list.items), list.revision ?? null],
     );
   },
   // One copy of the app runs on a phone: its own rounds never overlap.
@@ -86,9 +90,12 @@ export const outboxStore: OutboxStore = {
   keptList: async (key) => {
     const row = await (
       await db()
-    ).getFirstAsync<{ kept_at: number; items: string }>('SELECT kept_at, items FROM lists WHERE key = ?', [
-      key,
-    ]);
-    return row ? { items: JSON.parse(row.items) as unknown[], keptAt: row.kept_at } : null;
+    ).getFirstAsync<{ kept_at: number; items: string; revision: string | null }>(
+      'SELECT kept_at, items, revision FROM lists WHERE key = ?',
+      [key],
+    );
+    if (!row) return null;
+    const list = { items: JSON.parse(row.items) as unknown[], keptAt: row.kept_at };
+    return row.revision === null ? list : { ...list, revision: row.revision };
   },
 };

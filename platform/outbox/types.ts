@@ -41,8 +41,8 @@ export type OutboxEntry = {
 /** A kept medium opened for sending; `release` frees what opening it took. */
 export type OpenedMedium = { uri: string; release(): void };
 
-/** A list the server sent, kept with the time it came. */
-export type KeptList = { items: unknown[]; keptAt: number };
+/** A list the server sent, kept with the time it came and the server's revision of it, if it gave one. */
+export type KeptList = { items: unknown[]; keptAt: number; revision?: string };
 
 /** The phone's lasting store of waiting reports, their media, and the last lists the server sent. */
 export type OutboxStore = {

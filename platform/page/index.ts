@@ -32,4 +32,9 @@ export const page: Page = {
   drawAtOnce: (picture) => {
     if (typeof picture === 'object' && 'uri' in picture && picture.uri) ImageUriCache.add(picture.uri);
   },
+  // Safari has no idle callback: there, after the next frame.
+  whenIdle: (task) =>
+    typeof requestIdleCallback === 'function'
+      ? void requestIdleCallback(() => task())
+      : void requestAnimationFrame(() => setTimeout(task, 0)),
 };

@@ -11,4 +11,6 @@ export type Page = {
    * the browser fills it in as it arrives. Nothing to do on a phone, which reads its pictures from the app's files.
    */
   drawAtOnce(picture: ImageSourcePropType): void;
+  /** Runs `task` once the page has drawn what it has and is idle; on a phone, at once. */
+  whenIdle(task: () => void): void;
 };

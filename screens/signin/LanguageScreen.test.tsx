@@ -1,5 +1,6 @@
-import { screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 
+import type { LaterPart } from '../../app/shared/laterPart';
 import type { LanguageCode } from '../../services/LanguageCode';
 import { fakeStore, pressAndSettle, recordWrites, renderScreen, resetFakes, storedValues } from '../testing';
 import LanguageScreen from './LanguageScreen';
@@ -47,6 +48,34 @@ describe('LanguageScreen', () => {
     await pressAndSettle(screen.getByRole('button', { name: 'English' }));
     expect(navigate).toHaveBeenCalledWith('Auth');
     expect(storedValues()).toEqual({ language: 1 });
+  });
+
+  it('waits with a loading note while sign-in has not arrived, then goes on with the last choice made', async () => {
+    let arrive: () => void = () => undefined;
+    const arrival = new Promise<void>((resolve) => (arrive = resolve));
+    let here = false;
+    const laterPart: LaterPart = { isHere: () => here, arrived: () => arrival };
+    const writes = recordWrites();
+    const { navigate, store } = renderScreen(
+      (navigation) => <LanguageScreen navigation={navigation} laterPart={laterPart} />,
+      1,
+    );
+    await pressAndSettle(screen.getByRole('button', { name: 'English' }));
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeOnTheScreen();
+    await pressAndSettle(screen.getByRole('button', { name: 'తెలుగు' }));
+    expect(screen.getByRole('progressbar', { name: 'లోడ్ అవుతోంది' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'తెలుగు', selected: true })).toBeOnTheScreen();
+    expect(navigate).not.toHaveBeenCalled();
+    expect(store.getState().languageData.language).toBe(0);
+
+    here = true;
+    await act(async () => arrive());
+    expect(navigate.mock.calls).toEqual([['Auth']]);
+    expect(writes).toEqual([
+      ['language', '1'],
+      ['language', '0'],
+      ['show_language_screen', 'true'],
+    ]);
   });
 
   it('shows its heading and the two choices, each named by its own script', () => {

@@ -3,15 +3,24 @@ import { Component, type ReactElement } from 'react';
 import { Image, Pressable, ScrollView, StatusBar, StyleSheet, Text, View } from 'react-native';
 import { connect } from 'react-redux';
 
+import { ALREADY_HERE, type LaterPart } from '../../app/shared/laterPart';
 import { type AppDispatch, applyLanguage } from '../../app/shared/store';
-import { looselyEqual } from '../../services/LanguageCode';
+import { type LanguageCode, looselyEqual } from '../../services/LanguageCode';
 import { SessionStore } from '../../services/SessionStore';
 import { BackgroundPage } from '../../ui/BackgroundPage';
 import { Heading } from '../../ui/Heading';
+import { LoadingNote } from '../../ui/LoadingNote';
 import { logoFor } from '../../ui/pictures';
 import { Colors, Fonts, raised, width } from '../../ui/theme';
 
-type Props = { navigation: NavigationProp<ParamListBase>; dispatch: AppDispatch };
+type Props = {
+  navigation: NavigationProp<ParamListBase>;
+  dispatch: AppDispatch;
+  /** What sign-in needs, when it comes later than this screen. */
+  laterPart?: LaterPart;
+};
+/** The choice that waits for the rest of the app (the web build's later part) before sign-in can open. */
+type State = { waitingWith: LanguageCode | undefined };
 
 const LOGO_SIZE = 100;
 
@@ -20,8 +29,24 @@ const CHOICES = [
   { label: 'English', code: 1 },
 ] as const;
 
-/** The first start's language choice; its texts are the same in both languages. */
-export class LanguageScreen extends Component<Props> {
+/**
+ * The first start's language choice; its texts are the same in both languages. In the web build the rest of the app
+ * comes after this screen: a choice made before it has arrived says it is loading, and sign-in opens as soon as it
+ * is here. The screen stays in use meanwhile, and the last choice made is the one that goes on.
+ */
+export class LanguageScreen extends Component<Props, State> {
+  state: State = { waitingWith: undefined };
+  private mounted = false;
+  private choices = 0;
+
+  componentDidMount(): void {
+    this.mounted = true;
+  }
+
+  componentWillUnmount(): void {
+    this.mounted = false;
+  }
+
   changeLanguage = async (code: number): Promise<void> => {
     const chosen = looselyEqual(code, 0) ? 0 : 1;
     try {
@@ -32,6 +57,14 @@ export class LanguageScreen extends Component<Props> {
       return;
     }
     applyLanguage(this.props.dispatch, chosen);
+    const choice = ++this.choices;
+    const { laterPart = ALREADY_HERE } = this.props;
+    if (!laterPart.isHere()) {
+      this.setState({ waitingWith: chosen });
+      await laterPart.arrived();
+      // A later choice, or the screen's end, takes over.
+      if (!this.mounted || choice !== this.choices) return;
+    }
     this.props.navigation.navigate('Auth');
     try {
       await SessionStore.setLanguageScreen(true);
@@ -42,6 +75,7 @@ export class LanguageScreen extends Component<Props> {
   };
 
   render(): ReactElement {
+    const { waitingWith } = this.state;
     return (
       <BackgroundPage>
         <StatusBar hidden />
@@ -54,9 +88,10 @@ export class LanguageScreen extends Component<Props> {
               {CHOICES.map(({ label, code }) => (
                 <Pressable
                   key={code}
-                  style={styles.choice}
+                  style={[styles.choice, waitingWith === code && styles.chosen]}
                   accessibilityRole="button"
                   accessibilityLabel={label}
+                  accessibilityState={{ selected: waitingWith === code }}
                   onPress={() => void this.changeLanguage(code)}
                 >
                   <Text style={styles.choiceLabel}>{label}</Text>
@@ -64,6 +99,11 @@ export class LanguageScreen extends Component<Props> {
               ))}
             </View>
             <View style={styles.logoSection}>
+              {waitingWith === undefined ? null : (
+                <View style={styles.waiting}>
+                  <LoadingNote light />
+                </View>
+              )}
               <Image source={logoFor(LOGO_SIZE)} style={styles.logo} accessibilityIgnoresInvertColors />
             </View>
           </View>
@@ -98,7 +138,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     ...raised,
   },
+  chosen: { borderWidth: 3, borderColor: Colors.OVERLAY_COLOR },
   choiceLabel: { fontSize: 22, color: Colors.DARK_TEXT, fontFamily: Fonts.Poppins_Medium },
   logoSection: { flex: 4, alignItems: 'center', justifyContent: 'center' },
   logo: { width: LOGO_SIZE, height: LOGO_SIZE },
+  // Above the logo, which stays where it was.
+  waiting: { position: 'absolute', top: 0, left: 0, right: 0 },
 });

@@ -183,7 +183,7 @@ describe('ReportsScreen', () => {
       ),
     });
     await showReports();
-    expect(sent.map((request) => request.query)).toEqual([`getData=true&mobile=${MOBILE}&revision=`]);
+    expect(sent.map((request) => request.query)).toEqual([`getData=true&mobile=${MOBILE}&since=`]);
     expect(counters()).toEqual(['Submitted 2', 'In Progress 1', 'Dropped 1', 'Total 6']);
     expect(shownTickets()).toEqual([
       '1234-0001',
@@ -374,23 +374,34 @@ describe('ReportsScreen', () => {
     expect(sent).toHaveLength(3);
   });
 
-  it('sends the revision of the list shown: an unchanged one keeps the list, a new one brings its own', async () => {
+  it('sends the revision of the list shown and merges what changed since; a new screen starts from the kept list', async () => {
+    // The server's list: revision 7 lists report 1; revision 8 adds report 2 and changes 1.
     let revision = '7';
     const sent = fakeServer({
-      getData: (query) =>
-        query.get('revision') === revision
-          ? { result: 'success', unchanged: true, revision, data: [] }
-          : { ...listed(report(revision === '7' ? 1 : 2)), revision },
+      getData: (query) => {
+        const since = query.get('since');
+        if (since === revision) return { result: 'success', revision, changed: [], followedBy: [] };
+        if (since === '7' && revision === '8')
+          return {
+            result: 'success',
+            revision,
+            changed: [report(2), report(1, { status: '2' })],
+            followedBy: ['1', ''],
+          };
+        return { ...listed(report(1)), revision: '7' };
+      },
     });
     const { focus } = await showReports();
     await focus();
     expect(shownTickets()).toEqual(['1234-0001']);
     revision = '8';
     await focus();
-    expect(shownTickets()).toEqual(['1234-0002']);
-    await focus();
-    expect(shownTickets()).toEqual(['1234-0002']);
-    expect(sent.map((request) => new URLSearchParams(request.query).get('revision'))).toEqual([
+    expect(shownTickets()).toEqual(['1234-0002', '1234-0001']);
+    expect(counters()).toEqual(['Submitted 1', 'In Progress 0', 'Dropped 1', 'Total 2']);
+    screen.unmount();
+    await showReports();
+    expect(shownTickets()).toEqual(['1234-0002', '1234-0001']);
+    expect(sent.map((request) => new URLSearchParams(request.query).get('since'))).toEqual([
       '',
       '7',
       '7',

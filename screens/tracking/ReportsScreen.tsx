@@ -84,7 +84,7 @@ export class ReportsScreen extends Component<Props, State> {
   private stopListening: (() => void)[] = [];
   /** How many of the reporter's reports waited on the phone when the outbox last spoke. */
   private waiting = 0;
-  /** The server's revision of the list shown, when the server sent it to this screen; empty otherwise. */
+  /** The server's revision of the list shown, when the server gave one; empty otherwise. */
   private listRevision = '';
   /** A refusal is told once, and again only after a load has gone through. */
   private refusalShown = false;
@@ -145,7 +145,7 @@ export class ReportsScreen extends Component<Props, State> {
     switch (outcome.kind) {
       case 'fresh':
         this.refusalShown = false;
-        this.listRevision = outcome.revision;
+        this.listRevision = outcome.revision ?? '';
         this.setState({ reportsArray: outcome.items, listedAt: Date.now(), unreached: false });
         return;
       case 'kept':
@@ -154,8 +154,8 @@ export class ReportsScreen extends Component<Props, State> {
         if (this.state.listedAt !== null && this.state.listedAt > outcome.keptAt) {
           this.setState({ unreached: true });
         } else {
-          // The kept list's revision is not known: the next load asks for the whole list.
-          this.listRevision = '';
+          // The next load asks for what changed since the kept list, or for the whole list if its revision is not known.
+          this.listRevision = outcome.revision ?? '';
           this.setState({ reportsArray: outcome.items, listedAt: outcome.keptAt, unreached: true });
         }
         return;

@@ -3,11 +3,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe } from 'node:test';
 
+import type { Kysely } from 'kysely';
 import pg from 'pg';
 
 import { readConfig } from '../src/config';
 import type { Store } from '../src/db/connect';
 import { openStore } from '../src/db/connect';
+import type { Database } from '../src/db/schema';
 import { STORED_NAME_PATTERN } from '../src/media';
 import type { MediaStore } from '../src/media-store';
 import { LocalMediaStore, openMediaStore } from '../src/media-store';
@@ -375,6 +377,41 @@ export function onBothDatabases(
       });
     });
   }
+}
+
+/**
+ * Reports filed straight into the database, as many as a test needs; `perMoment`
+ * of them share each filing time.
+ */
+export async function insertReports(
+  db: Kysely<Database>,
+  mobile: string,
+  count: number,
+  perMoment = 1,
+): Promise<void> {
+  const rows = Array.from({ length: count }, (_, i) => ({
+    ticketid: `${mobile.slice(0, 4)}-${String(i).padStart(4, '0')}`,
+    mobile,
+    name: 'Ravi Kumar',
+    district_id: '11',
+    mandal_id: '1101',
+    panchayat_id: '110101',
+    ward: '7',
+    category_id: '1',
+    description: `Report ${i}: గుంతలు పడిన రోడ్డు near the school gate`,
+    filetype: 1,
+    filename: `image-${mobile}-${i}.jpg`,
+    latitude: 16.2378,
+    longitude: 80.6464,
+    address: '',
+    title: '',
+    created_at: 1_700_000_000_000 + Math.floor(i / perMoment),
+  }));
+  for (let i = 0; i < rows.length; i += 100)
+    await db
+      .insertInto('reports')
+      .values(rows.slice(i, i + 100))
+      .execute();
 }
 
 export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

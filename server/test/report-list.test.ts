@@ -2,15 +2,21 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import zlib from 'node:zlib';
 
-import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 
-import type { Database } from '../src/db/schema';
 import { setReportStatus } from '../src/ops/reports';
 import { importReference } from '../src/reference';
 import { ReplyCache } from '../src/reply-cache';
 import type { Client } from './helpers';
-import { MOBILE, onBothDatabases, OTHER_MOBILE, reportPairs, SAMPLES, signIn } from './helpers';
+import {
+  insertReports,
+  MOBILE,
+  onBothDatabases,
+  OTHER_MOBILE,
+  reportPairs,
+  SAMPLES,
+  signIn,
+} from './helpers';
 
 type Listed = { ticketid: string; status: string; category: string; filename: string; timestamp: unknown };
 
@@ -59,41 +65,6 @@ onBothDatabases('the report list is never stale', (h) => {
   });
 });
 
-/**
- * Reports filed straight into the database, as many as a test needs; `perMoment`
- * of them share each filing time.
- */
-async function insertReports(
-  db: Kysely<Database>,
-  mobile: string,
-  count: number,
-  perMoment = 1,
-): Promise<void> {
-  const rows = Array.from({ length: count }, (_, i) => ({
-    ticketid: `${mobile.slice(0, 4)}-${String(i).padStart(4, '0')}`,
-    mobile,
-    name: 'Ravi Kumar',
-    district_id: '11',
-    mandal_id: '1101',
-    panchayat_id: '110101',
-    ward: '7',
-    category_id: '1',
-    description: `Report ${i}: గుంతలు పడిన రోడ్డు near the school gate`,
-    filetype: 1,
-    filename: `image-${mobile}-${i}.jpg`,
-    latitude: 16.2378,
-    longitude: 80.6464,
-    address: '',
-    title: '',
-    created_at: 1_700_000_000_000 + Math.floor(i / perMoment),
-  }));
-  for (let i = 0; i < rows.length; i += 100)
-    await db
-      .insertInto('reports')
-      .values(rows.slice(i, i + 100))
-      .execute();
-}
-
 onBothDatabases("a reporter's revision", (h) => {
   test('moves with every write to their reports, whoever makes it, and only with theirs', async () => {
     const { store } = h();
@@ -105,10 +76,10 @@ onBothDatabases("a reporter's revision", (h) => {
       .where('mobile', '=', MOBILE)
       .execute();
     const ticket = first?.ticketid ?? '';
-    let mark = await store.reportsRevision(MOBILE);
+    let mark = (await store.reportsRevision(MOBILE)).mark;
     const moves = async (what: string, write: () => Promise<unknown>, expected = true): Promise<void> => {
       await write();
-      const now = await store.reportsRevision(MOBILE);
+      const now = (await store.reportsRevision(MOBILE)).mark;
       assert.equal(now !== mark, expected, what);
       mark = now;
     };
@@ -152,7 +123,7 @@ onBothDatabases("a reporter's revision", (h) => {
     const tickets = (await store.db.selectFrom('reports').select('ticketid').execute()).map(
       (r) => r.ticketid,
     );
-    const count = async (): Promise<number> => Number((await store.reportsRevision(MOBILE)).split(':')[0]);
+    const count = async (): Promise<number> => (await store.reportsRevision(MOBILE)).counter;
     const before = await count();
     // Through the server's connections: its pool on PostgreSQL, its one connection on SQLite.
     await Promise.all(tickets.map((ticket) => server.ops.setStatus(ticket, '1')));

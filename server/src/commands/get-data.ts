@@ -1,5 +1,7 @@
 import type { Store } from '../db/connect';
 import type { ReportCursor } from '../db/reports';
+import { reporterChanges } from '../db/reports';
+import { changesSince } from '../db/revisions';
 import { refuse } from '../errors';
 import { mobileNumber } from '../fields';
 import { ownTurn } from '../loop-turns';
@@ -50,6 +52,23 @@ async function wholeList(store: Store, mobile: string, revision: string | undefi
   return Buffer.concat(parts);
 }
 
+/** Most changed reports sent as changes; past that, the whole list costs no more than they would. */
+export const MOST_CHANGES = 500;
+
+/** The query's keys of each form. */
+const FORMS = {
+  protocol: ['mobile'],
+  revision: ['mobile', 'revision'],
+  paged: ['mobile', 'revision', 'after'],
+  changes: ['mobile', 'since'],
+} as const;
+
+function formOf(values: ReadonlyMap<string, string>): keyof typeof FORMS {
+  if (values.has('after')) return 'paged';
+  if (values.has('since')) return 'changes';
+  return values.has('revision') ? 'revision' : 'protocol';
+}
+
 /**
  * The signed-in reporter's reports, newest first, with area and category names.
  *
@@ -62,26 +81,46 @@ async function wholeList(store: Store, mobile: string, revision: string | undefi
  * `revision`; a first page asked for with the current revision is answered
  * `unchanged` without rows. Either way its cost is bounded by the page.
  *
+ * Sent with `mobile` and `since` (the revision of the list the client holds, or
+ * empty), it answers the reports `changed` since then, each with the id of the
+ * report it comes before in the list in `followedBy` (empty at the end), and
+ * the new `revision`: merged into the list held, they make the list as it
+ * stands. When they cannot (nothing held, a revision it cannot compare, a
+ * report gone from the list, names changed) or would be too many, it answers the
+ * whole list as the `revision` form does.
+ *
  * Finished whole lists and first pages are kept until the reporter's revision moves.
  */
 export const getData: Command = async ({ query, request, reply, services }) => {
-  const paged = query.values.has('after');
-  const revised = paged || query.values.has('revision');
-  const keys = paged
-    ? takeKeys(query, ['mobile', 'revision', 'after'])
-    : revised
-      ? { ...takeKeys(query, ['mobile', 'revision']), after: '' }
-      : { ...takeKeys(query, ['mobile']), revision: '', after: '' };
-  const mobile = mobileNumber(keys.mobile);
-  const after = parseCursor(keys.after);
+  const form = formOf(query.values);
+  const keys: Partial<Record<'mobile' | 'revision' | 'after' | 'since', string>> = takeKeys(
+    query,
+    FORMS[form],
+  );
+  const mobile = mobileNumber(keys.mobile ?? '');
+  const after = parseCursor(keys.after ?? '');
   await requireSession(services, request, reply, mobile);
   const { store, replies } = services;
+  const revised = form !== 'protocol';
   // Taken before the read, so that a change made during it makes the body stale, never the cache.
-  const mark = revised || !replies.keepsNone ? await store.reportsRevision(mobile) : undefined;
-  if (revised && after === undefined && keys.revision === mark)
-    return paged
+  const now = revised || !replies.keepsNone ? await store.reportsRevision(mobile) : undefined;
+  const mark = now?.mark;
+  if (form === 'changes' && now) {
+    const since = changesSince(keys.since ?? '', now);
+    const changes =
+      since === undefined ? [] : await reporterChanges(store.db, mobile, since, MOST_CHANGES + 1);
+    if (since !== undefined && changes.length <= MOST_CHANGES)
+      return {
+        revision: mark,
+        changed: changes.map((change) => change.record),
+        followedBy: changes.map((change) => change.followedBy ?? ''),
+      };
+  }
+  if ((form === 'revision' || form === 'paged') && after === undefined && keys.revision === mark)
+    return form === 'paged'
       ? { unchanged: true, revision: mark, data: [], next: '' }
       : { unchanged: true, revision: mark, data: [] };
+  const paged = form === 'paged';
   const key = paged ? `${mobile} first page` : revised ? `${mobile} with revision` : mobile;
   const keepable = mark !== undefined && after === undefined && !replies.keepsNone;
   const kept = keepable ? replies.get(key, mark) : undefined;

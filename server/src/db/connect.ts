@@ -13,6 +13,7 @@ import { groupCommit } from './group-commit';
 import { migrate } from './migrations';
 import type { ReportCursor, ReportRecord } from './reports';
 import { reporterReportsPageQuery } from './reports';
+import type { ListRevision } from './revisions';
 import { reportsRevision } from './revisions';
 import type { Database, Dialect } from './schema';
 import { keptStatements, NamedStatementClient } from './statements';
@@ -37,10 +38,11 @@ export type Store = {
    */
   reporterReportsPage(mobile: string, after: ReportCursor | undefined, limit: number): Promise<ReportsPage>;
   /**
-   * A mark that moves whenever the reporter's list may have changed, by this
-   * process or any other: a list read after it was taken may be kept under it.
+   * Where the reporter's list stands; its `mark` moves whenever the list may have
+   * changed, by this process or any other: a list read after it was taken may be
+   * kept under it.
    */
-  reportsRevision(mobile: string): Promise<string>;
+  reportsRevision(mobile: string): Promise<ListRevision>;
   /**
    * Holds the named lock until `trx` ends, so that transactions which check a limit
    * and then write run one after the other. On SQLite every transaction already

@@ -8,7 +8,7 @@ import type { Database } from './schema';
 /** A report to file, ticket and filing time included; its medium is there, so not yet deleted. */
 export type FiledReport = Omit<
   Insertable<Database['reports']>,
-  'status' | 'assigned_to' | 'version' | 'id' | 'media_deleted_at'
+  'status' | 'assigned_to' | 'version' | 'id' | 'media_deleted_at' | 'changed'
 >;
 
 /** A report filed without a category stays uncategorised (empty) until an operator assigns one. */

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 
 import { DEFAULT_TARGET, DEFAULT_TARGET_HOURS } from '../console/targets';
 import { createOpen311Tables } from '../open311/migration';
-import { createRevisions } from './revisions';
+import { createChangeMarkers, createRevisions } from './revisions';
 import type { Database, Dialect } from './schema';
 
 /**
@@ -324,6 +324,8 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.dropIndex('reports_mobile').execute();
       },
     },
+    // Each report's last change, so that a list is sent as what changed since the client's revision.
+    '0031-report-changes': { up: (db) => createChangeMarkers(db, dialect) },
     '0040-resumable-uploads': {
       async up(db: Kysely<Database>): Promise<void> {
         await db.schema

@@ -21,10 +21,10 @@ export type ReportRecord = {
 };
 
 /**
- * A reporter's reports, newest first. The database shapes each row as the record
- * the app reads, so the rows go out without being mapped again.
+ * Reports as the app lists them. The database shapes each row as the record the
+ * app reads, so the rows go out without being mapped again.
  */
-export function reporterReportsQuery(db: Kysely<Database>, mobile: string) {
+function listedReports(db: Kysely<Database>) {
   return db
     .selectFrom('reports as r')
     .leftJoin('districts as d', 'd.id', 'r.district_id')
@@ -46,7 +46,12 @@ export function reporterReportsQuery(db: Kysely<Database>, mobile: string) {
       sql<string>`cast(${eb.ref('r.filetype')} as text)`.as('filetype'),
       'r.filename',
       'r.assigned_to',
-    ])
+    ]);
+}
+
+/** A reporter's reports, newest first. */
+export function reporterReportsQuery(db: Kysely<Database>, mobile: string) {
+  return listedReports(db)
     .where('r.mobile', '=', mobile)
     .orderBy('r.created_at', 'desc')
     .orderBy('r.id', 'desc');
@@ -70,4 +75,38 @@ export function reporterReportsPageQuery(
   if (!after) return query;
   // A row-value comparison, which both databases answer from the index as one range.
   return query.where((eb) => eb(eb.refTuple('r.created_at', 'r.id'), '<', eb.tuple(after.at, after.id)));
+}
+
+/** A changed report with where it stands: the id of the report after it in the list, or null at its end. */
+export type ChangedReport = { record: ReportRecord; followedBy: string | null };
+
+/**
+ * Up to `limit` of the reporter's reports written after their counter stood at
+ * `since`, in the list's order, each with the report that follows it in the
+ * list. One range of the (mobile, changed) index, and one step of the list's
+ * index for each row found; rows and followers come from the same snapshot.
+ */
+export async function reporterChanges(
+  db: Kysely<Database>,
+  mobile: string,
+  since: number,
+  limit: number,
+): Promise<ChangedReport[]> {
+  const rows = await listedReports(db)
+    .select((eb) => [
+      'r.created_at as cursor_at',
+      sql<string | null>`(select cast(n.id as text) from reports n
+        where n.mobile = ${eb.ref('r.mobile')}
+          and (n.created_at, n.id) < (${eb.ref('r.created_at')}, ${eb.ref('r.id')})
+        order by n.created_at desc, n.id desc limit 1)`.as('followed_by'),
+    ])
+    .where('r.mobile', '=', mobile)
+    .where('r.changed', '>', since)
+    // The index's own order: no sort of the reporter's whole list.
+    .orderBy('r.changed')
+    .limit(limit)
+    .execute();
+  return rows
+    .sort((a, b) => Number(b.cursor_at) - Number(a.cursor_at) || Number(b.id) - Number(a.id))
+    .map(({ cursor_at: _, followed_by, ...record }) => ({ record, followedBy: followed_by }));
 }

@@ -88,6 +88,8 @@ export type Database = {
     assigned_to: Generated<string>;
     created_at: number;
     version: Generated<number>;
+    /** The reporter's revision counter at the report's last write; see db/revisions.ts. */
+    changed: Generated<number>;
     /** When its medium was deleted (its reporter's erasure, or the retention after closing). */
     media_deleted_at: Generated<number | null>;
   };
@@ -110,7 +112,12 @@ export type Database = {
     at: number;
   };
   /** Moved by triggers; see db/revisions.ts. */
-  report_revisions: { mobile: string; revision: number };
+  report_revisions: {
+    mobile: string;
+    revision: number;
+    epoch: Generated<number>;
+    last_removal: Generated<number>;
+  };
   settings: { key: string; value: string };
   /** Hours from filing within which a report of the category should be closed; "*" is the default. */
   category_targets: { category_id: string; hours: number };
