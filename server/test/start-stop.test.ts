@@ -309,7 +309,13 @@ describe('stopping', () => {
     const cookie = [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
     // Its last piece held until the stop is under way: a loaded server that read the body late would otherwise
     // find all of it waiting and finish the upload before the stop.
-    const upload = slowUpload(server.origin, { chunks: 10, everyMs: 100, cookie, mobile: MOBILE, holdLast: true });
+    const upload = slowUpload(server.origin, {
+      chunks: 10,
+      everyMs: 100,
+      cookie,
+      mobile: MOBILE,
+      holdLast: true,
+    });
     const saves = photos.map((photo) => client.send('saveData', reportPairs(photo)).catch(() => undefined));
     const exited = new Promise<number | null>((resolve) => server.child.once('exit', resolve));
     const incoming = path.join(dataDir, 'uploads', '.incoming');
