@@ -12,6 +12,7 @@ const SECTIONS = [
   'dashboard',
   'open311',
   'get-data',
+  'long-lists',
   'reports-list',
   'reply-cache',
   'save-data',

@@ -3,16 +3,19 @@ import fs from 'node:fs';
 
 import { openStore } from '../server/src/db/connect';
 import { setReportStatus } from '../server/src/ops/reports';
+import { mergeChanges } from '../services/ReportChanges';
+import type { ListedReport } from '../services/types';
 import type { Work } from './lib';
-import { DESCRIPTION, print, session } from './lib';
+import { DESCRIPTION, pgSchema, print, session, stop } from './lib';
 
 /**
  * The server under a constant mixed load for a long time (SOAK_MINUTES, 20 unless
  * set): fifty requests in flight, each a reporter reading their list as the app
- * does (with the revision of the one it shows), filing a
+ * does (what changed since the one it holds, merged into it), filing a
  * photo report (upload, then saveData), filing a 5 MB video now and then, reading
  * the area lists, or a new number signing in; an operator's status change every
- * 30 s. Every acknowledged report must be stored. After a warm-up (the first
+ * 30 s. Every acknowledged report must be stored, and at the end each phone's
+ * merged list must be the stored one. After a warm-up (the first
  * fifth), prints the server's resident memory growth an hour and the drift of
  * its throughput from the first to the last tenth of the run, against the goals.
  * Runs only when named: `npm run bench -- soak`.
@@ -38,9 +41,18 @@ const MP4 = Buffer.concat([
 const KINDS = ['getData', 'photo report', 'video report', 'getMandals', 'sign-in'] as const;
 type Kind = (typeof KINDS)[number];
 
-/** A reporter's phone: its session, and the revision of the list it shows (as the app holds it). */
-type Reporter = { mobile: string; cookie: string; revision: string };
-type Reply = { result?: string; filename?: string; code?: string; error?: string; revision?: string };
+/** A reporter's phone: its session, and the list it shows at its revision (as the app holds it). */
+type Reporter = { mobile: string; cookie: string; held: { revision: string; items: ListedReport[] } };
+type Reply = {
+  result?: string;
+  filename?: string;
+  code?: string;
+  error?: string;
+  revision?: string;
+  data?: ListedReport[];
+  changed?: unknown[];
+  followedBy?: unknown[];
+};
 
 function rss(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -60,12 +72,22 @@ function slope(points: [number, number][]): number {
   return den === 0 ? 0 : num / den;
 }
 
+/** SQLite unless SOAK_DATABASE=postgres: then on a fresh schema of the test PostgreSQL. */
 export default async function soakBench(work: Work): Promise<void> {
-  const store = await openStore({ databaseUrl: undefined, dataDir: work.dataDir });
+  const schema = process.env.SOAK_DATABASE === 'postgres' ? await pgSchema() : undefined;
+  try {
+    await soak(work, schema?.url);
+  } finally {
+    await schema?.drop();
+  }
+}
+
+async function soak(work: Work, databaseUrl: string | undefined): Promise<void> {
+  const store = await openStore({ databaseUrl, dataDir: work.dataDir });
   const reporters: Reporter[] = [];
   for (let i = 0; i < REPORTERS; i++) {
     const mobile = String(8_000_000_000 + i);
-    reporters.push({ mobile, cookie: await session(store.db, mobile), revision: '' });
+    reporters.push({ mobile, cookie: await session(store.db, mobile), held: { revision: '', items: [] } });
   }
   await store.close();
   const server = await work.server({
@@ -75,11 +97,12 @@ export default async function soakBench(work: Work): Promise<void> {
     UPLOAD_MB_PER_HOUR: '10000000',
     OTP_PER_HOUR: '10000000',
     OTP_PER_ADDRESS_PER_HOUR: '10000000',
+    DATABASE_URL: databaseUrl ?? '',
   });
   const pid = server.child.pid ?? 0;
   const origin = server.origin;
   // The operators' tool on its own connection, as the ops command would run it.
-  const ops = await openStore({ databaseUrl: undefined, dataDir: work.dataDir });
+  const ops = await openStore({ databaseUrl, dataDir: work.dataDir });
 
   const call = async (path: string, init: RequestInit = {}): Promise<Reply> => {
     const response = await fetch(`${origin}${path}`, init);
@@ -151,23 +174,29 @@ export default async function soakBench(work: Work): Promise<void> {
       ])}`,
     );
   };
+  /** As the Reports screen asks: for what changed since the list it holds, which it merges. */
+  const refresh = async (reporter: Reporter): Promise<void> => {
+    const { held } = reporter;
+    const reply = await call(
+      `/mobile.php?${query([
+        ['getData', 'true'],
+        ['mobile', reporter.mobile],
+        ['since', held.revision],
+      ])}`,
+      { headers: { cookie: reporter.cookie } },
+    );
+    const items = reply.changed
+      ? mergeChanges(held.items, reply.changed, reply.followedBy ?? [])
+      : (reply.data ?? []);
+    if (!items) throw new Error(`changes for ${reporter.mobile} do not fit the list held`);
+    reporter.held = { revision: String(reply.revision), items };
+  };
   /** One request of the mix; resolves with the name it is timed under. */
   const one = async (): Promise<Kind> => {
     const reporter = reporters[crypto.randomInt(0, REPORTERS)] as Reporter;
     const pick = Math.random();
     if (pick < 0.55) {
-      // As the Reports screen asks: with the revision of the list it shows.
-      const reply = await call(
-        `/mobile.php?${query([
-          ['getData', 'true'],
-          ['mobile', reporter.mobile],
-          ['revision', reporter.revision],
-        ])}`,
-        {
-          headers: { cookie: reporter.cookie },
-        },
-      );
-      reporter.revision = String(reply.revision);
+      await refresh(reporter);
       return 'getData';
     }
     if (pick < 0.75) {
@@ -233,8 +262,15 @@ export default async function soakBench(work: Work): Promise<void> {
     .selectFrom('reports')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
-  await ops.close();
   if (Number(stored.n) !== filed) throw new Error(`${filed} reports acknowledged, ${stored.n} stored`);
+  for (const reporter of reporters) {
+    await refresh(reporter);
+    const { records } = await ops.reporterReportsPage(reporter.mobile, undefined, Number(stored.n));
+    if (JSON.stringify(reporter.held.items) !== JSON.stringify(records))
+      throw new Error(`the list merged on ${reporter.mobile}'s phone is not the stored one`);
+  }
+  await ops.close();
+  await stop(server);
 
   const totalMs = MINUTES * 60_000;
   const warm = totalMs / 5;
@@ -245,7 +281,7 @@ export default async function soakBench(work: Work): Promise<void> {
   const last = rate(totalMs - window);
   const growth = slope(memory.filter(([hours]) => hours * 3_600_000 >= warm));
   process.stdout.write(
-    `soak: ${MINUTES} min, ${done.length} requests, ${filed} reports filed and stored; RSS ${(
+    `soak: ${databaseUrl ? 'PostgreSQL' : 'SQLite'}, ${MINUTES} min, ${done.length} requests, ${filed} reports filed and stored; RSS ${(
       (memory[0]?.[1] ?? 0) / MB
     ).toFixed(0)} to ${((memory.at(-1)?.[1] ?? 0) / MB).toFixed(0)} MB\n`,
   );
@@ -256,18 +292,25 @@ export default async function soakBench(work: Work): Promise<void> {
     unit: (v) => `${(v / MB).toFixed(1)} MB/h`,
     goal: { atMost: 1 },
   });
-  // Each command's median time in the same two tenths: what grew, if the throughput fell.
+  // Each command's mean and 90th-percentile time in the same two tenths: what grew, if the throughput fell.
   for (const [kind, times] of timings) {
-    const median = (from: number): number => {
-      const within = times.filter(([at]) => at >= from && at < from + window).map(([, ms]) => ms);
-      return within.sort((a, b) => a - b)[Math.floor(within.length / 2)] ?? NaN;
-    };
-    print({
-      name: `soak: ${kind}, median time, last tenth vs first`,
-      ours: median(totalMs - window),
-      base: median(warm),
-      unit: (v) => `${v.toFixed(0)} ms`,
-    });
+    const within = (from: number): number[] =>
+      times
+        .filter(([at]) => at >= from && at < from + window)
+        .map(([, ms]) => ms)
+        .sort((a, b) => a - b);
+    const mean = (values: number[]): number => values.reduce((sum, value) => sum + value, 0) / values.length;
+    const p90 = (values: number[]): number => values[Math.floor(values.length * 0.9)] ?? NaN;
+    for (const [name, figure] of [
+      ['mean', mean],
+      ['p90', p90],
+    ] as const)
+      print({
+        name: `soak: ${kind}, ${name} time, last tenth vs first`,
+        ours: figure(within(totalMs - window)),
+        base: figure(within(warm)),
+        unit: (v) => `${v.toFixed(0)} ms`,
+      });
   }
   print({
     name: 'soak: throughput, last tenth vs first after warm-up',

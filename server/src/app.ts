@@ -24,7 +24,7 @@ import { loggerOptions } from './log';
 import type { Metrics } from './metrics';
 import { commandLabel, measureRequests, serveMetrics } from './metrics';
 import { registerOpen311 } from './open311/routes';
-import { parseCommandQuery } from './query';
+import { requestCommandQuery } from './query';
 import { registerResumableUploads } from './resumable';
 import type { Services } from './services';
 import { openServices } from './services';
@@ -47,7 +47,7 @@ async function dispatch(
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<object> {
-  const query = parseCommandQuery(request.url);
+  const query = requestCommandQuery(request);
   const command = commands.get(query.command) ?? refuse('unknownCommand');
   const fields = await command({ query, request, reply, services });
   if (fields instanceof ReadyReply) return sendReady(request, reply, fields);

@@ -12,6 +12,8 @@ const KNOWN_KEYS: ReadonlySet<string> = new Set([
   ...Object.keys(UPLOAD_COMMANDS),
   ...['mobile', 'otp', 'flag', 'imei', 'name', 'age', 'education', 'district', 'mandal', 'panchayat'],
   ...['filetype', 'filename', 'latitude', 'longitude', 'address', 'title', 'category', 'description', 'ward'],
+  // getData's forms: which one a request used shows, never the revision or cursor it sent.
+  ...['revision', 'after', 'since'],
 ]);
 
 /**

@@ -9,7 +9,7 @@ import type { ServerConfig } from './config';
 import type { Store } from './db/connect';
 import { freeDiskBytes } from './disk';
 import { codeBudgets } from './otp';
-import { parseCommandQuery } from './query';
+import { requestCommandQuery } from './query';
 import { sendsLeft } from './send-budget';
 
 /** The server's figures for Prometheus. Labels take only names the server knows, never a client's value. */
@@ -32,7 +32,7 @@ export function commandLabel(request: FastifyRequest, endpoint: string): string 
   const route = request.routeOptions.url;
   if (route !== endpoint) return route ?? 'other';
   try {
-    const { command } = parseCommandQuery(request.url);
+    const { command } = requestCommandQuery(request);
     return COMMAND_NAMES.has(command) ? command : 'unknown';
   } catch {
     // Not a query of the app at all: refused as such, counted as unknown.

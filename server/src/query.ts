@@ -34,6 +34,18 @@ export function parseCommandQuery(url: string): CommandQuery {
   return { command: command ?? refuse('unknownCommand'), values };
 }
 
+const parsed = new WeakMap<object, CommandQuery>();
+
+/** The request's command query, parsed once however often it is asked for (dispatch, then metrics). */
+export function requestCommandQuery(request: { url: string }): CommandQuery {
+  let query = parsed.get(request);
+  if (query === undefined) {
+    query = parseCommandQuery(request.url);
+    parsed.set(request, query);
+  }
+  return query;
+}
+
 /** Takes the command's keys, all of them present and no others; returns their values by name. */
 export function takeKeys<K extends string>(query: CommandQuery, keys: readonly K[]): Record<K, string> {
   if (query.values.size !== keys.length) refuse('malformedRequest');

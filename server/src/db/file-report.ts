@@ -1,9 +1,9 @@
-import type { Insertable, Kysely, RawBuilder, Transaction } from 'kysely';
-import { sql } from 'kysely';
+import type { Insertable, Kysely, Transaction } from 'kysely';
+import { CompiledQuery } from 'kysely';
 
 import { Refusal } from '../errors';
 import type { Area } from '../reference';
-import type { Database } from './schema';
+import type { Database, Dialect } from './schema';
 
 /** A report to file, ticket and filing time included; its medium is there, so not yet deleted. */
 export type FiledReport = Omit<
@@ -36,13 +36,28 @@ const COLUMN_TYPES: Record<keyof FiledReport, string> = {
 
 const COLUMNS = Object.keys(COLUMN_TYPES) as (keyof FiledReport)[];
 
+const COLUMN_LIST = COLUMNS.map((column) => `"${column}"`).join(', ');
+
+/**
+ * The values of one statement, each given its placeholder as the dialect writes it.
+ * The filing statement is written as text: compiling it from a query tree on every
+ * save was about a sixth of the server's time per save.
+ */
+class Parameters {
+  readonly values: unknown[] = [];
+  constructor(private readonly dialect: Dialect) {}
+
+  add(value: unknown): string {
+    this.values.push(value);
+    return this.dialect === 'postgres' ? `$${this.values.length}` : '?';
+  }
+}
+
 /** The report's values as the columns of one row, each cast to its column's type. */
-function valuesOf(report: FiledReport): RawBuilder<unknown> {
-  return sql.join(
-    COLUMNS.map(
-      (column) => sql`cast(${report[column]} as ${sql.raw(COLUMN_TYPES[column])}) as ${sql.ref(column)}`,
-    ),
-  );
+function valuesOf(report: FiledReport, p: Parameters): string {
+  return COLUMNS.map(
+    (column) => `cast(${p.add(report[column])} as ${COLUMN_TYPES[column]}) as "${column}"`,
+  ).join(', ');
 }
 
 /** The report's area as the reference names it: the app sends "null" for a level never picked. */
@@ -67,30 +82,28 @@ export type Filed = { id: number; session?: { created_at: number; expires_at: nu
  * (a level picked under an unpicked one matches no row, since no code is empty),
  * and the session, if one is to be checked, live and the reporter's.
  */
-function fileable(report: FiledReport, session: SessionCheck | undefined): RawBuilder<unknown> {
+function fileable(report: FiledReport, session: SessionCheck | undefined, p: Parameters): string {
   const { district, mandal, panchayat } = reportedArea(report);
-  const known = [
-    report.category_id !== UNCATEGORISED &&
-      sql`exists (select 1 from categories where id = ${report.category_id})`,
-    district !== '' && sql`exists (select 1 from districts where id = ${district})`,
-    mandal !== '' && sql`exists (select 1 from mandals where id = ${mandal} and district_id = ${district})`,
-    panchayat !== '' &&
-      sql`exists (select 1 from panchayats where id = ${panchayat} and mandal_id = ${mandal})`,
-    session !== undefined &&
-      sql`exists (select 1 from sessions where token_hash = ${session.hash} and mobile = ${report.mobile}
-        and expires_at > ${session.now})`,
-  ].filter((condition) => condition !== false);
-  return sql.join(
-    [
-      sql`uploads.name = ${report.filename} and uploads.kind = ${report.filetype}
-    and uploads.mobile = ${report.mobile} and uploads.report_id is null`,
-      ...known,
-    ],
-    sql` and `,
-  );
+  const conditions = [
+    `uploads.name = ${p.add(report.filename)} and uploads.kind = ${p.add(report.filetype)}
+    and uploads.mobile = ${p.add(report.mobile)} and uploads.report_id is null`,
+  ];
+  if (report.category_id !== UNCATEGORISED)
+    conditions.push(`exists (select 1 from categories where id = ${p.add(report.category_id)})`);
+  if (district !== '') conditions.push(`exists (select 1 from districts where id = ${p.add(district)})`);
+  if (mandal !== '')
+    conditions.push(
+      `exists (select 1 from mandals where id = ${p.add(mandal)} and district_id = ${p.add(district)})`,
+    );
+  if (panchayat !== '')
+    conditions.push(
+      `exists (select 1 from panchayats where id = ${p.add(panchayat)} and mandal_id = ${p.add(mandal)})`,
+    );
+  if (session !== undefined)
+    conditions.push(`exists (select 1 from sessions where token_hash = ${p.add(session.hash)}
+      and mobile = ${p.add(report.mobile)} and expires_at > ${p.add(session.now)})`);
+  return conditions.join(' and ');
 }
-
-const columnList = sql.join(COLUMNS.map((column) => sql.ref(column)));
 
 const FOREIGN_KEY_VIOLATION = '23503';
 
@@ -116,15 +129,21 @@ export async function fileReportPostgres(
   report: FiledReport,
   session?: SessionCheck,
 ): Promise<Filed | undefined> {
-  const { rows } = await sql<{ id: number; created_at: number | null; expires_at: number | null }>`
+  const p = new Parameters('postgres');
+  const text = `
     with claimed as (
       update uploads set report_id = nextval(pg_get_serial_sequence('reports', 'id'))
-      where ${fileable(report, session)} returning report_id),
+      where ${fileable(report, session, p)} returning report_id),
     filed as (
-      insert into reports (id, ${columnList}) select claimed.report_id, ${valuesOf(report)} from claimed
+      insert into reports (id, ${COLUMN_LIST}) select claimed.report_id, ${valuesOf(report, p)} from claimed
       on conflict do nothing returning id)
     select filed.id, s.created_at, s.expires_at from filed
-      left join sessions s on s.token_hash = ${session?.hash ?? null}`.execute(db);
+      left join sessions s on s.token_hash = ${p.add(session?.hash ?? null)}`;
+  const { rows } = await db.executeQuery<{
+    id: number;
+    created_at: number | null;
+    expires_at: number | null;
+  }>(CompiledQuery.raw(text, p.values));
   const row = rows[0];
   if (!row) return undefined;
   const { id, created_at, expires_at } = row;
@@ -142,9 +161,14 @@ export async function fileReportSqlite(
   report: FiledReport,
   session?: SessionCheck,
 ): Promise<Filed | undefined> {
-  const { rows } = await sql<{ id: number }>`
-    insert into reports (${columnList}) select ${valuesOf(report)} from uploads
-    where ${fileable(report, session)} on conflict do nothing returning id`.execute(trx);
+  const p = new Parameters('sqlite');
+  const { rows } = await trx.executeQuery<{ id: number }>(
+    CompiledQuery.raw(
+      `insert into reports (${COLUMN_LIST}) select ${valuesOf(report, p)} from uploads
+    where ${fileable(report, session, p)} on conflict do nothing returning id`,
+      p.values,
+    ),
+  );
   const id = rows[0]?.id;
   if (id === undefined) return undefined;
   const claimed = await trx

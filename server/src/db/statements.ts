@@ -34,10 +34,23 @@ export function keptStatements(sqlite: SqliteDatabase.Database): KyselySqliteDat
 /** Bulk statements (long value lists) are rarely repeated; naming them would only fill the server's memory. */
 const MAX_NAMED_PARAMETERS = 64;
 
+/** The names of the statement texts seen last, shared by the connections; hashing a long text on every query showed in profiles. */
+const names = new Map<string, string>();
+
+/** The name of a statement text: a hash of it, so one text always has one name. */
+function statementName(text: string): string {
+  let name = names.get(text);
+  if (name === undefined) {
+    name = `q${crypto.createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
+    if (names.size >= MAX_KEPT) names.delete(names.keys().next().value as string);
+    names.set(text, name);
+  }
+  return name;
+}
+
 /**
  * A PostgreSQL client that runs each parameterised query as a named prepared
- * statement, so that the server parses and plans it once per connection. The name
- * is taken from the SQL text, so one text always has one name.
+ * statement, so that the server parses and plans it once per connection.
  */
 export class NamedStatementClient extends pg.Client {
   constructor(config?: string | pg.ClientConfig) {
@@ -57,8 +70,7 @@ export class NamedStatementClient extends pg.Client {
       values.length <= MAX_NAMED_PARAMETERS &&
       args.length === 2
     ) {
-      const name = `q${crypto.createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
-      return super.query({ name, text, values }) as never;
+      return super.query({ name: statementName(text), text, values }) as never;
     }
     return (super.query as (...a: unknown[]) => unknown)(...args) as never;
   }
