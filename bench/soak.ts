@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import net from 'node:net';
 
 import { openStore } from '../server/src/db/connect';
 import { setReportStatus } from '../server/src/ops/reports';
@@ -17,7 +19,9 @@ import { DESCRIPTION, pgSchema, print, session, stop } from './lib';
  * 30 s. Every acknowledged report must be stored, and at the end each phone's
  * merged list must be the stored one. After a warm-up (the first
  * fifth), prints the server's resident memory growth an hour and the drift of
- * its throughput from the first to the last tenth of the run, against the goals.
+ * its throughput from the first to the last tenth of the run, against the goals,
+ * and where the memory grew: anonymous memory, V8's heap, memory outside it
+ * (buffers), kept replies.
  * Runs only when named: `npm run bench -- soak`.
  */
 
@@ -54,9 +58,31 @@ type Reply = {
   followedBy?: unknown[];
 };
 
-function rss(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+const MEASURES = ['RSS', 'anonymous', 'V8 heap', 'external', 'kept replies'] as const;
+type Sample = { hours: number } & Record<(typeof MEASURES)[number], number>;
+
+/** The server's memory: resident and anonymous from the kernel, the rest from its metrics. */
+async function sample(pid: number, metricsUrl: string, hours: number): Promise<Sample> {
+  const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+  const metrics = await (await fetch(metricsUrl)).text();
+  const read = (text: string, pattern: string, scale: number): number =>
+    Number(new RegExp(`^${pattern}\\s+(\\d+)`, 'm').exec(text)?.[1] ?? NaN) * scale;
+  return {
+    hours,
+    RSS: read(rollup, 'Rss:', 1024),
+    anonymous: read(rollup, 'Anonymous:', 1024),
+    'V8 heap': read(metrics, 'nuvexa_nodejs_heap_size_total_bytes', 1),
+    external: read(metrics, 'nuvexa_nodejs_external_memory_bytes', 1),
+    'kept replies': read(metrics, 'nuvexa_kept_reply_bytes', 1),
+  };
+}
+
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
 }
 
 const query = (pairs: [string, string][]): string =>
@@ -90,7 +116,9 @@ async function soak(work: Work, databaseUrl: string | undefined): Promise<void> 
     reporters.push({ mobile, cookie: await session(store.db, mobile), held: { revision: '', items: [] } });
   }
   await store.close();
+  const metricsPort = await freePort();
   const server = await work.server({
+    METRICS_PORT: String(metricsPort),
     LOG_LEVEL: 'info',
     LOG_FILE: `${work.dir}/server.log`,
     UPLOADS_PER_HOUR: '1000000',
@@ -224,9 +252,14 @@ async function soak(work: Work, databaseUrl: string | undefined): Promise<void> 
   const endAt = started + MINUTES * 60_000;
   const done: number[] = [];
   const timings = new Map<Kind, [at: number, ms: number][]>(KINDS.map((kind) => [kind, []]));
-  const memory: [number, number][] = [];
+  const memory: Sample[] = [];
   let failure: unknown;
-  const sampler = setInterval(() => memory.push([(Date.now() - started) / 3_600_000, rss(pid)]), 5000);
+  const sampler = setInterval(() => {
+    sample(pid, `http://127.0.0.1:${metricsPort}/metrics`, (Date.now() - started) / 3_600_000).then(
+      (taken) => memory.push(taken),
+      (error: unknown) => (failure ??= error),
+    );
+  }, 5000);
   const operator = setInterval(() => {
     void (async () => {
       const report = await ops.db
@@ -279,15 +312,19 @@ async function soak(work: Work, databaseUrl: string | undefined): Promise<void> 
     done.filter((at) => at >= from && at < from + window).length / (window / 1000);
   const first = rate(warm);
   const last = rate(totalMs - window);
-  const growth = slope(memory.filter(([hours]) => hours * 3_600_000 >= warm));
+  const warmed = memory.filter(({ hours }) => hours * 3_600_000 >= warm);
+  const growth = (measure: (typeof MEASURES)[number]): number =>
+    slope(warmed.map((taken) => [taken.hours, taken[measure]]));
+  const megabytes = (bytes: number | undefined): string => ((bytes ?? 0) / MB).toFixed(0);
   process.stdout.write(
-    `soak: ${databaseUrl ? 'PostgreSQL' : 'SQLite'}, ${MINUTES} min, ${done.length} requests, ${filed} reports filed and stored; RSS ${(
-      (memory[0]?.[1] ?? 0) / MB
-    ).toFixed(0)} to ${((memory.at(-1)?.[1] ?? 0) / MB).toFixed(0)} MB\n`,
+    `soak: ${databaseUrl ? 'PostgreSQL' : 'SQLite'}, ${MINUTES} min, ${done.length} requests, ${filed} reports filed and stored; RSS ${megabytes(
+      memory[0]?.RSS,
+    )} to ${megabytes(memory.at(-1)?.RSS)} MB\n` +
+      `soak: growth after warm-up, MB/h: ${MEASURES.map((measure) => `${measure} ${(growth(measure) / MB).toFixed(1)}`).join(', ')}\n`,
   );
   print({
     name: 'soak: RSS growth after warm-up, per hour',
-    ours: growth,
+    ours: growth('RSS'),
     base: 20 * MB,
     unit: (v) => `${(v / MB).toFixed(1)} MB/h`,
     goal: { atMost: 1 },

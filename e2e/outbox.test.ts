@@ -170,13 +170,20 @@ test('two tabs of the app file a waiting report once: the second waits for the f
   });
   await context.setOffline(false);
   await upload(1);
-  const waitingForTheLock = first.waitForFunction(async () =>
-    ((await navigator.locks.query()).pending ?? []).some((lock) => lock.name === 'nuvexa-outbox'),
-  );
+  // Asked again and again: waitForFunction takes a promise for a truthy answer.
+  let raced = false;
+  const waitingForTheLock = (async () => {
+    const waits = (): Promise<boolean> =>
+      first.evaluate(async () =>
+        ((await navigator.locks.query()).pending ?? []).some((lock) => lock.name === 'nuvexa-outbox'),
+      );
+    while (!raced && !(await waits())) await new Promise((resolve) => setTimeout(resolve, 50));
+  })();
   const outcome = await Promise.race([
     waitingForTheLock.then(() => 'the other tab waits'),
     upload(2).then(() => 'the other tab uploads too'),
   ]);
+  raced = true;
   release();
   assert.equal(outcome, 'the other tab waits');
 

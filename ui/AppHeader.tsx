@@ -11,7 +11,8 @@ import { isEnglish } from '../services/LanguageCode';
 import { Texts } from '../services/Texts';
 import { moveFocusTo, useArrivalFocus } from './arrivalFocus';
 import { useLanguage } from './language';
-import { Colors, CommonStyles, targetPadding } from './theme';
+import { Colors, targetPadding } from './theme';
+import { CommonStyles } from './theme/commonStyles';
 
 export type AppHeaderProps = {
   /** Called when the menu icon is tapped; callers open the drawer. */

@@ -2,7 +2,7 @@ import type { ReactElement, ReactNode } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { Pressable, StyleSheet } from 'react-native';
 
-import { CommonStyles } from './theme';
+import { CommonStyles } from './theme/commonStyles';
 
 export type CardProps = {
   /** Called on a tap. */

@@ -6,7 +6,8 @@ import type { AppState } from '../app/shared/store';
 import { Texts } from '../services/Texts';
 import type { AppHeaderProps } from './AppHeader';
 import { HeaderStatusBar, LanguageButton, MenuIcon } from './AppHeader';
-import { Colors, CommonStyles, raised, width } from './theme';
+import { Colors, raised, width } from './theme';
+import { CommonStyles } from './theme/commonStyles';
 
 export type ReportsHeaderProps = AppHeaderProps & {
   /** Shows the menu icon and the language button beside the title. */

@@ -14,7 +14,8 @@ import { RequestTracker } from '../../services/RequestTracker';
 import { Texts } from '../../services/Texts';
 import { ActionButton } from '../../ui/ActionButton';
 import { BackgroundPage } from '../../ui/BackgroundPage';
-import { Colors, CommonStyles } from '../../ui/theme';
+import { Colors } from '../../ui/theme';
+import { CommonStyles } from '../../ui/theme/commonStyles';
 
 type Props = {
   navigation: StackNavigationProp<HomeStackParams, 'AudioRecorder'>;

@@ -21,7 +21,8 @@ import { BackgroundPage } from '../../ui/BackgroundPage';
 import { Loader } from '../../ui/Loader';
 import { SheetModal } from '../../ui/SheetModal';
 import { TextField } from '../../ui/TextField';
-import { Colors, CommonStyles, Fonts } from '../../ui/theme';
+import { Colors, Fonts } from '../../ui/theme';
+import { CommonStyles } from '../../ui/theme/commonStyles';
 import { AreaFields, AreaPicker, type AreaState, NO_AREA } from '../AreaPicker';
 
 /** A value as the session store gave it back: null when it was never stored. */

@@ -47,7 +47,8 @@ import { backgroundFor } from '../../ui/pictures';
 import { ProgressBar } from '../../ui/ProgressBar';
 import { ProgressModal } from '../../ui/ProgressModal';
 import { SheetModal } from '../../ui/SheetModal';
-import { Colors, CommonStyles, height, percentOfHeight, width } from '../../ui/theme';
+import { Colors, height, percentOfHeight, width } from '../../ui/theme';
+import { CommonStyles } from '../../ui/theme/commonStyles';
 import { WaitingReports } from './WaitingReports';
 
 /** The longest description the server keeps with a report. */

@@ -7,7 +7,8 @@ import type { LanguageCode } from '../../services/LanguageCode';
 import type { OutboxEntry } from '../../services/Outbox';
 import { Texts } from '../../services/Texts';
 import { ProgressBar } from '../../ui/ProgressBar';
-import { Colors, CommonStyles, width } from '../../ui/theme';
+import { Colors, width } from '../../ui/theme';
+import { CommonStyles } from '../../ui/theme/commonStyles';
 
 const subscribe = (listener: () => void): (() => void) => outbox.subscribe(listener);
 const current = () => outbox.current();

@@ -5,7 +5,8 @@ import type { LanguageCode } from '../../services/LanguageCode';
 import { Texts } from '../../services/Texts';
 import type { ListedReport } from '../../services/types';
 import { Card } from '../../ui/Card';
-import { Colors, CommonStyles, width } from '../../ui/theme';
+import { Colors, width } from '../../ui/theme';
+import { CommonStyles } from '../../ui/theme/commonStyles';
 import {
   descriptionPreview,
   filedDate,

@@ -27,7 +27,8 @@ import { BackgroundPage } from '../../ui/BackgroundPage';
 import { Loader } from '../../ui/Loader';
 import { ReportsHeader } from '../../ui/ReportsHeader';
 import { TextField } from '../../ui/TextField';
-import { Colors, CommonStyles } from '../../ui/theme';
+import { Colors } from '../../ui/theme';
+import { CommonStyles } from '../../ui/theme/commonStyles';
 import { CARD_GAP, COLLAPSED_HEIGHT, OPEN_HEIGHT, ReportCard } from './ReportCard';
 import {
   countStatuses,

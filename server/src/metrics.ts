@@ -40,7 +40,11 @@ export function commandLabel(request: FastifyRequest, endpoint: string): string 
   }
 }
 
-export function createMetrics(store: Store, config: Pick<ServerConfig, 'dataDir' | 'otp'>): Metrics {
+export function createMetrics(
+  store: Store,
+  config: Pick<ServerConfig, 'dataDir' | 'otp'>,
+  replies: { readonly keptBytes: number },
+): Metrics {
   const registry = new Registry();
   // Event-loop delay, memory, CPU and handles, as every Node service reports them.
   collectDefaultMetrics({ register: registry, prefix: 'nuvexa_' });
@@ -64,6 +68,14 @@ export function createMetrics(store: Store, config: Pick<ServerConfig, 'dataDir'
       pool.set({ state: 'total' }, stats.total);
       pool.set({ state: 'idle' }, stats.idle);
       pool.set({ state: 'waiting' }, stats.waiting);
+    },
+  });
+  new Gauge({
+    name: 'nuvexa_kept_reply_bytes',
+    help: 'Bytes of ready getData replies kept in memory (plain bodies; REPLY_CACHE_MB bounds them)',
+    registers,
+    collect() {
+      this.set(replies.keptBytes);
     },
   });
   const { all, fresh } = codeBudgets(config.otp);

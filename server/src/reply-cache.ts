@@ -12,6 +12,11 @@ export class ReplyCache<Body extends { readonly byteLength: number }> {
     private readonly maxBytes: number,
   ) {}
 
+  /** Bytes of the plain bodies kept now. */
+  get keptBytes(): number {
+    return this.bytes;
+  }
+
   get keepsNone(): boolean {
     return this.maxEntries === 0 || this.maxBytes === 0;
   }

@@ -96,7 +96,7 @@ async function openDatabaseAndMedia(
   try {
     await seedIfEmpty(store.db);
     const replies = new ReplyCache<ReadyReply>(10_000, config.replyCacheBytes);
-    const metrics = createMetrics(store, config);
+    const metrics = createMetrics(store, config, replies);
     return {
       config,
       store,

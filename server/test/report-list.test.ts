@@ -333,3 +333,42 @@ test('kept replies are dropped when their mark moves, and held to their count an
   assert.equal(cache.get('e', '2'), undefined);
   assert.equal(new ReplyCache<Buffer>(10, 0).keepsNone, true);
 });
+
+onBothDatabases(
+  'kept replies',
+  (h) => {
+    test('only the protocol form of the whole list is kept; lists sent with a revision, whole or by pages, take no memory', async () => {
+      const client = h().client();
+      await signIn(h(), client);
+      await insertReports(h().store.db, MOBILE, 50);
+      const keptBytes = async (): Promise<number> => {
+        const text = await (await fetch(h().server.metricsUrl() ?? '')).text();
+        const line = text.split('\n').find((l) => l.startsWith('nuvexa_kept_reply_bytes '));
+        return Number(line?.split(' ')[1]);
+      };
+      const ask = (pairs: [string, string][]) => client.send('getData', [['mobile', MOBILE], ...pairs]);
+      // As the app asks, before and after a change of the list: the client holds each list it is sent.
+      const held = String((await ask([['revision', '']])).revision);
+      await ask([
+        ['revision', ''],
+        ['after', ''],
+      ]);
+      const { ticketid } = await h()
+        .store.db.selectFrom('reports')
+        .select('ticketid')
+        .executeTakeFirstOrThrow();
+      await h().server.ops.setStatus(ticketid, '1', 'officer');
+      assert.equal((await ask([['revision', held]])).unchanged, undefined);
+      await ask([
+        ['revision', held],
+        ['after', ''],
+      ]);
+      assert.equal(await keptBytes(), 0);
+
+      const whole = await ask([]);
+      assert.equal(await keptBytes(), Buffer.byteLength(JSON.stringify(whole)));
+      assert.deepEqual(await ask([]), whole);
+    });
+  },
+  { env: { METRICS_PORT: '0' } },
+);

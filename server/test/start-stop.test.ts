@@ -32,8 +32,8 @@ const MAIN = path.join(__dirname, '..', 'src', 'main.ts');
  */
 function slowUpload(
   origin: string,
-  options: { chunks: number; everyMs: number; cookie?: string; mobile?: string },
-): { reply: Promise<string>; socket: net.Socket } {
+  options: { chunks: number; everyMs: number; cookie?: string; mobile?: string; holdLast?: boolean },
+): { reply: Promise<string>; socket: net.Socket; release: () => void } {
   const piece = Buffer.alloc(1024, 9);
   const chunks = Number.isFinite(options.chunks) ? options.chunks : 1;
   const { body, contentType } = multipart(
@@ -57,14 +57,18 @@ function slowUpload(
       `Content-Type: ${contentType}\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
   );
   socket.write(head);
+  // With `holdLast`, the body's last piece waits for `release()`, so the upload cannot end before then.
+  const held = options.holdLast ? rest.subarray(rest.length - piece.length) : Buffer.alloc(0);
+  const paced = rest.subarray(0, rest.length - held.length);
   let sent = 0;
   const timer = setInterval(() => {
     if (socket.destroyed || !Number.isFinite(options.chunks)) return clearInterval(timer);
-    const next = rest.subarray(sent, sent + piece.length);
+    const next = paced.subarray(sent, sent + piece.length);
     sent += next.length;
     socket.write(next);
-    if (sent >= rest.length) clearInterval(timer);
+    if (sent >= paced.length) clearInterval(timer);
   }, options.everyMs);
+  const release = (): void => void socket.write(held);
   const reply = new Promise<string>((resolve) => {
     let received = '';
     socket.on('data', (data: Buffer) => (received += data.toString()));
@@ -74,7 +78,7 @@ function slowUpload(
       resolve(received.slice(received.indexOf('\r\n\r\n') + 4));
     });
   });
-  return { reply, socket };
+  return { reply, socket, release };
 }
 
 onBothDatabases(
@@ -303,12 +307,26 @@ describe('stopping', () => {
       Array.from({ length: 100 }, async () => String((await client.upload('image', SAMPLES.jpeg)).filename)),
     );
     const cookie = [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
-    const upload = slowUpload(server.origin, { chunks: 10, everyMs: 100, cookie, mobile: MOBILE });
+    // Its last piece held until the stop is under way: a loaded server that read the body late would otherwise
+    // find all of it waiting and finish the upload before the stop.
+    const upload = slowUpload(server.origin, {
+      chunks: 10,
+      everyMs: 100,
+      cookie,
+      mobile: MOBILE,
+      holdLast: true,
+    });
     const saves = photos.map((photo) => client.send('saveData', reportPairs(photo)).catch(() => undefined));
     const exited = new Promise<number | null>((resolve) => server.child.once('exit', resolve));
     const incoming = path.join(dataDir, 'uploads', '.incoming');
-    while (fs.readdirSync(incoming).length === 0) await sleep(10);
+    let uploadEnded = false;
+    void upload.reply.then(() => (uploadEnded = true));
+    while (fs.readdirSync(incoming).length === 0) {
+      if (uploadEnded) assert.fail(`the upload ended before its file was begun: ${await upload.reply}`);
+      await sleep(10);
+    }
     server.child.kill('SIGTERM');
+    upload.release();
     const uploaded = await upload.reply;
     assert.equal(JSON.parse(uploaded).result, 'success', uploaded);
     const acknowledged = (await Promise.all(saves)).filter((reply) => reply?.result === 'success').length;

@@ -2,9 +2,10 @@ import type * as ReactNative from 'react-native';
 import { StyleSheet, type TextStyle } from 'react-native';
 
 import type * as Theme from '.';
-import type { FontTable, TypographyName } from '.';
-import { Colors, CommonStyles, Fonts, height, percentOfHeight, percentOfWidth, width } from '.';
+import type { FontTable } from '.';
+import { Colors, Fonts, height, percentOfHeight, percentOfWidth, width } from '.';
 import { drawnColour } from './colourTesting';
+import { CommonStyles, type TypographyName } from './commonStyles';
 
 describe('typography grid', () => {
   it.each<[TypographyName, number, string]>([

@@ -1,5 +1,5 @@
-import type { TextStyle, ViewStyle } from 'react-native';
-import { Dimensions, PixelRatio, Platform, StyleSheet } from 'react-native';
+import type { ViewStyle } from 'react-native';
+import { Dimensions, PixelRatio, Platform } from 'react-native';
 
 import { Colors } from './colors';
 
@@ -64,39 +64,6 @@ export const Fonts: FontTable = Platform.select<FontTable>({
   default: ANDROID_FONTS,
 });
 
-const SIZES = {
-  even: { XS: 10, S: 12, M: 14, L: 16, XL: 18 },
-  odd: { XS: 11, S: 13, M: 15, L: 17, XL: 19 },
-} as const;
-
-const WEIGHTS = {
-  Regular: Fonts.Poppins_Regular,
-  Medium: Fonts.Poppins_Medium,
-  Bold: Fonts.Poppins_Bold,
-  XBold: Fonts.ProximaNovaExtraBold,
-  SFRegular: Fonts.SFTProRegular,
-  SFMedium: Fonts.SFTProMedium,
-  SFBold: Fonts.SFTProBold,
-} satisfies Record<string, string | undefined>;
-
-type Parity = keyof typeof SIZES;
-type SizeStep = keyof (typeof SIZES)['even'];
-type Weight = keyof typeof WEIGHTS;
-/** `evenXSRegular` … `oddXLSFBold`: parity and size step give the size, the weight suffix the family. */
-export type TypographyName = `${Parity}${SizeStep}${Weight}`;
-
-function typographyGrid(): Record<TypographyName, TextStyle> {
-  const grid: Partial<Record<TypographyName, TextStyle>> = {};
-  for (const parity of Object.keys(SIZES) as Parity[]) {
-    for (const [step, fontSize] of Object.entries(SIZES[parity]) as [SizeStep, number][]) {
-      for (const [weight, fontFamily] of Object.entries(WEIGHTS) as [Weight, string | undefined][]) {
-        grid[`${parity}${step}${weight}`] = { color: Colors.BLACK, fontSize, fontFamily };
-      }
-    }
-  }
-  return grid as Record<TypographyName, TextStyle>;
-}
-
 /** Lifts a box above its surroundings: elevation on Android, a shadow on iOS and in the browser. */
 export const raised: ViewStyle = Platform.select<ViewStyle>({
   ios: {
@@ -109,24 +76,6 @@ export const raised: ViewStyle = Platform.select<ViewStyle>({
   web: { boxShadow: '0px 2px 4px rgba(17, 19, 24, 0.3)', zIndex: 4 },
   default: { elevation: 4 },
 });
-
-const layout = {
-  row: { flexDirection: 'row' },
-  rowBetween: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  rowStart: { flexDirection: 'row', justifyContent: 'flex-start', alignItems: 'center' },
-  rowEnd: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center' },
-  rowCenter: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
-  column: { flexDirection: 'column' },
-  columnBetween: { flexDirection: 'column', justifyContent: 'space-between' },
-  columnStart: { flexDirection: 'column', justifyContent: 'flex-start' },
-  columnEnd: { flexDirection: 'column', justifyContent: 'flex-end' },
-  page: { flex: 1, backgroundColor: Colors.PAGE_BACKGROUND },
-  container: { flex: 1 },
-  card: { borderRadius: 4, backgroundColor: Colors.WHITE, ...raised },
-} satisfies Record<string, ViewStyle>;
-
-/** Shared text and layout styles; callers lay their own records over them. */
-export const CommonStyles = StyleSheet.create({ ...typographyGrid(), ...layout });
 
 const windowSize = Dimensions.get('window');
 /** The window size when the app started; later changes (rotation, split screen) are not followed. */

@@ -89,7 +89,10 @@ function formOf(values: ReadonlyMap<string, string>): keyof typeof FORMS {
  * report gone from the list, names changed) or would be too many, it answers the
  * whole list as the `revision` form does.
  *
- * Finished whole lists and first pages are kept until the reporter's revision moves.
+ * Only the protocol's form is kept, until the reporter's revision moves: it asks for
+ * the whole list every time. A client that sends a revision holds what it was sent
+ * and asks again with its revision; its reply, kept, would serve almost no one and
+ * fill the memory as the lists grow.
  */
 export const getData: Command = async ({ query, request, reply, services }) => {
   const form = formOf(query.values);
@@ -121,9 +124,8 @@ export const getData: Command = async ({ query, request, reply, services }) => {
       ? { unchanged: true, revision: mark, data: [], next: '' }
       : { unchanged: true, revision: mark, data: [] };
   const paged = form === 'paged';
-  const key = paged ? `${mobile} first page` : revised ? `${mobile} with revision` : mobile;
-  const keepable = mark !== undefined && after === undefined && !replies.keepsNone;
-  const kept = keepable ? replies.get(key, mark) : undefined;
+  const keepable = !revised && mark !== undefined;
+  const kept = keepable ? replies.get(mobile, mark) : undefined;
   if (kept) return kept;
   let ready: ReadyReply;
   if (paged) {
@@ -141,6 +143,6 @@ export const getData: Command = async ({ query, request, reply, services }) => {
   } else {
     ready = new ReadyReply(await wholeList(store, mobile, revised ? mark : undefined));
   }
-  if (keepable) replies.set(key, mark, ready);
+  if (keepable) replies.set(mobile, mark, ready);
   return ready;
 };
