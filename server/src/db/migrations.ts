@@ -326,6 +326,17 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     },
     // Each report's last change, so that a list is sent as what changed since the client's revision.
     '0031-report-changes': { up: (db) => createChangeMarkers(db, dialect) },
+    // An allowance is checked by counting and summing the holder's uses of the hour: from the index alone.
+    '0031-allowance-uses-covering': {
+      async up(db: Kysely<Database>): Promise<void> {
+        await db.schema
+          .createIndex('allowance_uses_holder_bytes')
+          .on('allowance_uses')
+          .columns(['kind', 'holder', 'at', 'bytes'])
+          .execute();
+        await db.schema.dropIndex('allowance_uses_holder').execute();
+      },
+    },
     '0040-resumable-uploads': {
       async up(db: Kysely<Database>): Promise<void> {
         await db.schema
