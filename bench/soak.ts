@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
+import path from 'node:path';
 
 import { openStore } from '../server/src/db/connect';
 import { setReportStatus } from '../server/src/ops/reports';
@@ -16,9 +17,9 @@ import { DESCRIPTION, pgSchema, print, session, stop } from './lib';
  * does (what changed since the one it holds, merged into it), filing a
  * photo report (upload, then saveData), filing a 5 MB video now and then, reading
  * the area lists, or a new number signing in; an operator's status change every
- * 30 s. Every acknowledged report must be stored, and at the end each phone's
- * merged list must be the stored one. After a warm-up (the first
- * fifth), prints the server's resident memory growth an hour and the drift of
+ * 30 s. Every acknowledged report must be stored (its medium whole, then taken
+ * off the disk), and at the end each phone's merged list must be the stored one.
+ * After a warm-up (the first fifth), prints the server's resident memory growth an hour and the drift of
  * its throughput from the first to the last tenth of the run, against the goals,
  * and where the memory grew: anonymous memory, V8's heap, memory outside it
  * (buffers), kept replies.
@@ -183,6 +184,12 @@ async function soak(work: Work, databaseUrl: string | undefined): Promise<void> 
     ];
     await call(`/mobile.php?${query(fields)}`, { headers: { cookie: reporter.cookie } });
     filed++;
+    // Taken off the disk once filed, as an archive would take it, so that a long soak fits
+    // the disk (videos alone fill some 4 GB a minute); it must have been stored whole.
+    const stored = path.join(work.dataDir, 'uploads', filename);
+    const { size } = await fs.promises.stat(stored);
+    if (size !== (kind === 'image' ? JPEG : MP4).length) throw new Error(`${filename}: ${size} bytes stored`);
+    await fs.promises.rm(stored);
   };
   let newNumber = 9_000_000_000 + crypto.randomInt(0, 100_000_000);
   const signIn = async (): Promise<void> => {
