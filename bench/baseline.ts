@@ -155,4 +155,6 @@ async function main(): Promise<void> {
   );
 }
 
+// Stopped by a signal, the process still exits through its hooks, so a profile it was started with is written.
+process.once('SIGTERM', () => process.exit(0));
 void main();

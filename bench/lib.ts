@@ -25,7 +25,11 @@ export class Work {
 
   /** Starts a TypeScript entry point that prints "at http://127.0.0.1:PORT/" once it listens. */
   start(args: string[], env: Record<string, string> = {}): Promise<Running> {
-    const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    // BENCH_CPU_PROF=DIR profiles every process a section starts, ours and the bare, into DIR.
+    const profile = process.env.BENCH_CPU_PROF
+      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+      : [];
+    const child = spawn(process.execPath, [...profile, '--import', 'tsx', ...args], {
       cwd: ROOT,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'inherit'],

@@ -4,6 +4,8 @@ import { refuse } from './errors';
 export type CommandQuery = { command: string; values: Map<string, string> };
 
 function decode(text: string): string {
+  // Most keys and values carry no escape; skipping the decoder for them showed in saveData's profile.
+  if (!text.includes('%')) return text;
   try {
     return decodeURIComponent(text);
   } catch {
