@@ -103,6 +103,8 @@ async function main(): Promise<void> {
   process.stdout.write(`console baseline at ${address}/\n`);
 }
 
+// Stopped by a signal, the process still exits through its hooks, so a profile it was started with is written.
+process.once('SIGTERM', () => process.exit(0));
 main().catch((error: unknown) => {
   process.stderr.write(`${String((error as Error).stack ?? error)}\n`);
   process.exit(1);
