@@ -264,7 +264,10 @@ export async function getData(mobile: string, shown: HeldList): Promise<ListOutc
             ? mergeChanges(base.items, reply.changed, reply.followedBy)
             : undefined;
         unfit = merged === undefined;
-        return merged && { items: merged, revision };
+        // Nothing changed since the list held, which was kept on the phone when it came.
+        const unchanged =
+          Array.isArray(reply.changed) && reply.changed.length === 0 && revision === base.revision;
+        return merged && { items: merged, revision, unchanged };
       },
       [['since', base.revision]],
     );

@@ -2,8 +2,11 @@ import { type KeptList, outboxStore } from '../platform/outbox';
 import { type CommandRecord, sendCommand, setParams } from './ServerClient';
 import type { ServerReply } from './types';
 
-/** A list as the server sent it, with the server's revision of it when it gave one. */
-export type Listed<Item> = { items: Item[]; revision?: string };
+/**
+ * A list as the server sent it, with the server's revision of it when it gave one; `unchanged` when the reply said
+ * the list held has not changed, which the phone then need not write again.
+ */
+export type Listed<Item> = { items: Item[]; revision?: string; unchanged?: boolean };
 
 /**
  * A list as asked for: the one the server just sent; without a reply, the last one it sent for the same request,
@@ -35,6 +38,7 @@ export async function askKept<Item>(
   if (outcome.kind === 'reply') {
     const listed = read(outcome.reply);
     if (!listed) return { kind: 'noList', reply: outcome.reply };
+    if (listed.unchanged) return { kind: 'fresh', ...listed };
     // Keeping is for later: a store that fails does not cost the reporter this list.
     await outboxStore
       .keepList(setParams(record), { ...listed, keptAt: Date.now() })

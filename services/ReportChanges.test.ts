@@ -92,8 +92,10 @@ describe('the reporter list held, merged with what changed since its revision', 
     expect(outcome.kind).toBe('fresh');
     if (outcome.kind !== 'fresh') return;
     expect({ ids: ids(outcome.items), revision: outcome.revision, asked }).toEqual(expected);
-    // What is kept on the phone is the merged list with its revision.
-    expect(store.lists.get(KEY)).toMatchObject({ items: outcome.items, revision: expected.revision });
+    // What is kept on the phone is the merged list with its revision; a list that did not change, kept when it
+    // came, is not written again.
+    if (_case.startsWith('nothing changed')) expect(store.lists.get(KEY)).toBeUndefined();
+    else expect(store.lists.get(KEY)).toMatchObject({ items: outcome.items, revision: expected.revision });
     // The changed report's new form, not the old one.
     if (_case.startsWith('a changed')) expect(outcome.items[1]?.status).toBe('2');
   });
