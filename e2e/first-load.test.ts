@@ -49,10 +49,7 @@ test("the first part of the build carries the first screens' texts, and the late
   const firstNames = Object.keys(FIRST_TEXTS);
   for (const name of firstNames) assert.ok(first.includes(name), `${name} is not in the first part`);
   // A getter's name stays in the minified script as its key in the catalogue; the font loader registers by name.
-  const laterOnly = [
-    ...Object.keys(Texts).filter((name) => !firstNames.includes(name)),
-    'ExpoFontLoader',
-  ];
+  const laterOnly = [...Object.keys(Texts).filter((name) => !firstNames.includes(name)), 'ExpoFontLoader'];
   assert.deepEqual(
     laterOnly.filter((marker) => first.includes(marker) || !later.includes(marker)),
     [],
