@@ -7,7 +7,7 @@ import { CompiledQuery, Kysely, PostgresDialect, sql, SqliteDialect, SqliteDrive
 import pg from 'pg';
 
 import { refuse } from '../errors';
-import type { Filed, FiledReport, SessionCheck } from './file-report';
+import type { Filed, FiledReport, FiledRow, RunFiling, SessionCheck } from './file-report';
 import { fileReportPostgres, fileReportSqlite, ticketTaken } from './file-report';
 import { groupCommit } from './group-commit';
 import { migrate } from './migrations';
@@ -16,7 +16,7 @@ import { reporterReportsPageQuery } from './reports';
 import type { ListRevision } from './revisions';
 import { reportsRevision } from './revisions';
 import type { Database, Dialect } from './schema';
-import { keptStatements, NamedStatementClient } from './statements';
+import { keptStatements, NamedStatementClient, statementName } from './statements';
 
 export type ReportsPage = { records: ReportRecord[]; next: ReportCursor | undefined };
 
@@ -142,6 +142,20 @@ const pgTypes = {
 };
 
 function postgresStore(db: Kysely<Database>, pool: pg.Pool): Store {
+  // A filing of its own goes to the pool straight: Kysely's handling of the connection showed in
+  // saveData's profile. A failed statement leaves the connection usable, so it goes back to the pool.
+  const onPool: RunFiling = async (query) => {
+    const client = await pool.connect();
+    try {
+      return await client.query<FiledRow>({
+        name: statementName(query.sql),
+        text: query.sql,
+        values: query.parameters as unknown[],
+      });
+    } finally {
+      client.release();
+    }
+  };
   return {
     db,
     dialect: 'postgres',
@@ -162,12 +176,12 @@ function postgresStore(db: Kysely<Database>, pool: pg.Pool): Store {
         ? db
             .transaction()
             .execute(async (trx) => {
-              const filed = await fileReportPostgres(trx, report, session);
+              const filed = await fileReportPostgres((query) => trx.executeQuery(query), report, session);
               if (filed) await then(trx);
               return filed;
             })
             .catch(ticketTaken)
-        : fileReportPostgres(db, report, session).catch(ticketTaken),
+        : fileReportPostgres(onPool, report, session).catch(ticketTaken),
     poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: () => db.destroy(),
   };

@@ -1,4 +1,4 @@
-import type { Insertable, Kysely, Transaction } from 'kysely';
+import type { Insertable, Transaction } from 'kysely';
 import { CompiledQuery } from 'kysely';
 
 import { Refusal } from '../errors';
@@ -38,25 +38,27 @@ const COLUMNS = Object.keys(COLUMN_TYPES) as (keyof FiledReport)[];
 
 const COLUMN_LIST = COLUMNS.map((column) => `"${column}"`).join(', ');
 
+/** What one filing's values are read from. */
+type Filing = { report: FiledReport; area: Area; session: SessionCheck | undefined };
+
 /**
- * The values of one statement, each given its placeholder as the dialect writes it.
- * The filing statement is written as text: compiling it from a query tree on every
- * save was about a sixth of the server's time per save.
+ * The parameters of one statement shape: each placeholder as the dialect writes it,
+ * and where its value comes from in a filing.
  */
 class Parameters {
-  readonly values: unknown[] = [];
+  readonly sources: ((filing: Filing) => unknown)[] = [];
   constructor(private readonly dialect: Dialect) {}
 
-  add(value: unknown): string {
-    this.values.push(value);
-    return this.dialect === 'postgres' ? `$${this.values.length}` : '?';
+  add(source: (filing: Filing) => unknown): string {
+    this.sources.push(source);
+    return this.dialect === 'postgres' ? `$${this.sources.length}` : '?';
   }
 }
 
 /** The report's values as the columns of one row, each cast to its column's type. */
-function valuesOf(report: FiledReport, p: Parameters): string {
+function valuesOf(p: Parameters): string {
   return COLUMNS.map(
-    (column) => `cast(${p.add(report[column])} as ${COLUMN_TYPES[column]}) as "${column}"`,
+    (column) => `cast(${p.add(({ report }) => report[column])} as ${COLUMN_TYPES[column]}) as "${column}"`,
   ).join(', ');
 }
 
@@ -76,33 +78,95 @@ export type SessionCheck = { hash: string; now: number };
 /** A report filed: its id, and the times of the session it was filed under, if one was checked. */
 export type Filed = { id: number; session?: { created_at: number; expires_at: number } };
 
+/** Which of a filing's optional checks its statement has: a filing's values vary, its shape rarely does. */
+type Shape = { category: boolean; district: boolean; mandal: boolean; panchayat: boolean; session: boolean };
+
 /**
  * The condition that the report's medium is the reporter's own, of its kind and unused,
  * its category (if any) known, its area known and nested as `areaNests` requires
  * (a level picked under an unpicked one matches no row, since no code is empty),
  * and the session, if one is to be checked, live and the reporter's.
  */
-function fileable(report: FiledReport, session: SessionCheck | undefined, p: Parameters): string {
-  const { district, mandal, panchayat } = reportedArea(report);
+function fileable(shape: Shape, p: Parameters): string {
   const conditions = [
-    `uploads.name = ${p.add(report.filename)} and uploads.kind = ${p.add(report.filetype)}
-    and uploads.mobile = ${p.add(report.mobile)} and uploads.report_id is null`,
+    `uploads.name = ${p.add(({ report }) => report.filename)} and uploads.kind = ${p.add(({ report }) => report.filetype)}
+    and uploads.mobile = ${p.add(({ report }) => report.mobile)} and uploads.report_id is null`,
   ];
-  if (report.category_id !== UNCATEGORISED)
-    conditions.push(`exists (select 1 from categories where id = ${p.add(report.category_id)})`);
-  if (district !== '') conditions.push(`exists (select 1 from districts where id = ${p.add(district)})`);
-  if (mandal !== '')
+  if (shape.category)
     conditions.push(
-      `exists (select 1 from mandals where id = ${p.add(mandal)} and district_id = ${p.add(district)})`,
+      `exists (select 1 from categories where id = ${p.add(({ report }) => report.category_id)})`,
     );
-  if (panchayat !== '')
+  if (shape.district)
+    conditions.push(`exists (select 1 from districts where id = ${p.add(({ area }) => area.district)})`);
+  if (shape.mandal)
     conditions.push(
-      `exists (select 1 from panchayats where id = ${p.add(panchayat)} and mandal_id = ${p.add(mandal)})`,
+      `exists (select 1 from mandals where id = ${p.add(({ area }) => area.mandal)} and district_id = ${p.add(({ area }) => area.district)})`,
     );
-  if (session !== undefined)
-    conditions.push(`exists (select 1 from sessions where token_hash = ${p.add(session.hash)}
-      and mobile = ${p.add(report.mobile)} and expires_at > ${p.add(session.now)})`);
+  if (shape.panchayat)
+    conditions.push(
+      `exists (select 1 from panchayats where id = ${p.add(({ area }) => area.panchayat)} and mandal_id = ${p.add(({ area }) => area.mandal)})`,
+    );
+  if (shape.session)
+    conditions.push(`exists (select 1 from sessions where token_hash = ${p.add(({ session }) => session?.hash)}
+      and mobile = ${p.add(({ report }) => report.mobile)} and expires_at > ${p.add(({ session }) => session?.now)})`);
   return conditions.join(' and ');
+}
+
+/** A filing statement of one shape: its text, and where each of its parameters comes from. */
+type Statement = { text: string; sources: ((filing: Filing) => unknown)[] };
+
+/**
+ * On PostgreSQL the claim and the report in one statement (see `fileReportPostgres`);
+ * on SQLite, which cannot both insert and update in one, the report from its free
+ * upload's row (see `fileReportSqlite`).
+ */
+const WRITERS: Record<Dialect, (shape: Shape, p: Parameters) => string> = {
+  postgres: (shape, p) => `
+    with claimed as (
+      update uploads set report_id = nextval(pg_get_serial_sequence('reports', 'id'))
+      where ${fileable(shape, p)} returning report_id),
+    filed as (
+      insert into reports (id, ${COLUMN_LIST}) select claimed.report_id, ${valuesOf(p)} from claimed
+      on conflict do nothing returning id)
+    select filed.id, s.created_at, s.expires_at from filed
+      left join sessions s on s.token_hash = ${p.add(({ session }) => session?.hash ?? null)}`,
+  sqlite: (shape, p) => `insert into reports (${COLUMN_LIST}) select ${valuesOf(p)} from uploads
+    where ${fileable(shape, p)} on conflict do nothing returning id`,
+};
+
+/** Each dialect's statements by shape, each written out on its shape's first filing. */
+const STATEMENTS: Record<Dialect, Map<number, Statement>> = { postgres: new Map(), sqlite: new Map() };
+
+/**
+ * The filing statement of a report, as a query with its values. Its text is written
+ * once for each shape: writing it afresh on every save, and looking its prepared
+ * statement up by a new string, showed in saveData's profile.
+ */
+function filingStatement(
+  dialect: Dialect,
+  report: FiledReport,
+  session: SessionCheck | undefined,
+): CompiledQuery {
+  const area = reportedArea(report);
+  const shape: Shape = {
+    category: report.category_id !== UNCATEGORISED,
+    district: area.district !== '',
+    mandal: area.mandal !== '',
+    panchayat: area.panchayat !== '',
+    session: session !== undefined,
+  };
+  const key = Object.values(shape).reduce((bits, on, i) => bits | (Number(on) << i), 0);
+  let statement = STATEMENTS[dialect].get(key);
+  if (!statement) {
+    const p = new Parameters(dialect);
+    statement = { text: WRITERS[dialect](shape, p), sources: p.sources };
+    STATEMENTS[dialect].set(key, statement);
+  }
+  const filing: Filing = { report, area, session };
+  return CompiledQuery.raw(
+    statement.text,
+    statement.sources.map((source) => source(filing)),
+  );
 }
 
 const FOREIGN_KEY_VIOLATION = '23503';
@@ -116,6 +180,12 @@ export function ticketTaken(error: unknown): undefined {
   throw error;
 }
 
+/** The filing statement's row on PostgreSQL: the report's id, and the session's times if one was checked. */
+export type FiledRow = { id: number; created_at: number | null; expires_at: number | null };
+
+/** Runs the filing statement: in the caller's transaction, or on its own. */
+export type RunFiling = (query: CompiledQuery) => Promise<{ rows: FiledRow[] }>;
+
 /**
  * Claims the medium for a new report id and files the report under it, in one
  * statement; the id, or nothing if the report is not `fileable`, and the
@@ -125,25 +195,11 @@ export function ticketTaken(error: unknown): undefined {
  * key then fails the whole statement, claim included: see `ticketTaken`.
  */
 export async function fileReportPostgres(
-  db: Kysely<Database>,
+  run: RunFiling,
   report: FiledReport,
   session?: SessionCheck,
 ): Promise<Filed | undefined> {
-  const p = new Parameters('postgres');
-  const text = `
-    with claimed as (
-      update uploads set report_id = nextval(pg_get_serial_sequence('reports', 'id'))
-      where ${fileable(report, session, p)} returning report_id),
-    filed as (
-      insert into reports (id, ${COLUMN_LIST}) select claimed.report_id, ${valuesOf(report, p)} from claimed
-      on conflict do nothing returning id)
-    select filed.id, s.created_at, s.expires_at from filed
-      left join sessions s on s.token_hash = ${p.add(session?.hash ?? null)}`;
-  const { rows } = await db.executeQuery<{
-    id: number;
-    created_at: number | null;
-    expires_at: number | null;
-  }>(CompiledQuery.raw(text, p.values));
+  const { rows } = await run(filingStatement('postgres', report, session));
   const row = rows[0];
   if (!row) return undefined;
   const { id, created_at, expires_at } = row;
@@ -161,14 +217,7 @@ export async function fileReportSqlite(
   report: FiledReport,
   session?: SessionCheck,
 ): Promise<Filed | undefined> {
-  const p = new Parameters('sqlite');
-  const { rows } = await trx.executeQuery<{ id: number }>(
-    CompiledQuery.raw(
-      `insert into reports (${COLUMN_LIST}) select ${valuesOf(report, p)} from uploads
-    where ${fileable(report, session, p)} on conflict do nothing returning id`,
-      p.values,
-    ),
-  );
+  const { rows } = await trx.executeQuery<{ id: number }>(filingStatement('sqlite', report, session));
   const id = rows[0]?.id;
   if (id === undefined) return undefined;
   const claimed = await trx
