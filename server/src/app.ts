@@ -38,6 +38,15 @@ export const ENDPOINT = '/mobile.php';
 // A report travels whole in the query string; Telugu text takes nine bytes a character.
 const MAX_URL_BYTES = 64 * 1024;
 
+/**
+ * The endpoint's commands parse their own query (see `requestCommandQuery`), from the
+ * request's original URL: the router is given the bare path, so that it does not parse
+ * a whole report once more for nothing, which showed in saveData's profile.
+ */
+function routedUrl(url: string): string {
+  return url.startsWith(`${ENDPOINT}?`) ? ENDPOINT : url;
+}
+
 // Below this a reply fits a packet or two and compressing it costs more than it saves.
 const COMPRESS_FROM_BYTES = 1024;
 
@@ -231,6 +240,7 @@ export async function buildServer(config: ServerConfig): Promise<{
     // Requests already received on a stop are served, not turned away.
     return503OnClosing: false,
     clientErrorHandler: answerClientError,
+    rewriteUrl: (request) => routedUrl(request.url ?? '/'),
   });
   answerIdleRequests(app);
   const services = await openServices(config, app.log);
