@@ -142,20 +142,23 @@ const pgTypes = {
 };
 
 function postgresStore(db: Kysely<Database>, pool: pg.Pool): Store {
-  // A filing of its own goes to the pool straight: Kysely's handling of the connection showed in
-  // saveData's profile. A failed statement leaves the connection usable, so it goes back to the pool.
-  const onPool: RunFiling = async (query) => {
-    const client = await pool.connect();
-    try {
-      return await client.query<FiledRow>({
-        name: statementName(query.sql),
-        text: query.sql,
-        values: query.parameters as unknown[],
+  // A filing of its own goes to the pool straight, by callbacks: Kysely's handling of the connection,
+  // and the promises on the way, showed in saveData's profile. A failed statement leaves the connection
+  // usable, so it goes back to the pool.
+  const onPool: RunFiling = (query) =>
+    new Promise((resolve, reject) => {
+      pool.connect((connectError, client, release) => {
+        if (connectError || !client) return reject(connectError ?? new Error('no connection'));
+        client.query<FiledRow>(
+          { name: statementName(query.sql), text: query.sql, values: query.parameters as unknown[] },
+          (error, result) => {
+            release();
+            if (error) reject(error);
+            else resolve(result);
+          },
+        );
       });
-    } finally {
-      client.release();
-    }
-  };
+    });
   return {
     db,
     dialect: 'postgres',

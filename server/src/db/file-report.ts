@@ -142,11 +142,11 @@ const STATEMENTS: Record<Dialect, Map<number, Statement>> = { postgres: new Map(
  * once for each shape: writing it afresh on every save, and looking its prepared
  * statement up by a new string, showed in saveData's profile.
  */
-function filingStatement(
+function filingStatement<Row>(
   dialect: Dialect,
   report: FiledReport,
   session: SessionCheck | undefined,
-): CompiledQuery {
+): CompiledQuery<Row> {
   const area = reportedArea(report);
   const shape: Shape = {
     category: report.category_id !== UNCATEGORISED,
@@ -166,7 +166,7 @@ function filingStatement(
   return CompiledQuery.raw(
     statement.text,
     statement.sources.map((source) => source(filing)),
-  );
+  ) as CompiledQuery<Row>;
 }
 
 const FOREIGN_KEY_VIOLATION = '23503';
@@ -184,7 +184,7 @@ export function ticketTaken(error: unknown): undefined {
 export type FiledRow = { id: number; created_at: number | null; expires_at: number | null };
 
 /** Runs the filing statement: in the caller's transaction, or on its own. */
-export type RunFiling = (query: CompiledQuery) => Promise<{ rows: FiledRow[] }>;
+export type RunFiling = (query: CompiledQuery<FiledRow>) => Promise<{ rows: FiledRow[] }>;
 
 /**
  * Claims the medium for a new report id and files the report under it, in one
@@ -199,7 +199,7 @@ export async function fileReportPostgres(
   report: FiledReport,
   session?: SessionCheck,
 ): Promise<Filed | undefined> {
-  const { rows } = await run(filingStatement('postgres', report, session));
+  const { rows } = await run(filingStatement<FiledRow>('postgres', report, session));
   const row = rows[0];
   if (!row) return undefined;
   const { id, created_at, expires_at } = row;
@@ -217,7 +217,7 @@ export async function fileReportSqlite(
   report: FiledReport,
   session?: SessionCheck,
 ): Promise<Filed | undefined> {
-  const { rows } = await trx.executeQuery<{ id: number }>(filingStatement('sqlite', report, session));
+  const { rows } = await trx.executeQuery(filingStatement<{ id: number }>('sqlite', report, session));
   const id = rows[0]?.id;
   if (id === undefined) return undefined;
   const claimed = await trx
