@@ -7,8 +7,9 @@ import { CompiledQuery, Kysely, PostgresDialect, sql, SqliteDialect, SqliteDrive
 import pg from 'pg';
 
 import { refuse } from '../errors';
-import type { Filed, FiledReport, FiledRow, RunFiling, SessionCheck } from './file-report';
-import { fileReportPostgres, fileReportSqlite, ticketTaken } from './file-report';
+import type { Filed, FiledReport, SessionCheck } from './file-report';
+import { fileReportsPostgres, fileReportSqlite, ticketTaken } from './file-report';
+import { groupFiling } from './group-filing';
 import { groupCommit } from './group-commit';
 import { migrate } from './migrations';
 import type { ReportCursor, ReportRecord } from './reports';
@@ -16,7 +17,7 @@ import { reporterReportsPageQuery } from './reports';
 import type { ListRevision } from './revisions';
 import { reportsRevision } from './revisions';
 import type { Database, Dialect } from './schema';
-import { keptStatements, NamedStatementClient, statementName } from './statements';
+import { keptStatements, NamedStatementClient } from './statements';
 
 export type ReportsPage = { records: ReportRecord[]; next: ReportCursor | undefined };
 
@@ -142,23 +143,7 @@ const pgTypes = {
 };
 
 function postgresStore(db: Kysely<Database>, pool: pg.Pool): Store {
-  // A filing of its own goes to the pool straight, by callbacks: Kysely's handling of the connection,
-  // and the promises on the way, showed in saveData's profile. A failed statement leaves the connection
-  // usable, so it goes back to the pool.
-  const onPool: RunFiling = (query) =>
-    new Promise((resolve, reject) => {
-      pool.connect((connectError, client, release) => {
-        if (connectError || !client) return reject(connectError ?? new Error('no connection'));
-        client.query<FiledRow>(
-          { name: statementName(query.sql), text: query.sql, values: query.parameters as unknown[] },
-          (error, result) => {
-            release();
-            if (error) reject(error);
-            else resolve(result);
-          },
-        );
-      });
-    });
+  const file = groupFiling(pool);
   return {
     db,
     dialect: 'postgres',
@@ -174,18 +159,21 @@ function postgresStore(db: Kysely<Database>, pool: pg.Pool): Store {
     },
     // The pool runs transactions side by side, and the server groups their commits itself.
     write: (work) => db.transaction().execute(work),
-    // Alone, one statement in one round trip, committed on its own.
+    // One statement in one round trip, committed with those filed alongside it, or in a transaction with `then`.
     fileReport: (report, { session, then } = {}) =>
       then
         ? db
             .transaction()
             .execute(async (trx) => {
-              const filed = await fileReportPostgres((query) => trx.executeQuery(query), report, session);
+              const [filed] = await fileReportsPostgres(
+                (query) => trx.executeQuery(query),
+                [{ report, session }],
+              );
               if (filed) await then(trx);
               return filed;
             })
             .catch(ticketTaken)
-        : fileReportPostgres(onPool, report, session).catch(ticketTaken),
+        : file({ report, session }).catch(ticketTaken),
     poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: () => db.destroy(),
   };
