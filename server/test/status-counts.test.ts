@@ -57,7 +57,11 @@ onBothDatabases(
       const scopes: Scope[] = [
         { operator: { ...operator, districts: 'all' }, noAreaDistrict: '', timeZone: 'Asia/Kolkata' },
         { operator: { ...operator, districts: ['11'] }, noAreaDistrict: '', timeZone: 'Asia/Kolkata' },
-        { operator: { ...operator, districts: ['11', '12'] }, noAreaDistrict: '11', timeZone: 'Asia/Kolkata' },
+        {
+          operator: { ...operator, districts: ['11', '12'] },
+          noAreaDistrict: '11',
+          timeZone: 'Asia/Kolkata',
+        },
       ];
       const filters: ReportFilter[] = [
         {},
@@ -76,9 +80,14 @@ onBothDatabases(
           // A first day long past adds a condition that the kept counts do not answer: the reports are counted.
           const counted = await statusCounts(db, scope, { ...filter, from: '2000-01-01' });
           const kept = await statusCounts(db, scope, filter);
-          assert.deepEqual(kept, counted, JSON.stringify([scope.operator.districts, scope.noAreaDistrict, filter]));
+          assert.deepEqual(
+            kept,
+            counted,
+            JSON.stringify([scope.operator.districts, scope.noAreaDistrict, filter]),
+          );
           assert.ok(
-            Object.keys(counted).length > 0 || (filter.district === '12' && scope.operator.districts.length === 1),
+            Object.keys(counted).length > 0 ||
+              (filter.district === '12' && scope.operator.districts.length === 1),
             JSON.stringify(filter),
           );
         }

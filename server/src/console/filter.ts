@@ -192,7 +192,15 @@ export function scopeCondition(operator: Operator, noAreaDistrict: string): Expr
 }
 
 /** The filters whose counts by status are kept by the database as reports are written. */
-const KEPT_COUNT_KEYS = new Set(['status', 'category', 'district', 'mandal', 'panchayat', 'reporter', 'sort']);
+const KEPT_COUNT_KEYS = new Set([
+  'status',
+  'category',
+  'district',
+  'mandal',
+  'panchayat',
+  'reporter',
+  'sort',
+]);
 
 export function countsAreKept(filter: ReportFilter): boolean {
   return Object.keys(filter).every((key) => KEPT_COUNT_KEYS.has(key));

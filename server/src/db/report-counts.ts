@@ -24,7 +24,9 @@ const KEY = ['district_id', 'mandal_id', 'panchayat_id', 'category_id', 'anonymo
 function countStatements(dialect: Dialect): string[] {
   const key = (row: string): string =>
     KEY.map((column) =>
-      column === 'anonymous' ? `case when ${row}.mobile = '${ANONYMOUS}' then 1 else 0 end` : `${row}.${column}`,
+      column === 'anonymous'
+        ? `case when ${row}.mobile = '${ANONYMOUS}' then 1 else 0 end`
+        : `${row}.${column}`,
     ).join(', ');
   const slot = dialect === 'postgres' ? `pg_backend_pid() % ${SLOTS}` : '0';
   const add = (row: string, n: number): string =>
