@@ -117,9 +117,9 @@ onBothDatabases(
           const filed = await client.send('saveData', reportPairs(photo, overrides));
           assert.equal(filed.result, 'success', JSON.stringify(filed));
         }),
-        // Reports move between counts both ways at once, through every writer of statuses and categories.
+        // Reports move from one count to another at once, through every writer of statuses and categories.
         ...tickets.map(async (ticket, i) => {
-          const to = String(((i >> 2) % 3) + 1);
+          const to = (['1', '2', '3'] as const)[(i >> 2) % 3] ?? '1';
           if (i % 4 === 0) await h().server.ops.setStatus(ticket, to, 'officer');
           else if (i % 4 === 1) await setReportStatus(db, { ticket, to, by: 'officer', category: '2' });
           else if (i % 4 === 2) await setReportCategory(db, ticket, i % 8 === 2 ? '3' : '1');
