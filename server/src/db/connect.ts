@@ -151,8 +151,9 @@ function postgresStore(db: Kysely<Database>, pool: pg.Pool): Store {
       return reportsPage(records, rows.at(-1)?.cursor_at, limit);
     },
     reportsRevision: (mobile) => reportsRevision(db, mobile),
+    // Keyed by schema too: installations (or test runs) sharing one database never wait on one another.
     lock: async (trx, name) => {
-      await sql`select pg_advisory_xact_lock(hashtext(${name}))`.execute(trx);
+      await sql`select pg_advisory_xact_lock(hashtext(current_schema()), hashtext(${name}))`.execute(trx);
     },
     // The pool runs transactions side by side, and the server groups their commits itself.
     write: (work) => db.transaction().execute(work),
