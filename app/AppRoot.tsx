@@ -1,14 +1,14 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { type ReactElement, useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initialWindowMetrics, type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider, useSelector } from 'react-redux';
 
 import { isWeb } from '../platform/isWeb';
 import { page } from '../platform/page';
+import { RootView } from '../platform/rootView';
 import { isEnglish } from '../services/LanguageCode';
-import { loadOtherFonts, useAppFonts } from '../ui/fonts';
+import { useAppFonts } from '../ui/fonts';
 import { useAfterSplash } from './afterSplashLoader';
 import { linking, RootSwitch } from './routes';
 import { type AppState, createAppStore } from './shared/store';
@@ -40,7 +40,7 @@ export default function AppRoot(): ReactElement | null {
   useEffect(() => {
     if (!afterSplash) return;
     // After the splash's own font and the rest of the app, so that neither waits behind these.
-    void loadOtherFonts();
+    void afterSplash.loadOtherFonts();
     return afterSplash.startOutbox();
   }, [afterSplash]);
   useEffect(() => {
@@ -50,7 +50,7 @@ export default function AppRoot(): ReactElement | null {
   // A phone reads its fonts from the app's own files in a moment; a browser draws at once.
   if (!fontsReady) return null;
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <RootView style={styles.fill}>
       <SafeAreaProvider initialMetrics={START_METRICS}>
         <Provider store={store}>
           <PageLanguage />
@@ -65,7 +65,7 @@ export default function AppRoot(): ReactElement | null {
           ) : null}
         </Provider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </RootView>
   );
 }
 

@@ -39,7 +39,25 @@ function storedText(value: unknown): string {
   return value == null ? '' : String(value);
 }
 
-/** The drawer's panel: the reporter's name, the drawer's items and Logout. */
+/** An entry under the drawer's items, lined up with them: its icon, then its label. */
+function DrawerAction({
+  icon,
+  label,
+  onPress,
+}: {
+  icon: number;
+  label: string;
+  onPress: () => void;
+}): ReactElement {
+  return (
+    <Pressable style={styles.action} onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
+      <Image source={icon} style={styles.actionIcon} resizeMode="contain" accessibilityIgnoresInvertColors />
+      <Text style={styles.actionLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** The drawer's panel: the reporter's name, the drawer's items, Logout and the account's deletion. */
 export class DrawerContent extends Component<Props, State> {
   state: State = { username: '', name: '', erasing: false };
   private mounted = false;
@@ -184,29 +202,17 @@ export class DrawerContent extends Component<Props, State> {
           </View>
           <DrawerContentScrollView {...this.props} style={styles.items}>
             <DrawerItemList state={this.itemsState()} navigation={navigation} descriptors={descriptors} />
-            <Pressable
-              style={styles.logout}
+            <DrawerAction
+              icon={require('../images/logout.png')}
+              label={logout}
               onPress={() => void this.showAlert()}
-              accessibilityRole="button"
-              accessibilityLabel={logout}
-            >
-              <Image
-                source={require('../images/logout.png')}
-                style={styles.logoutIcon}
-                resizeMode="contain"
-                accessibilityIgnoresInvertColors
-              />
-              <Text style={styles.logoutLabel}>{logout}</Text>
-            </Pressable>
+            />
             {/^[0-9]{10}$/.test(this.state.username) ? (
-              <Pressable
-                style={styles.logout}
+              <DrawerAction
+                icon={require('../images/delete.png')}
+                label={deleteAccount}
                 onPress={() => void this.askDeleteAccount()}
-                accessibilityRole="button"
-                accessibilityLabel={deleteAccount}
-              >
-                <Text style={styles.deleteLabel}>{deleteAccount}</Text>
-              </Pressable>
+              />
             ) : null}
           </DrawerContentScrollView>
         </Inert>
@@ -225,16 +231,9 @@ const styles = StyleSheet.create({
   // The scroll view's own style is flex 1, whose zero basis would override the height.
   items: { height: height - 150, flexGrow: 0, flexShrink: 0, flexBasis: 'auto' },
   // Lined up with the drawer's items above it.
-  logout: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingVertical: 11, paddingLeft: 16 },
-  logoutIcon: { width: 18, height: 18, tintColor: Colors.APP_BACKGROUND },
-  // Under Logout's label, without an icon of its own.
-  deleteLabel: {
-    marginLeft: 23,
-    color: Colors.APP_BACKGROUND,
-    fontSize: 15,
-    fontFamily: Fonts.ProximaNovaRegular,
-  },
-  logoutLabel: {
+  action: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingVertical: 11, paddingLeft: 16 },
+  actionIcon: { width: 18, height: 18, tintColor: Colors.APP_BACKGROUND },
+  actionLabel: {
     marginLeft: 5,
     color: Colors.APP_BACKGROUND,
     fontSize: 15,

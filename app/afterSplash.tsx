@@ -148,6 +148,7 @@ function AppDrawer(): ReactElement {
 export { AlertHost } from '../platform/alert';
 export { ToastHost } from '../platform/toast';
 export { startOutbox } from '../services/AppOutbox';
+export { loadOtherFonts } from '../ui/fonts/loading';
 
 /** The root switch's routes past the language screen, by route name. */
 export const screens = {

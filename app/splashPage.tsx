@@ -1,11 +1,13 @@
 import './routes';
 
 import { ServerContainer } from '@react-navigation/native';
+import { loadAsync } from 'expo-font';
 import { getServerResources, withServerContext } from 'expo-font/build/server';
 import type { ReactElement } from 'react';
 import { renderToStaticMarkup, renderToString } from 'react-dom/server';
 import { AppRegistry } from 'react-native';
 
+import { FIRST_FONTS } from '../ui/fonts/loading';
 import AppRoot from './AppRoot';
 import registration from './registration.json';
 import { SPLASH_PICTURE_ID } from './SplashScreen';
@@ -35,8 +37,10 @@ function PageAtRoot(): ReactElement {
 export function renderSplashPage(): SplashPage {
   AppRegistry.registerComponent(registration.name, () => PageAtRoot);
   const { element, getStyleElement } = getApplication(registration.name);
-  // The fonts the render asks for are gathered in a context of its own.
+  // The first screens' font, declared and preloaded by the page (the app in a browser does not load it), is
+  // gathered with whatever else the render asks for in a context of its own.
   return withServerContext(() => {
+    void loadAsync(FIRST_FONTS);
     const body = renderToString(element);
     const head = renderToStaticMarkup(getStyleElement()) + getServerResources().join('');
     return { head, body, pictureId: SPLASH_PICTURE_ID };

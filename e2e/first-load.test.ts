@@ -6,6 +6,8 @@ import { test } from 'node:test';
 
 import { finishAppWeb } from '../scripts/build-web';
 import { startTestServer } from '../server/src/testing';
+import { FIRST_TEXTS } from '../services/FirstTexts';
+import { Texts } from '../services/Texts';
 import { useApp } from './app';
 import { launchBrowser, phoneContext, readSession, waitForKept } from './browser';
 
@@ -31,6 +33,28 @@ test('the page as served draws the splash before any script runs, its tiny copy 
   assert.deepEqual([drawn.box.width, drawn.box.height], [400, 800]);
   // Nothing but the page has run: no script is in it, as the content policy wants.
   assert.equal(await page.evaluate(() => document.querySelectorAll('script:not([src])').length), 0);
+});
+
+/** The build's script of the given part ("index", the first; "afterSplash", the rest), as served. */
+function script(part: string): string {
+  const folder = path.join('dist', '_expo', 'static', 'js', 'web');
+  const name = fs.readdirSync(folder).find((file) => new RegExp(`^${part}-[0-9a-f]+\\.js$`).test(file));
+  assert.ok(name, `the build has no ${part} script`);
+  return fs.readFileSync(path.join(folder, name), 'utf8');
+}
+
+test("the first part of the build carries the first screens' texts, and the later screens' texts and the font loader only come with the rest", () => {
+  const first = script('index');
+  const later = script('afterSplash');
+  const firstNames = Object.keys(FIRST_TEXTS);
+  for (const name of firstNames) assert.ok(first.includes(name), `${name} is not in the first part`);
+  // A getter's name stays in the minified script as its key in the catalogue; the font loader registers by name.
+  const laterOnly = [...Object.keys(Texts).filter((name) => !firstNames.includes(name)), 'ExpoFontLoader'];
+  assert.deepEqual(
+    laterOnly.filter((marker) => first.includes(marker) || !later.includes(marker)),
+    [],
+    'these are in the first part, or missing from the rest',
+  );
 });
 
 test('the app takes over the prerendered splash without an error, on the same elements', async () => {

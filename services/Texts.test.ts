@@ -1,3 +1,4 @@
+import { FIRST_TEXTS, FirstTexts } from './FirstTexts';
 import { type TextName, Texts } from './Texts';
 
 describe('Texts', () => {
@@ -29,6 +30,13 @@ describe('Texts', () => {
       expect([name, Texts[name](code)]).toEqual([name, Texts[name](0)]);
       expect([name, TELUGU_LETTERS.test(Texts[name](code))]).toEqual([name, true]);
     }
+  });
+
+  it("gives the first screens' texts from their own table as the whole catalogue does", () => {
+    const first = Object.keys(FIRST_TEXTS) as (keyof typeof FIRST_TEXTS)[];
+    expect(names).toEqual(expect.arrayContaining(first));
+    for (const name of first)
+      for (const code of [0, 1]) expect([name, FirstTexts[name](code)]).toEqual([name, Texts[name](code)]);
   });
 
   it('shares the Telugu texts that the catalogue pairs', () => {

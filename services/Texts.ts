@@ -1,7 +1,10 @@
-import { isEnglish } from './LanguageCode';
+import { FIRST_TEXTS, gettersOf, type TextTable } from './FirstTexts';
 
-/** The bilingual catalogue: English for a code loosely equal to 1, Telugu for every other value. */
-const CATALOGUE = {
+/**
+ * The bilingual catalogue, in two tables by when the web build loads them: the first screens' texts
+ * (services/FirstTexts.ts) and these, which the screens past the language screen show. A name may be in only one.
+ */
+const LATER_TEXTS = {
   getHomeWelcomeText: ['Welcome', 'సుస్వాగతము'],
   getHomeUploadText: ['Uploading', 'అప్లోడ్'],
   getGPSText: ['Your GPS accuracy is high', 'మీ జిపియస్ ఖచ్చితత్వంగా  ఉన్నది'],
@@ -103,20 +106,16 @@ const CATALOGUE = {
   getContinueAudioText: ['Continue with the audio', 'ఆడియోతో కొనసాగండి'],
   getMicNotReadyText: ['Microphone not ready. Please try again.', 'మైక్రోఫోన్ సిద్ధంగా లేదు. మళ్ళీ ప్రయత్నించండి.'],
   getMicPermissionText: ['Allow the microphone to record.', 'రికార్డ్ చేయడానికి మైక్రోఫోన్\u200cను అనుమతించండి.'],
-  // The names that screen readers give the app's own controls and busy layer.
+  // The names that screen readers give the app's own controls.
   getOpenMenuText: ['Open menu', 'మెనూ తెరవండి'],
   getCloseDrawerText: ['Close drawer', 'మెనూ మూసివేయండి'],
   getCloseText: ['Close', 'మూసివేయండి'],
-  getLoadingText: ['Loading', 'లోడ్ అవుతోంది'],
   /** Followed by the box's position: "Code digit 1". */
   getCodeDigitText: ['Code digit', 'కోడ్ అంకె'],
-} as const satisfies Record<string, readonly [english: string, telugu: string]>;
+} as const satisfies TextTable & { readonly [Name in keyof typeof FIRST_TEXTS]?: never };
+
+const CATALOGUE = { ...FIRST_TEXTS, ...LATER_TEXTS };
 
 export type TextName = keyof typeof CATALOGUE;
 
-export const Texts = Object.fromEntries(
-  Object.entries(CATALOGUE).map(([name, [english, telugu]]) => [
-    name,
-    (code: unknown) => (isEnglish(code) ? english : telugu),
-  ]),
-) as { readonly [N in TextName]: (code: unknown) => string };
+export const Texts = gettersOf(CATALOGUE);

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { Texts } from '../services/Texts';
+import { FirstTexts } from '../services/FirstTexts';
 import { useLanguage } from './language';
 import { Colors, Fonts } from './theme';
 
@@ -15,7 +15,7 @@ export type LoadingNoteProps = {
  * in use meanwhile, unlike the full-screen busy layer.
  */
 export function LoadingNote({ light = false }: LoadingNoteProps): ReactElement {
-  const name = Texts.getLoadingText(useLanguage());
+  const name = FirstTexts.getLoadingText(useLanguage());
   const color = light ? Colors.WHITE : Colors.DARK_TEXT;
   return (
     <View

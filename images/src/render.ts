@@ -88,6 +88,7 @@ const targets: Target[] = [
   single('status.png', 'status', 72, 72),
   single('search.png', 'search', 72, 72),
   single('logout.png', 'logout', 72, 72),
+  single('delete.png', 'delete', 72, 72),
   single('camera.png', 'camera', 240, 240),
   single('video.png', 'video', 240, 240),
   single('sound.png', 'sound', 240, 240),

@@ -16,7 +16,8 @@ import {
   type SentRequest,
   settle,
 } from '../testing';
-import HomeScreen, { DESCRIPTION_MAX_LENGTH } from './HomeScreen';
+import { DESCRIPTION_MAX_LENGTH } from './CategorySheet';
+import HomeScreen from './HomeScreen';
 import {
   fakeCamera,
   fakeFiles,

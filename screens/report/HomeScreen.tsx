@@ -2,14 +2,12 @@ import { DrawerActions, type NavigationProp, type ParamListBase } from '@react-n
 import { Component, type ReactElement } from 'react';
 import {
   Image,
-  ImageBackground,
   type ImageSourcePropType,
   Pressable,
   ScrollView,
   StatusBar,
   StyleSheet,
   Text,
-  TextInput,
   View,
 } from 'react-native';
 import { connect } from 'react-redux';
@@ -41,18 +39,12 @@ import { Texts } from '../../services/Texts';
 import type { OptionItem } from '../../services/types';
 import { showErrorAlert } from '../../ui/alerts';
 import { AppHeader } from '../../ui/AppHeader';
-import { BackgroundPage, COVER } from '../../ui/BackgroundPage';
-import { Dropdown } from '../../ui/Dropdown';
-import { backgroundFor } from '../../ui/pictures';
-import { ProgressBar } from '../../ui/ProgressBar';
-import { ProgressModal } from '../../ui/ProgressModal';
-import { SheetModal } from '../../ui/SheetModal';
-import { Colors, height, percentOfHeight, width } from '../../ui/theme';
+import { BackgroundPage } from '../../ui/BackgroundPage';
+import { Colors, height, width } from '../../ui/theme';
 import { CommonStyles } from '../../ui/theme/commonStyles';
+import { CategorySheet } from './CategorySheet';
+import { UploadSheet } from './UploadSheet';
 import { WaitingReports } from './WaitingReports';
-
-/** The longest description the server keeps with a report. */
-export const DESCRIPTION_MAX_LENGTH = 2000;
 
 type Props = { navigation: NavigationProp<ParamListBase>; lan: LanguageCode };
 
@@ -362,56 +354,18 @@ export class HomeScreen extends Component<Props, State> {
             <CaptureCard label="Audio" icon={require('../../images/sound.png')} onPress={this.showAudio} />
           </View>
         </ScrollView>
-        <ProgressModal isVisible={s.uploading} label={Texts.getHomeUploadText(lan)}>
-          <ProgressBar progress={s.progress} label={Texts.getHomeUploadText(lan)} />
-          <Text style={[CommonStyles.evenMMedium, styles.center]}>{Texts.getHomeUploadText(lan)}</Text>
-          <Pressable
-            onPress={this.cancelUpload}
-            style={styles.cancel}
-            accessibilityRole="button"
-            accessibilityLabel={Texts.getCancelText(lan)}
-          >
-            <Text style={[CommonStyles.evenMMedium, styles.cancelText]}>{Texts.getCancelText(lan)}</Text>
-          </Pressable>
-        </ProgressModal>
-        <SheetModal
-          isVisible={s.modalVisible}
-          closeModal={() => this.setState({ modalVisible: false })}
-          label={Texts.getCategoryText(lan)}
-        >
-          <ImageBackground
-            source={backgroundFor({ width, height })}
-            style={styles.sheet}
-            imageStyle={styles.sheetImage}
-          >
-            <Text style={[styles.sheetText, styles.center, styles.gps]}>{Texts.getGPSText(lan)}</Text>
-            <Dropdown
-              label={Texts.getCategoryText(lan)}
-              items={s.catgData}
-              selectedLabel={chosen?.value ?? ''}
-              onSelect={this.pickCategory}
-            />
-            <Text style={[styles.sheetText, styles.descriptionLabel]}>{Texts.getDescriptionText(lan)}</Text>
-            <TextInput
-              value={s.desc}
-              onChangeText={(desc) => this.setState({ desc })}
-              multiline
-              textAlignVertical="top"
-              autoCorrect={false}
-              maxLength={DESCRIPTION_MAX_LENGTH}
-              accessibilityLabel={Texts.getDescriptionText(lan)}
-              style={styles.description}
-            />
-            <Pressable
-              onPress={this.onNavigate}
-              style={styles.proceed}
-              accessibilityRole="button"
-              accessibilityLabel={Texts.getProceedText(lan)}
-            >
-              <Text style={styles.proceedText}>{Texts.getProceedText(lan)}</Text>
-            </Pressable>
-          </ImageBackground>
-        </SheetModal>
+        <UploadSheet visible={s.uploading} progress={s.progress} lan={lan} onCancel={this.cancelUpload} />
+        <CategorySheet
+          visible={s.modalVisible}
+          lan={lan}
+          categories={s.catgData}
+          chosen={chosen}
+          description={s.desc}
+          onPick={this.pickCategory}
+          onDescribe={(desc) => this.setState({ desc })}
+          onProceed={this.onNavigate}
+          onClose={() => this.setState({ modalVisible: false })}
+        />
       </BackgroundPage>
     );
   }
@@ -439,7 +393,6 @@ export default connect(mapLanguage)(HomeScreen);
 const styles = StyleSheet.create({
   page: { flexGrow: 1, padding: 10 },
   white: { color: Colors.WHITE },
-  center: { textAlign: 'center' },
   underline: { textDecorationLine: 'underline' },
   continue: { minHeight: 44, justifyContent: 'center', alignSelf: 'flex-start' },
   cards: { alignItems: 'center' },
@@ -454,39 +407,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   icon: { width: 80, height: 80, tintColor: Colors.WHITE },
-  // At least this high, and higher while the category list is open, so that Proceed can be scrolled to.
-  sheet: { minHeight: height / 1.4, padding: 20, gap: 12, backgroundColor: Colors.APP_BACKGROUND },
-  sheetImage: { ...COVER, borderRadius: 20 },
-  sheetText: { color: Colors.WHITE, fontSize: 18, fontFamily: 'Poppins-Medium' },
-  gps: { marginTop: percentOfHeight('5%') },
-  descriptionLabel: { marginTop: 8 },
-  description: {
-    height: percentOfHeight('20%'),
-    borderWidth: 1,
-    borderColor: Colors.WHITE,
-    borderRadius: 5,
-    padding: 8,
-    color: Colors.WHITE,
-    fontSize: 14,
-    fontFamily: 'Poppins-Medium',
-  },
-  proceed: {
-    height: 60,
-    borderRadius: 30,
-    backgroundColor: Colors.WHITE,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginTop: 10,
-  },
-  proceedText: { color: Colors.BLUE, fontSize: 18, fontFamily: 'Poppins-Medium' },
-  cancel: {
-    minHeight: 44,
-    alignSelf: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 24,
-    borderRadius: 22,
-    borderWidth: 1,
-    borderColor: Colors.BLUE,
-  },
-  cancelText: { color: Colors.DEEP_BLUE },
 });

@@ -1,7 +1,5 @@
 import { FontDisplay, loadAsync, useFonts } from 'expo-font';
 
-import { isWeb } from '../platform/isWeb';
-
 /**
  * The font files behind the families that the app's styles draw with (fonts/, cut down to Latin by
  * scripts/subset-fonts.ts), registered under the theme's family names: the typography grid's Poppins weights,
@@ -18,27 +16,20 @@ function fontFiles(files: Record<string, number | string>) {
   );
 }
 
-const FIRST_FONTS = fontFiles({ 'Poppins-Medium': require('../fonts/Poppins-Medium.ttf') });
+export const FIRST_FONTS = fontFiles({ 'Poppins-Medium': require('../../fonts/Poppins-Medium.ttf') });
 
 const OTHER_FONTS = fontFiles({
-  'Poppins-Regular': require('../fonts/Poppins-Regular.ttf'),
-  'Poppins-Bold': require('../fonts/Poppins-Bold.ttf'),
-  'Poppins-SemiBold': require('../fonts/Poppins-SemiBold.ttf'),
-  'Ubuntu-Bold': require('../fonts/Ubuntu-Bold.ttf'),
+  'Poppins-Regular': require('../../fonts/Poppins-Regular.ttf'),
+  'Poppins-Bold': require('../../fonts/Poppins-Bold.ttf'),
+  'Poppins-SemiBold': require('../../fonts/Poppins-SemiBold.ttf'),
+  'Ubuntu-Bold': require('../../fonts/Ubuntu-Bold.ttf'),
 });
 
 /** True once the first screens' font is ready, or once loading it has failed: the app then runs on system fonts. */
-function useFirstFonts(): boolean {
+export function useFirstFonts(): boolean {
   const [loaded, error] = useFonts(FIRST_FONTS);
   return loaded || error != null;
 }
-
-/**
- * Whether the app may draw. A browser draws at once: the page prerendered at build time (whose render this hook
- * gave the font) declares and preloads the first screens' font itself, and text takes it as it arrives, so there
- * is nothing to load or wait for.
- */
-export const useAppFonts: () => boolean = isWeb && typeof window !== 'undefined' ? () => true : useFirstFonts;
 
 /** Fetches the other fonts; text in them is redrawn as each arrives, and a font that fails stays the system's. */
 export async function loadOtherFonts(): Promise<void> {
