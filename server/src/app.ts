@@ -94,7 +94,7 @@ async function sendReady(
   ready: ReadyReply,
 ): Promise<FastifyReply> {
   reply.type('application/json; charset=utf-8');
-  if (ready.byteLength < COMPRESS_FROM_BYTES) return reply.send(Buffer.concat(ready.parts));
+  if (ready.byteLength < COMPRESS_FROM_BYTES) return sendParts(reply, ready.parts);
   reply.header('vary', 'accept-encoding');
   const encoding = acceptedEncoding(request.headers['accept-encoding']);
   if (!encoding) return sendParts(reply, ready.parts);
@@ -102,9 +102,9 @@ async function sendReady(
 }
 
 /**
- * A body in parts goes out with its length, a part a turn of the event loop: a
- * socket with room takes at once all it is given, and copying megabytes into it
- * in one go would hold up everyone else.
+ * A body in several parts goes out with its length, a part a turn of the event
+ * loop: a socket with room takes at once all it is given, and copying megabytes
+ * into it in one go would hold up everyone else.
  */
 function sendParts(reply: FastifyReply, parts: readonly Buffer[]): FastifyReply {
   if (parts.length === 1) return reply.send(parts[0]);
