@@ -96,7 +96,7 @@ export function reportsRoutes(scope: FastifyInstance, context: PageContext): voi
     async function* lines(): AsyncGenerator<string> {
       yield CSV_BOM + csvHeader(t);
       const line = csvRows(t, timeZone);
-      for await (const rows of exportBatches(db, scopeOf(signed as Signed), filter))
+      for await (const rows of exportBatches(context.store, scopeOf(signed as Signed), filter))
         yield rows.map(line).join('');
     }
     const day = new Date().toISOString().slice(0, 10);
