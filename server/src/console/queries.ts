@@ -227,6 +227,31 @@ export function statusCounts(db: Kysely<Database>, scope: Scope, filter: ReportF
   return counts;
 }
 
+/**
+ * One page of the list and the status counts beside it. Counts kept by the
+ * database are exact and read at once: a filter they say matches nothing gets its
+ * empty page without a scan, which for a newest-first list is a read of every report.
+ */
+export async function pageWithCounts(
+  db: Kysely<Database>,
+  scope: Scope,
+  filter: ReportFilter,
+  after: Cursor | undefined,
+  size: number,
+): Promise<{ rows: ListRow[]; next: Cursor | undefined; counts: Counts }> {
+  const counting = statusCounts(db, scope, filter);
+  const listing = countsAreKept(filter)
+    ? counting.then((counts) => {
+        const matching = filter.status
+          ? (counts[filter.status] ?? 0)
+          : Object.values(counts).reduce((a, b) => a + b, 0);
+        return matching === 0 ? { rows: [], next: undefined } : listPage(db, scope, filter, after, size);
+      })
+    : listPage(db, scope, filter, after, size);
+  const [page, counts] = await Promise.all([listing, counting]);
+  return { ...page, counts };
+}
+
 /** Drops the recent counts of `db`, after a change to a report's status or category. */
 export function forgetStatusCounts(db: Kysely<Database>): void {
   recentCounts.delete(db);

@@ -11,10 +11,9 @@ import {
   categories,
   cursorText,
   exportBatches,
-  listPage,
   mapPoints,
+  pageWithCounts,
   parseCursor,
-  statusCounts,
 } from '../queries';
 import type { PageContext, Query } from './page-context';
 
@@ -68,10 +67,7 @@ export function reportsRoutes(scope: FastifyInstance, context: PageContext): voi
     const query = request.query as Query;
     const form = await filterForm(signed, query);
     const after = parseCursor(query.after);
-    const [{ rows, next }, counts] = await Promise.all([
-      listPage(db, scopeOf(signed), form.filter, after, PAGE_SIZE),
-      statusCounts(db, scopeOf(signed), form.filter),
-    ]);
+    const { rows, next, counts } = await pageWithCounts(db, scopeOf(signed), form.filter, after, PAGE_SIZE);
     return page(reply, 'reports', signed, {
       ...form,
       rows: rows.map((row) => ({
