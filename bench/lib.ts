@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
+import { fork, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,21 +18,53 @@ export const MOBILE = '9876543210';
 
 export type Running = { child: ChildProcess; origin: string };
 
+/**
+ * The longest its event loop was held up since it was last asked, in milliseconds, of a
+ * process started `monitored` (bench/loop-monitor.ts), measured inside it.
+ */
+export function longestBlock(running: Running): Promise<number> {
+  return new Promise((resolve) => {
+    running.child.once('message', (value) => resolve(Number(value)));
+    running.child.send('longest');
+  });
+}
+
+/**
+ * A prober of `origin` in a process of its own (bench/loop-probe.ts), so that the
+ * measuring side's own work never counts; `slowest()` gives the slowest of its round
+ * trips since it was last asked.
+ */
+export function startProbe(origin: string): { slowest(): Promise<number>; stop(): void } {
+  const child = fork(path.join(__dirname, 'loop-probe.ts'), [origin], { execArgv: ['--import', 'tsx'] });
+  return {
+    slowest: () =>
+      new Promise((resolve) => {
+        child.once('message', (value) => resolve(Number(value)));
+        child.send('slowest');
+      }),
+    stop: () => child.disconnect(),
+  };
+}
+
 /** A scratch folder for one section, removed with everything the section started. */
 export class Work {
   readonly dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvexa-bench-'));
   private readonly running: Running[] = [];
 
-  /** Starts a TypeScript entry point that prints "at http://127.0.0.1:PORT/" once it listens. */
-  start(args: string[], env: Record<string, string> = {}): Promise<Running> {
+  /**
+   * Starts a TypeScript entry point that prints "at http://127.0.0.1:PORT/" once it listens;
+   * `monitored`, it keeps its event loop's delays for `longestBlock`.
+   */
+  start(args: string[], env: Record<string, string> = {}, { monitored = false } = {}): Promise<Running> {
     // BENCH_CPU_PROF=DIR profiles every process a section starts, ours and the bare, into DIR.
     const profile = process.env.BENCH_CPU_PROF
       ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
       : [];
-    const child = spawn(process.execPath, [...profile, '--import', 'tsx', ...args], {
+    const monitor = monitored ? ['--import', './bench/loop-monitor.ts'] : [];
+    const child = spawn(process.execPath, [...profile, '--import', 'tsx', ...monitor, ...args], {
       cwd: ROOT,
       env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['ignore', 'pipe', 'inherit', ...(monitored ? ['ipc' as const] : [])],
     });
     const running = { child, origin: '' };
     this.running.push(running);
@@ -51,16 +83,24 @@ export class Work {
    * Our server on a data folder (this section's own unless given); `env` adds or
    * overrides settings. A folder takes one server at a time: give a second one a copy.
    */
-  server(env: Record<string, string> = {}, dataDir = this.dataDir): Promise<Running> {
-    return this.start(['server/src/main.ts'], {
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: dataDir,
-      SMS_SENDER: 'test',
-      LOG_LEVEL: 'warn',
-      DATABASE_URL: '',
-      ...env,
-    });
+  server(
+    env: Record<string, string> = {},
+    dataDir = this.dataDir,
+    options = { monitored: false },
+  ): Promise<Running> {
+    return this.start(
+      ['server/src/main.ts'],
+      {
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DATA_DIR: dataDir,
+        SMS_SENDER: 'test',
+        LOG_LEVEL: 'warn',
+        DATABASE_URL: '',
+        ...env,
+      },
+      options,
+    );
   }
 
   get dataDir(): string {

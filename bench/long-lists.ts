@@ -3,15 +3,26 @@ import path from 'node:path';
 
 import { openStore } from '../server/src/db/connect';
 import type { Running, Work } from './lib';
-import { compareRates, fileReports, kilobytes, perSecond, print, session } from './lib';
+import {
+  compareRates,
+  fileReports,
+  kilobytes,
+  longestBlock,
+  perSecond,
+  print,
+  session,
+  startProbe,
+} from './lib';
 
 /**
  * getData for one reporter with a long history (10,000 and 50,000 reports):
  * - the whole list, one request at a time, ours (not kept) against a bare handler
- *   that reads and serialises the same rows in one go: the reply's size, the
- *   longest time the server's event loop is held up meanwhile (the slowest of
- *   back-to-back probes of a request that costs next to nothing) and the server's
- *   peak resident memory, and how far above its level before the request;
+ *   that reads and serialises the same rows in one go: the reply's size, its time
+ *   to the last byte, the longest time the server's event loop is held up
+ *   meanwhile (measured inside it, every millisecond), the slowest of back-to-back
+ *   probes of a request that costs next to nothing (sent from a process of their
+ *   own: what another client waits), and the server's peak resident memory, and
+ *   how far above its level before the request;
  * - the app's form after one new report (what changed since the revision it
  *   holds), against the same at 100 reports: requests a second and bytes.
  */
@@ -21,7 +32,7 @@ const SMALL = 100;
 const ROUNDS = 3;
 const MB = 1024 * 1024;
 
-const ms = (value: number): string => `${value.toFixed(0)} ms`;
+const ms = (value: number): string => `${value.toFixed(1)} ms`;
 const megabytes = (value: number): string => `${(value / MB).toFixed(1)} MB`;
 
 function median(values: number[]): number {
@@ -38,33 +49,36 @@ function memory(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   return Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) * 1024;
 }
 
-/** One whole-list request: its body's size, the slowest probe while it ran, and the peak memory it took. */
-type Measured = { bytes: number; blocked: number; peak: number; above: number };
+/**
+ * One whole-list request: its body's size, its time to the last byte, the longest its
+ * server's event loop was held up meanwhile, the slowest probe, and the peak memory it took.
+ */
+type Measured = { bytes: number; took: number; blocked: number; waited: number; peak: number; above: number };
 
 async function wholeList(running: Running, query: string, cookie: string): Promise<Measured> {
   const pid = running.child.pid ?? 0;
   // Writing 5 sets the peak resident memory back to the current one.
   fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
   const before = memory(pid, 'VmRSS');
-  let done = false;
-  let blocked = 0;
-  const probing = (async () => {
-    while (!done) {
-      const at = performance.now();
-      await (await fetch(`${running.origin}/probe`, { method: 'POST' })).arrayBuffer();
-      blocked = Math.max(blocked, performance.now() - at);
-    }
-  })();
-  // Plain, as the bare handler sends it: the same bytes to make and to send on both sides.
-  const body = await (
-    await fetch(`${running.origin}${query}`, { headers: { cookie, 'accept-encoding': 'identity' } })
-  ).arrayBuffer();
-  done = true;
-  await probing;
-  const reply = JSON.parse(Buffer.from(body).toString()) as { result?: string };
-  if (reply.result !== 'success') throw new Error(`${query}: ${JSON.stringify(reply).slice(0, 200)}`);
-  const peak = memory(pid, 'VmHWM');
-  return { bytes: body.byteLength, blocked, peak, above: peak - before };
+  const probe = startProbe(running.origin);
+  try {
+    await probe.slowest();
+    await longestBlock(running);
+    const at = performance.now();
+    // Plain, as the bare handler sends it: the same bytes to make and to send on both sides.
+    const body = await (
+      await fetch(`${running.origin}${query}`, { headers: { cookie, 'accept-encoding': 'identity' } })
+    ).arrayBuffer();
+    const took = performance.now() - at;
+    const blocked = await longestBlock(running);
+    const waited = await probe.slowest();
+    const reply = JSON.parse(Buffer.from(body).toString()) as { result?: string };
+    if (reply.result !== 'success') throw new Error(`${query}: ${JSON.stringify(reply).slice(0, 200)}`);
+    const peak = memory(pid, 'VmHWM');
+    return { bytes: body.byteLength, took, blocked, waited, peak, above: peak - before };
+  } finally {
+    probe.stop();
+  }
 }
 
 export default async function longListsBench(work: Work): Promise<void> {
@@ -80,8 +94,13 @@ export default async function longListsBench(work: Work): Promise<void> {
   }
   await store.close();
   const keeping = await work.server();
-  const unkept = await work.server({ REPLY_CACHE_MB: '0' }, work.copyOfData('unkept'));
-  const bare = await work.start(['bench/baseline.ts', 'records', path.join(work.dataDir, 'nuvexa.sqlite')]);
+  const monitored = { monitored: true };
+  const unkept = await work.server({ REPLY_CACHE_MB: '0' }, work.copyOfData('unkept'), monitored);
+  const bare = await work.start(
+    ['bench/baseline.ts', 'records', path.join(work.dataDir, 'nuvexa.sqlite')],
+    {},
+    monitored,
+  );
 
   for (const { size, mobile, cookie } of reporters.slice(1)) {
     const query = `/mobile.php?getData=true&mobile=${mobile}`;
@@ -93,7 +112,9 @@ export default async function longListsBench(work: Work): Promise<void> {
     const label = `whole list, ${size.toLocaleString('en')} reports`;
     const figures = [
       ['reply', 'bytes', megabytes],
+      ['time to the last byte', 'took', ms],
       ['longest event-loop block', 'blocked', ms],
+      ["others' longest wait", 'waited', ms],
       ['peak RSS', 'peak', megabytes],
       ['peak RSS above idle', 'above', megabytes],
     ] as const;

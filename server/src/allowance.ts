@@ -19,16 +19,17 @@ const REFUSAL: Record<AllowanceKind, RefusalReason> = {
  * Takes one use of an hourly allowance for `holder` (a reporter's number, or the
  * address of an anonymous client), or refuses with the wait until one is free.
  * `bytes` is held until settled; the byte allowance is refused once it is used up,
- * so the last use may pass it by one medium. Runs under a lock, so parallel
- * requests cannot share one free use.
+ * so the last use may pass it by one medium. Runs under the holder's own lock, so
+ * parallel requests cannot share one free use, and other holders' requests do not
+ * wait for it.
  */
 export async function takeAllowance(
-  services: Services,
+  services: Pick<Services, 'store'>,
   trx: Transaction<Database>,
   use: { kind: AllowanceKind; holder: string; bytes: number },
   limit: { count: number; bytes: number },
 ): Promise<number> {
-  await services.store.lock(trx, 'allowance');
+  await services.store.lock(trx, `allowance:${use.kind}:${use.holder}`);
   const now = Date.now();
   const used = await trx
     .selectFrom('allowance_uses')

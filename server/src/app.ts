@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
+import { Readable } from 'node:stream';
 
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
@@ -21,6 +22,7 @@ import { Refusal, refusalReply, refuse } from './errors';
 import { mobileNumber } from './fields';
 import { registerHealth } from './health';
 import { loggerOptions } from './log';
+import { ownTurn } from './loop-turns';
 import type { Metrics } from './metrics';
 import { commandLabel, measureRequests, serveMetrics } from './metrics';
 import { registerOpen311 } from './open311/routes';
@@ -83,11 +85,28 @@ async function sendReady(
   ready: ReadyReply,
 ): Promise<FastifyReply> {
   reply.type('application/json; charset=utf-8');
-  if (ready.byteLength < COMPRESS_FROM_BYTES) return reply.send(ready.body);
+  if (ready.byteLength < COMPRESS_FROM_BYTES) return sendParts(reply, ready.parts);
   reply.header('vary', 'accept-encoding');
   const encoding = acceptedEncoding(request.headers['accept-encoding']);
-  if (!encoding) return reply.send(ready.body);
-  return reply.header('content-encoding', encoding).send(await ready.encoded(encoding));
+  if (!encoding) return sendParts(reply, ready.parts);
+  return sendParts(reply.header('content-encoding', encoding), await ready.encoded(encoding));
+}
+
+/**
+ * A body in several parts goes out with its length, a part a turn of the event
+ * loop: a socket with room takes at once all it is given, and copying megabytes
+ * into it in one go would hold up everyone else.
+ */
+function sendParts(reply: FastifyReply, parts: readonly Buffer[]): FastifyReply {
+  if (parts.length === 1) return reply.send(parts[0]);
+  const byteLength = parts.reduce((sum, part) => sum + part.byteLength, 0);
+  let next = 0;
+  const body = new Readable({
+    read() {
+      void ownTurn().then(() => this.push(parts[next++] ?? null));
+    },
+  });
+  return reply.header('content-length', byteLength).send(body);
 }
 
 /**

@@ -1,9 +1,23 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
-import { test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 
+import { sql } from 'kysely';
+
+import { takeAllowance } from '../src/allowance';
+import type { Store } from '../src/db/connect';
+import { openStore } from '../src/db/connect';
 import type { Harness, Reply } from './helpers';
-import { MOBILE, onBothDatabases, reportPairs, SAMPLES, signIn } from './helpers';
+import {
+  freshPgSchema,
+  MOBILE,
+  onBothDatabases,
+  OTHER_MOBILE,
+  reportPairs,
+  SAMPLES,
+  signIn,
+  sleep,
+} from './helpers';
 
 const ANONYMOUS = { mobile: 'anonymous' };
 
@@ -104,3 +118,86 @@ onBothDatabases(
   },
   { env: { ANONYMOUS_REPORTS: 'off' } },
 );
+
+describe('allowance locks (PostgreSQL)', () => {
+  // Two installations in one database, each in its own schema; their connections are named, so
+  // that the test sees which of them wait for a lock.
+  const name = `allowances-${crypto.randomBytes(4).toString('hex')}`;
+  const installations: { store: Store; drop(): Promise<void> }[] = [];
+  before(async () => {
+    for (let i = 0; i < 2; i++) {
+      const schema = await freshPgSchema();
+      const url = new URL(schema.url);
+      url.searchParams.set('application_name', name);
+      const store = await openStore({ databaseUrl: url.toString(), dataDir: '' });
+      installations.push({ store, drop: () => store.close().then(() => schema.drop()) });
+    }
+  });
+  after(async () => {
+    for (const installation of installations) await installation.drop();
+  });
+
+  /** Takes one upload use of `holder` in a transaction that stays open until released. */
+  function hold(store: Store, holder: string): { taken: Promise<unknown>; release(): Promise<void> } {
+    let taken!: () => void;
+    let release!: () => void;
+    const isTaken = new Promise<void>((resolve) => (taken = resolve));
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const done = store.db.transaction().execute(async (trx) => {
+      await takeAllowance(
+        { store },
+        trx,
+        { kind: 'upload', holder, bytes: 0 },
+        { count: 10, bytes: Infinity },
+      );
+      taken();
+      await released;
+    });
+    return {
+      taken: Promise.race([isTaken, done]),
+      release: async () => {
+        release();
+        await done;
+      },
+    };
+  }
+
+  const waitingForLocks = async (store: Store): Promise<number> => {
+    const { rows } = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
+      where application_name = ${name} and wait_event = 'advisory'`.execute(store.db);
+    return rows[0]?.n ?? 0;
+  };
+
+  const cases = [
+    {
+      while: 'another reporter of the same installation takes theirs',
+      at: 0,
+      holder: OTHER_MOBILE,
+      waits: false,
+    },
+    { while: 'the same number takes its own in another installation', at: 1, holder: MOBILE, waits: false },
+    { while: 'the same reporter takes another', at: 0, holder: MOBILE, waits: true },
+  ];
+  for (const { while: what, at, holder, waits } of cases) {
+    test(`while a reporter's use is being taken, ${what}: ${waits ? 'it waits' : 'it does not wait'}`, async () => {
+      const [first, where] = [installations[0], installations[at]].map((i) => i?.store) as [Store, Store];
+      const held = hold(first, MOBILE);
+      await held.taken;
+      const second = hold(where, holder);
+      // Either the second use is taken, or it is seen waiting for the lock; nothing else can happen.
+      let outcome: 'taken' | 'waits' | undefined;
+      void second.taken.then(() => (outcome ??= 'taken'));
+      try {
+        while (!outcome) {
+          if ((await waitingForLocks(first)) > 0) outcome ??= 'waits';
+          await sleep(10);
+        }
+      } finally {
+        await held.release();
+        await second.taken;
+        await second.release();
+      }
+      assert.equal(outcome, waits ? 'waits' : 'taken');
+    });
+  }
+});

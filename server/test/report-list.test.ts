@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
+import type { IncomingHttpHeaders } from 'node:http';
+import { get } from 'node:http';
 import { test } from 'node:test';
 import zlib from 'node:zlib';
 
 import { sql } from 'kysely';
 
+import { ONE_PIECE_BYTES } from '../src/commands/command';
+import { WHOLE_LIST_PAGE } from '../src/commands/get-data';
 import { setReportStatus } from '../src/ops/reports';
 import { importReference } from '../src/reference';
 import { ReplyCache } from '../src/reply-cache';
@@ -259,6 +263,92 @@ onBothDatabases('long lists', (h) => {
     ] as [string, string][][]) {
       const reply = await client.send('getData', pairs);
       assert.equal(reply.code, 'malformedRequest', JSON.stringify(pairs));
+    }
+  });
+});
+
+/** A reply's headers and the body's bytes as they came over the wire, with `encoding` accepted. */
+function wireReply(
+  url: string,
+  cookie: string,
+  encoding: string,
+): Promise<{ headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers: { cookie, 'accept-encoding': encoding } }, (response) => {
+      const parts: Buffer[] = [];
+      response.on('data', (part: Buffer) => parts.push(part));
+      response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(parts) }));
+    }).on('error', reject);
+  });
+}
+
+const DECODE: Record<string, (wire: Buffer) => Buffer> = {
+  identity: (wire) => wire,
+  gzip: (wire) => zlib.gunzipSync(wire),
+  br: (wire) => zlib.brotliDecompressSync(wire),
+};
+
+onBothDatabases('the whole list in bytes', (h) => {
+  test('is JSON.stringify of its records, over any number of reading pages, with its length, plain and compressed, kept or not', async () => {
+    const client = h().client();
+    await signIn(h(), client);
+    const { db } = h().store;
+    await insertReports(db, MOBILE, 6 * WHOLE_LIST_PAGE + 1, 3);
+    // Texts whose JSON has escapes, several-byte characters, and a lone surrogate, which SQLite
+    // stores as bytes that are not UTF-8. PostgreSQL's text holds no NUL.
+    const texts = [
+      'quote " backslash \\ slash / tab \t newline \n bell \u0007 del \u007f line \u2028 😀 తెలుగు',
+      'lone \ud800 surrogate',
+      ...(h().store.dialect === 'sqlite' ? ['nul \u0000 here'] : []),
+    ];
+    const newest = await db
+      .selectFrom('reports')
+      .select('id')
+      .where('mobile', '=', MOBILE)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(texts.length)
+      .execute();
+    for (const [i, text] of texts.entries())
+      await db
+        .updateTable('reports')
+        .set({ description: text, name: text })
+        .where('id', '=', newest[i]?.id ?? 0)
+        .execute();
+    const cookie = [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    const origin = `${h().server.origin}/mobile.php?getData=true&mobile=${MOBILE}`;
+    const forms: [string, string][] = [
+      ['the protocol form', origin],
+      ['the whole list with its revision', `${origin}&revision=`],
+      ["the app's first load", `${origin}&since=`],
+    ];
+    // Oldest first away: from a body too long to write in one piece, through exactly two pages, to
+    // one report (too short to compress) and none.
+    for (const size of [6 * WHOLE_LIST_PAGE + 1, 2 * WHOLE_LIST_PAGE, 1, 0]) {
+      const listed = await db
+        .selectFrom('reports')
+        .select('id')
+        .where('mobile', '=', MOBILE)
+        .orderBy('created_at')
+        .orderBy('id')
+        .execute();
+      const extra = listed.slice(0, listed.length - size).map((row) => row.id);
+      if (extra.length > 0) await db.deleteFrom('reports').where('id', 'in', extra).execute();
+      const { records } = await h().store.reporterReportsPage(MOBILE, undefined, 10 * WHOLE_LIST_PAGE);
+      assert.equal(records.length, size);
+      for (const [form, url] of forms)
+        // Twice each: the protocol form's second reply is the kept one.
+        for (const encoding of ['identity', 'gzip', 'br', 'identity', 'br', 'gzip']) {
+          const { headers, body } = await wireReply(url, cookie, encoding);
+          const what = `${form}, ${size} reports, ${encoding}`;
+          assert.equal(headers['content-encoding'] ?? 'identity', size > 1 ? encoding : 'identity', what);
+          assert.equal(Number(headers['content-length']), body.length, what);
+          const plain = DECODE[headers['content-encoding'] ?? 'identity']?.(body) ?? Buffer.alloc(0);
+          const { revision } = JSON.parse(plain.toString()) as { revision?: string };
+          const expected = JSON.stringify({ result: 'success', data: records, revision });
+          assert.ok(plain.equals(Buffer.from(expected)), what);
+          if (size > 2 * WHOLE_LIST_PAGE) assert.ok(plain.length > ONE_PIECE_BYTES, what);
+        }
     }
   });
 });

@@ -1,4 +1,5 @@
-import { promisify } from 'node:util';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -21,40 +22,71 @@ export type CommandFields = Record<string, unknown>;
 
 export type Encoding = 'br' | 'gzip';
 
-const brotli = promisify(zlib.brotliCompress);
-const gzip = promisify(zlib.gzip);
+/**
+ * A body up to this size is kept and written in one piece: copying it into the
+ * socket at once takes well under a millisecond. A longer one goes a part a turn.
+ */
+export const ONE_PIECE_BYTES = 256 * 1024;
 
-/** Each form compressed in the thread pool, so that a long body never holds up the event loop. */
-const COMPRESS: Record<Encoding, (body: Buffer) => Promise<Buffer>> = {
-  br: (body) =>
-    brotli(body, {
+function joinedIfShort(parts: readonly Buffer[], byteLength: number): readonly Buffer[] {
+  return parts.length > 1 && byteLength <= ONE_PIECE_BYTES ? [Buffer.concat(parts, byteLength)] : parts;
+}
+
+// Output in chunks of this size: each one is a turn's write to the socket.
+const CHUNK = 64 * 1024;
+
+const ENGINES: Record<Encoding, (byteLength: number) => zlib.BrotliCompress | zlib.Gzip> = {
+  br: (byteLength) =>
+    zlib.createBrotliCompress({
+      chunkSize: CHUNK,
       params: {
         [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
         [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: byteLength,
       },
     }),
-  gzip: (body) => gzip(body, { level: 6 }),
+  gzip: () => zlib.createGzip({ level: 6, chunkSize: CHUNK }),
 };
 
 /**
- * A whole success reply, envelope included, already serialised as JSON. Its
- * compressed forms are made on first asking and kept with it, so a kept reply is
- * compressed once, however often it is sent.
+ * Parts compressed by a stream, which does its work in the thread pool a chunk at
+ * a time; its output stays in the chunks it comes in, never joined on the event loop.
+ */
+async function compressed(
+  parts: readonly Buffer[],
+  engine: zlib.BrotliCompress | zlib.Gzip,
+): Promise<readonly Buffer[]> {
+  const chunks: Buffer[] = [];
+  let byteLength = 0;
+  await pipeline(Readable.from(parts), engine, async (output: AsyncIterable<Buffer>) => {
+    for await (const chunk of output) {
+      chunks.push(chunk);
+      byteLength += chunk.byteLength;
+    }
+  });
+  return joinedIfShort(chunks, byteLength);
+}
+
+/**
+ * A whole success reply, envelope included, already serialised as JSON. A long
+ * one stays in the parts it was made in: joined into one buffer, it would hold up
+ * the event loop for the copy. Its compressed forms are made on first
+ * asking and kept with it, so a kept reply is compressed once, however often it is sent.
  */
 export class ReadyReply {
-  private readonly forms = new Map<Encoding, Promise<Buffer>>();
+  private readonly forms = new Map<Encoding, Promise<readonly Buffer[]>>();
+  readonly byteLength: number;
+  readonly parts: readonly Buffer[];
 
-  constructor(readonly body: Buffer) {}
-
-  get byteLength(): number {
-    return this.body.byteLength;
+  constructor(parts: readonly Buffer[]) {
+    this.byteLength = parts.reduce((sum, part) => sum + part.byteLength, 0);
+    this.parts = joinedIfShort(parts, this.byteLength);
   }
 
-  encoded(encoding: Encoding): Promise<Buffer> {
+  encoded(encoding: Encoding): Promise<readonly Buffer[]> {
     let form = this.forms.get(encoding);
     if (!form) {
-      form = COMPRESS[encoding](this.body);
+      form = compressed(this.parts, ENGINES[encoding](this.byteLength));
       this.forms.set(encoding, form);
     }
     return form;

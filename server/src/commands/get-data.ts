@@ -11,10 +11,12 @@ import type { Command } from './command';
 import { ReadyReply } from './command';
 
 /**
- * Rows read and serialised at a time: a few milliseconds of work, after which the
+ * Rows read and serialised at a time: about a millisecond of work, after which the
  * event loop serves others before the next page is read.
  */
-const WHOLE_LIST_PAGE = 500;
+export const WHOLE_LIST_PAGE = 250;
+
+const COMMA = 0x2c;
 
 /** Rows in one page of the paged form. */
 export const LIST_PAGE = 100;
@@ -33,23 +35,25 @@ function parseCursor(text: string): ReportCursor | undefined {
 
 /**
  * The whole list as the protocol's reply, read and serialised a page at a time so
- * that a reporter with a long history never blocks the server for long. Rows filed
- * while it is read are newer than the pages still to come, so none is listed twice.
+ * that a reporter with a long history never blocks the server for long, and kept
+ * in those parts. Rows filed while it is read are newer than the pages still to
+ * come, so none is listed twice.
  */
-async function wholeList(store: Store, mobile: string, revision: string | undefined): Promise<Buffer> {
-  const parts = [Buffer.from('{"result":"success","data":[')];
+async function wholeList(store: Store, mobile: string, revision: string | undefined): Promise<Buffer[]> {
+  const parts: Buffer[] = [Buffer.from('{"result":"success","data":')];
   let after: ReportCursor | undefined;
   do {
-    const page = await store.reporterReportsPage(mobile, after, WHOLE_LIST_PAGE);
-    if (page.records.length > 0) {
-      const rows = JSON.stringify(page.records);
-      parts.push(Buffer.from(`${after ? ',' : ''}${rows.slice(1, -1)}`));
+    const { json, next } = await store.reporterReportsJson(mobile, after, WHOLE_LIST_PAGE);
+    // A page `[a,b]` goes in as `[a,b`, and each one after it as `,c,d`: the array's bytes, not copied.
+    if (after === undefined || json.length > 2) {
+      if (after) json[0] = COMMA;
+      parts.push(json.subarray(0, -1));
     }
-    after = page.next;
+    after = next;
     if (after) await ownTurn();
   } while (after);
   parts.push(Buffer.from(revision === undefined ? ']}' : `],"revision":${JSON.stringify(revision)}}`));
-  return Buffer.concat(parts);
+  return parts;
 }
 
 /** Most changed reports sent as changes; past that, the whole list costs no more than they would. */
@@ -130,7 +134,7 @@ export const getData: Command = async ({ query, request, reply, services }) => {
   let ready: ReadyReply;
   if (paged) {
     const page = await store.reporterReportsPage(mobile, after, LIST_PAGE);
-    ready = new ReadyReply(
+    ready = new ReadyReply([
       Buffer.from(
         JSON.stringify({
           result: 'success',
@@ -139,7 +143,7 @@ export const getData: Command = async ({ query, request, reply, services }) => {
           revision: mark,
         }),
       ),
-    );
+    ]);
   } else {
     ready = new ReadyReply(await wholeList(store, mobile, revised ? mark : undefined));
   }

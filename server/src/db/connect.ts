@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -20,6 +21,9 @@ import { keptStatements, NamedStatementClient } from './statements';
 
 export type ReportsPage = { records: ReportRecord[]; next: ReportCursor | undefined };
 
+/** A page of reports as the JSON array the app is sent, in UTF-8, and where the following page starts. */
+export type ReportsJsonPage = { json: Buffer; next: ReportCursor | undefined };
+
 /** A page of records; `lastAt` is the last one's filing time (milliseconds), for the next page's cursor. */
 function reportsPage(records: ReportRecord[], lastAt: unknown, limit: number): ReportsPage {
   const last = records.at(-1);
@@ -27,6 +31,10 @@ function reportsPage(records: ReportRecord[], lastAt: unknown, limit: number): R
     records,
     next: records.length === limit && last ? { at: Number(lastAt), id: Number(last.id) } : undefined,
   };
+}
+
+function jsonOf({ records, next }: ReportsPage): ReportsJsonPage {
+  return { json: Buffer.from(JSON.stringify(records)), next };
 }
 
 export type Store = {
@@ -37,6 +45,12 @@ export type Store = {
    * after `after`; `next` is where the following page starts, if there is one.
    */
   reporterReportsPage(mobile: string, after: ReportCursor | undefined, limit: number): Promise<ReportsPage>;
+  /** The same page as the bytes of `JSON.stringify` of its records. */
+  reporterReportsJson(
+    mobile: string,
+    after: ReportCursor | undefined,
+    limit: number,
+  ): Promise<ReportsJsonPage>;
   /**
    * Where the reporter's list stands; its `mark` moves whenever the list may have
    * changed, by this process or any other: a list read after it was taken may be
@@ -142,17 +156,20 @@ const pgTypes = {
 };
 
 function postgresStore(db: Kysely<Database>, pool: pg.Pool): Store {
+  const page: Store['reporterReportsPage'] = async (mobile, after, limit) => {
+    const rows = await reporterReportsPageQuery(db, mobile, after, limit).execute();
+    const records = rows.map(({ cursor_at: _, ...record }) => record);
+    return reportsPage(records, rows.at(-1)?.cursor_at, limit);
+  };
   return {
     db,
     dialect: 'postgres',
-    reporterReportsPage: async (mobile, after, limit) => {
-      const rows = await reporterReportsPageQuery(db, mobile, after, limit).execute();
-      const records = rows.map(({ cursor_at: _, ...record }) => record);
-      return reportsPage(records, rows.at(-1)?.cursor_at, limit);
-    },
+    reporterReportsPage: page,
+    reporterReportsJson: async (mobile, after, limit) => jsonOf(await page(mobile, after, limit)),
     reportsRevision: (mobile) => reportsRevision(db, mobile),
+    // Keyed by schema too: installations (or test runs) sharing one database never wait on one another.
     lock: async (trx, name) => {
-      await sql`select pg_advisory_xact_lock(hashtext(${name}))`.execute(trx);
+      await sql`select pg_advisory_xact_lock(hashtext(current_schema()), hashtext(${name}))`.execute(trx);
     },
     // The pool runs transactions side by side, and the server groups their commits itself.
     write: (work) => db.transaction().execute(work),
@@ -199,6 +216,38 @@ function sqliteStore(db: Kysely<Database>, sqlite: SqliteDatabase.Database): Sto
     });
     return reportsPage(records, rows.at(-1)?.[shown], limit);
   };
+  // The same page with its JSON made by SQLite itself, in its bytes: no row, value or string of it
+  // is made in JavaScript, which is most of the time and the garbage of a long list.
+  const jsonStatements = new Map<string, SqliteDatabase.Statement>();
+  const jsonPage = (
+    sql: string,
+    parameters: readonly unknown[],
+    limit: number,
+  ): ReportsJsonPage | undefined => {
+    let statement = jsonStatements.get(sql);
+    if (!statement) {
+      const pairs = sqlite
+        .prepare(sql)
+        .columns()
+        .filter((column) => column.name !== 'cursor_at')
+        .map((column) => `'${column.name}', "${column.name}"`);
+      const order = 'cursor_at desc, cast(id as integer) desc';
+      const last = `from page order by cursor_at, cast(id as integer) limit 1`;
+      statement = sqlite
+        .prepare(
+          `with page as materialized (${sql})
+           select cast(json_group_array(json_object(${pairs.join(', ')}) order by ${order}) as blob),
+             count(*), (select cursor_at ${last}), (select id ${last})
+           from page`,
+        )
+        .raw(true);
+      jsonStatements.set(sql, statement);
+    }
+    const [json, listed, lastAt, lastId] = statement.get(...parameters) as [Buffer, number, unknown, unknown];
+    // Text stored from a lone UTF-16 surrogate is not UTF-8: JavaScript's own decoding makes those bytes.
+    if (!isUtf8(json)) return undefined;
+    return { json, next: listed === limit ? { at: Number(lastAt), id: Number(lastId) } : undefined };
+  };
   const locked = <T>(read: () => T): Promise<T> => db.connection().execute(async () => read());
   const write = groupCommit(db);
   return {
@@ -207,6 +256,10 @@ function sqliteStore(db: Kysely<Database>, sqlite: SqliteDatabase.Database): Sto
     reporterReportsPage: (mobile, after, limit) => {
       const { sql, parameters } = reporterReportsPageQuery(db, mobile, after, limit).compile();
       return locked(() => page(sql, parameters, limit));
+    },
+    reporterReportsJson: (mobile, after, limit) => {
+      const { sql, parameters } = reporterReportsPageQuery(db, mobile, after, limit).compile();
+      return locked(() => jsonPage(sql, parameters, limit) ?? jsonOf(page(sql, parameters, limit)));
     },
     reportsRevision: (mobile) => reportsRevision(db, mobile),
     lock: async () => undefined,
