@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 import { openStore } from '../server/src/db/connect';
@@ -22,7 +23,10 @@ import { DESCRIPTION, pgSchema, print, session, stop } from './lib';
  * After a warm-up (the first fifth), prints the server's resident memory growth an hour and the drift of
  * its throughput from the first to the last tenth of the run, against the goals,
  * and where the memory grew: anonymous memory, V8's heap, memory outside it
- * (buffers), kept replies.
+ * (buffers), kept replies. Beside the throughput, the server's CPU time per
+ * request and the machine's load average in the same two tenths: on a shared
+ * machine, a throughput that falls while the CPU per request stays is the
+ * machine's load, not a cost that grows in the server.
  * Runs only when named: `npm run bench -- soak`.
  */
 
@@ -60,16 +64,27 @@ type Reply = {
 };
 
 const MEASURES = ['RSS', 'anonymous', 'V8 heap', 'external', 'kept replies'] as const;
-type Sample = { hours: number } & Record<(typeof MEASURES)[number], number>;
+type Sample = { hours: number; cpuSeconds: number; load: number } & Record<(typeof MEASURES)[number], number>;
 
-/** The server's memory: resident and anonymous from the kernel, the rest from its metrics. */
+/** The kernel's clock ticks a second (USER_HZ), in which /proc gives a process's CPU time. */
+const TICKS_PER_SECOND = 100;
+
+/**
+ * The server's memory (resident and anonymous from the kernel, the rest from its
+ * metrics), its CPU time so far (all its threads), and the machine's load average.
+ */
 async function sample(pid: number, metricsUrl: string, hours: number): Promise<Sample> {
   const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+  // utime and stime are the 14th and 15th fields, counted after the name in parentheses.
+  const times = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  const cpuSeconds = (Number(times[11]) + Number(times[12])) / TICKS_PER_SECOND;
   const metrics = await (await fetch(metricsUrl)).text();
   const read = (text: string, pattern: string, scale: number): number =>
     Number(new RegExp(`^${pattern}\\s+(\\d+)`, 'm').exec(text)?.[1] ?? NaN) * scale;
   return {
     hours,
+    cpuSeconds,
+    load: os.loadavg()[0] ?? NaN,
     RSS: read(rollup, 'Rss:', 1024),
     anonymous: read(rollup, 'Anonymous:', 1024),
     'V8 heap': read(metrics, 'nuvexa_nodejs_heap_size_total_bytes', 1),
@@ -362,5 +377,32 @@ async function soak(work: Work, databaseUrl: string | undefined): Promise<void> 
     base: first,
     unit: (v) => `${v.toFixed(0)} req/s`,
     goal: { atLeast: 0.9 },
+  });
+  // The same two tenths as the server's own work, and as the machine's load.
+  const during = (from: number): Sample[] =>
+    memory.filter(({ hours }) => hours * 3_600_000 >= from && hours * 3_600_000 < from + window);
+  const cpuPerRequest = (from: number): number => {
+    const taken = during(from);
+    const [start, end] = [taken[0], taken.at(-1)];
+    if (!start || !end) return NaN;
+    const [since, until] = [start.hours * 3_600_000, end.hours * 3_600_000];
+    const requests = done.filter((at) => at >= since && at < until).length;
+    return ((end.cpuSeconds - start.cpuSeconds) * 1e6) / requests;
+  };
+  print({
+    name: 'soak: server CPU per request, last tenth vs first',
+    ours: cpuPerRequest(totalMs - window),
+    base: cpuPerRequest(warm),
+    unit: (v) => `${v.toFixed(0)} µs`,
+  });
+  const load = (from: number): number => {
+    const taken = during(from);
+    return taken.reduce((sum, { load }) => sum + load, 0) / taken.length;
+  };
+  print({
+    name: 'soak: load average, last tenth vs first',
+    ours: load(totalMs - window),
+    base: load(warm),
+    unit: (v) => v.toFixed(1),
   });
 }

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 
 import type { Database } from '../db/schema';
 import type { ReportFilter } from './filter';
-import { filterConditions, scopeCondition } from './filter';
+import { areaConditions, countsAreKept, filterConditions, scopeCondition } from './filter';
 import type { Operator } from './operators';
 import { overdueMark } from './targets';
 
@@ -21,7 +21,7 @@ function matching(db: Kysely<Database>, scope: Scope, filter: ReportFilter, with
     .selectFrom('reports as r')
     .where((eb) =>
       eb.and([
-        scopeCondition(eb, scope.operator, scope.noAreaDistrict),
+        scopeCondition(scope.operator, scope.noAreaDistrict),
         ...filterConditions(eb, filter, scope.timeZone, { withStatus, now: scope.now ?? Date.now() }),
       ]),
     );
@@ -136,11 +136,31 @@ export async function listPage(
   return { rows: page, next };
 }
 
-/** Reports per status under the filter, its own status choice aside. */
+/**
+ * Reports per status under the filter, its own status choice aside: from the
+ * counts the database keeps (a sum over a few rows) when the filter is one they
+ * answer, else counted over the matching reports.
+ */
 export function countsQuery(db: Kysely<Database>, scope: Scope, filter: ReportFilter) {
+  if (countsAreKept(filter))
+    return db
+      .selectFrom('report_counts as r')
+      .where((eb) => {
+        const all = [scopeCondition(scope.operator, scope.noAreaDistrict), ...areaConditions(filter)];
+        if (filter.reporter) all.push(eb('r.anonymous', '=', filter.reporter === 'anonymous' ? 1 : 0));
+        return eb.and(all);
+      })
+      .select(['r.status', sql<number>`sum(${sql.ref('r.n')})`.as('n')])
+      .groupBy('r.status')
+      .having(sql<number>`sum(${sql.ref('r.n')})`, '<>', 0);
   return matching(db, scope, filter, false)
     .select(['r.status', (eb) => eb.fn.countAll<number>().as('n')])
     .groupBy('r.status');
+}
+
+async function countedByStatus(db: Kysely<Database>, scope: Scope, filter: ReportFilter): Promise<Counts> {
+  const rows = await countsQuery(db, scope, filter).execute();
+  return Object.fromEntries(rows.map((row) => [row.status, Number(row.n)]));
 }
 
 /** How long counts are believed: they take a scan of every matching report, a page only its own rows. */
@@ -150,31 +170,33 @@ const COUNTS_SHOWN_MS = 60_000;
 const MAX_KEPT_COUNTS = 1000;
 
 type Counts = Record<string, number>;
-type KeptCounts = Map<string, { at: number; counts: Promise<Counts>; recounting: boolean }>;
+type RecentCounts = Map<string, { at: number; counts: Promise<Counts>; recounting: boolean }>;
 
 /** Counts made in the last few seconds, by database, then by operator and filter. */
-const keptCounts = new WeakMap<Kysely<Database>, KeptCounts>();
+const recentCounts = new WeakMap<Kysely<Database>, RecentCounts>();
 
 /**
- * Reports per status under the filter, its own status choice aside. A run of pages
- * and filters by status costs one count every few seconds, made behind the page
- * that finds the kept counts older: only the first view of a filter waits for its
- * count. A status or category changed through this process drops the kept counts
- * at once (see `forgetStatusCounts`), so only changes made elsewhere show late.
+ * Reports per status under the filter, its own status choice aside. Filters by
+ * area, category and kind of reporter read the counts the database keeps, exact
+ * at every view. The rest (days, words, overdue) count the matching reports: a
+ * run of pages and filters by status costs one count every few seconds, made
+ * behind the page that finds the recent counts older, so only the first view of
+ * such a filter waits for its count. A status or category changed through this
+ * process drops the recent counts at once (see `forgetStatusCounts`), so only
+ * changes made elsewhere show late.
  */
 export function statusCounts(db: Kysely<Database>, scope: Scope, filter: ReportFilter): Promise<Counts> {
+  if (countsAreKept(filter)) return countedByStatus(db, scope, filter);
   const key = JSON.stringify([scope, { ...filter, status: '' }]);
   const now = Date.now();
-  let kept = keptCounts.get(db);
+  let kept = recentCounts.get(db);
   if (!kept) {
     kept = new Map();
-    keptCounts.set(db, kept);
+    recentCounts.set(db, kept);
   }
   const store = kept;
   const count = (): Promise<Counts> => {
-    const counts = countsQuery(db, scope, filter)
-      .execute()
-      .then((rows) => Object.fromEntries(rows.map((row) => [row.status, Number(row.n)])));
+    const counts = countedByStatus(db, scope, filter);
     // Kept once made; a failed count is not kept.
     counts.then(
       () => store.set(key, { at: Date.now(), counts, recounting: false }),
@@ -204,9 +226,9 @@ export function statusCounts(db: Kysely<Database>, scope: Scope, filter: ReportF
   return counts;
 }
 
-/** Drops the kept counts of `db`, after a change to a report's status or category. */
+/** Drops the recent counts of `db`, after a change to a report's status or category. */
 export function forgetStatusCounts(db: Kysely<Database>): void {
-  keptCounts.delete(db);
+  recentCounts.delete(db);
 }
 
 export type ExportRow = {

@@ -9,8 +9,9 @@ import pg from 'pg';
 
 import { refuse } from '../errors';
 import type { Filed, FiledReport, SessionCheck } from './file-report';
-import { fileReportPostgres, fileReportSqlite, ticketTaken } from './file-report';
+import { fileReportsPostgres, fileReportSqlite, ticketTaken } from './file-report';
 import { groupCommit } from './group-commit';
+import { groupFiling } from './group-filing';
 import { migrate } from './migrations';
 import type { ReportCursor, ReportRecord } from './reports';
 import { reporterReportsPageQuery } from './reports';
@@ -156,6 +157,7 @@ const pgTypes = {
 };
 
 function postgresStore(db: Kysely<Database>, pool: pg.Pool): Store {
+  const file = groupFiling(pool);
   const page: Store['reporterReportsPage'] = async (mobile, after, limit) => {
     const rows = await reporterReportsPageQuery(db, mobile, after, limit).execute();
     const records = rows.map(({ cursor_at: _, ...record }) => record);
@@ -173,18 +175,21 @@ function postgresStore(db: Kysely<Database>, pool: pg.Pool): Store {
     },
     // The pool runs transactions side by side, and the server groups their commits itself.
     write: (work) => db.transaction().execute(work),
-    // Alone, one statement in one round trip, committed on its own.
+    // One statement in one round trip, committed with those filed alongside it, or in a transaction with `then`.
     fileReport: (report, { session, then } = {}) =>
       then
         ? db
             .transaction()
             .execute(async (trx) => {
-              const filed = await fileReportPostgres(trx, report, session);
+              const [filed] = await fileReportsPostgres(
+                (query) => trx.executeQuery(query),
+                [{ report, session }],
+              );
               if (filed) await then(trx);
               return filed;
             })
             .catch(ticketTaken)
-        : fileReportPostgres(db, report, session).catch(ticketTaken),
+        : file({ report, session }).catch(ticketTaken),
     poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: () => db.destroy(),
   };
