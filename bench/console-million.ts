@@ -108,7 +108,8 @@ export default async function consoleMillion(work: Work): Promise<void> {
       ]);
       if (label === 'PostgreSQL') {
         // Before any list page: the first view of each filter, as an operator who picks it waits for it.
-        await timed(`${ours.origin}/console/districts`, cookie);
+        // A list page of a filter not measured below: the page's own first run (its template, its code) is not a filter's.
+        await timed(`${ours.origin}/console/reports?reporter=anonymous&district=13`, cookie);
         await timed(`${bare.origin}/page?district=99`, cookie);
         for (const [kind, filters] of firstViews()) {
           const o: number[] = [];
