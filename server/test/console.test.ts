@@ -302,6 +302,9 @@ onBothDatabases('console reports', (h) => {
       ['district=11&status=1', 2, { '0': 2, '1': 2, '2': 1 }],
       ['district=11&mandal=1102', 1, { '1': 1 }],
       ['category=none', 1, { '1': 1 }],
+      // Nothing matches: an empty page beside the counts of the other statuses.
+      ['category=none&status=0', 0, { '1': 1 }],
+      ['district=11&mandal=1102&status=3', 0, { '1': 1 }],
       ['reporter=anonymous', 1, { '2': 1 }],
       ['reporter=registered&status=0', 2, { '0': 2, '1': 3 }],
       ['q=drain%20tank', 1, { '2': 1 }],
@@ -316,7 +319,9 @@ onBothDatabases('console reports', (h) => {
     ];
     for (const [query, rows, counts] of cases) {
       const { html } = await client.page(`/console/reports?${query}`);
-      assert.equal((html.match(/<tr>/g) ?? []).length - 1, rows, query);
+      // The header row and one a report, or the note that none matches.
+      const listed = html.includes('class="empty"') ? 0 : (html.match(/<tr>/g) ?? []).length - 1;
+      assert.equal(listed, rows, query);
       for (const [status, n] of Object.entries(counts))
         assert.match(
           html,

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 
+import type { Store } from '../db/connect';
 import type { Database } from '../db/schema';
 import type { ReportFilter } from './filter';
 import { areaConditions, countsAreKept, filterConditions, scopeCondition } from './filter';
@@ -226,29 +227,56 @@ export function statusCounts(db: Kysely<Database>, scope: Scope, filter: ReportF
   return counts;
 }
 
+/**
+ * One page of the list and the status counts beside it. Counts kept by the
+ * database are exact and read at once: a filter they say matches nothing gets its
+ * empty page without a scan, which for a newest-first list is a read of every report.
+ */
+export async function pageWithCounts(
+  db: Kysely<Database>,
+  scope: Scope,
+  filter: ReportFilter,
+  after: Cursor | undefined,
+  size: number,
+): Promise<{ rows: ListRow[]; next: Cursor | undefined; counts: Counts }> {
+  const counting = statusCounts(db, scope, filter);
+  const listing = countsAreKept(filter)
+    ? counting.then((counts) => {
+        const matching = filter.status
+          ? (counts[filter.status] ?? 0)
+          : Object.values(counts).reduce((a, b) => a + b, 0);
+        return matching === 0 ? { rows: [], next: undefined } : listPage(db, scope, filter, after, size);
+      })
+    : listPage(db, scope, filter, after, size);
+  const [page, counts] = await Promise.all([listing, counting]);
+  return { ...page, counts };
+}
+
 /** Drops the recent counts of `db`, after a change to a report's status or category. */
 export function forgetStatusCounts(db: Kysely<Database>): void {
   recentCounts.delete(db);
 }
 
-export type ExportRow = {
-  ticketid: string;
-  created_at: number;
-  status: string;
-  category: string | null;
-  district: string | null;
-  mandal: string | null;
-  panchayat: string | null;
-  ward: string;
-  name: string;
-  mobile: string;
-  description: string;
-  assigned_to: string;
-  latitude: number | null;
-  longitude: number | null;
-};
+/** A report's row of the export: its values in the order of `exportQuery`'s columns. */
+export type ExportRow = [
+  id: number,
+  ticketid: string,
+  created_at: number,
+  status: string,
+  category: string | null,
+  district: string | null,
+  mandal: string | null,
+  panchayat: string | null,
+  mobile: string,
+  ward: string,
+  name: string,
+  description: string,
+  assigned_to: string,
+  latitude: number | null,
+  longitude: number | null,
+];
 
-/** One batch of the export, newest first, after `after`. */
+/** One batch of the export, newest first, after `after`; its columns in `ExportRow`'s order. */
 export function exportQuery(
   db: Kysely<Database>,
   scope: Scope,
@@ -269,21 +297,24 @@ export function exportQuery(
 /**
  * Every matching report, newest first, a batch at a time so that no more is held
  * at once; the next batch is read while the caller works through the one given.
+ * Rows come as arrays of values: an object for each of a million rows was a
+ * sixth of the export's time.
  */
 export async function* exportBatches(
-  db: Kysely<Database>,
+  store: Store,
   scope: Scope,
   filter: ReportFilter,
   batch = 2000,
 ): AsyncGenerator<ExportRow[]> {
-  const read = (after: Cursor | undefined) => exportQuery(db, scope, filter, after, batch).execute();
+  const read = async (after: Cursor | undefined) =>
+    (await store.rowValues(exportQuery(store.db, scope, filter, after, batch).compile())) as ExportRow[];
   let reading = read(undefined);
   for (;;) {
     const rows = await reading;
     const last = rows[rows.length - 1];
     const more = rows.length === batch && last !== undefined;
     if (more) {
-      reading = read({ at: last.created_at, id: last.id });
+      reading = read({ at: last[2], id: last[0] });
       // Failed while the caller still works through this batch: thrown at the next await.
       reading.catch(() => undefined);
     }

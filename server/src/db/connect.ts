@@ -18,7 +18,7 @@ import { reporterReportsPageQuery } from './reports';
 import type { ListRevision } from './revisions';
 import { reportsRevision } from './revisions';
 import type { Database, Dialect } from './schema';
-import { keptStatements, NamedStatementClient } from './statements';
+import { keptStatements, MAX_KEPT, NamedStatementClient, statementName } from './statements';
 
 export type ReportsPage = { records: ReportRecord[]; next: ReportCursor | undefined };
 
@@ -79,6 +79,11 @@ export type Store = {
     report: FiledReport,
     options?: { session?: SessionCheck; then?: (trx: Transaction<Database>) => Promise<void> },
   ): Promise<Filed | undefined>;
+  /**
+   * The rows of a query as arrays of their values in the order selected: no object
+   * per row, for reads of many rows such as the CSV export.
+   */
+  rowValues(query: CompiledQuery): Promise<unknown[][]>;
   /** The PostgreSQL pool's connections; undefined on SQLite, which has one. */
   poolStats(): { total: number; idle: number; waiting: number } | undefined;
   close(): Promise<void>;
@@ -190,6 +195,15 @@ function postgresStore(db: Kysely<Database>, pool: pg.Pool): Store {
             })
             .catch(ticketTaken)
         : file({ report, session }).catch(ticketTaken),
+    rowValues: async ({ sql, parameters }) =>
+      (
+        await pool.query<unknown[]>({
+          name: statementName(sql),
+          text: sql,
+          values: [...parameters],
+          rowMode: 'array',
+        })
+      ).rows,
     poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: () => db.destroy(),
   };
@@ -254,6 +268,16 @@ function sqliteStore(db: Kysely<Database>, sqlite: SqliteDatabase.Database): Sto
     return { json, next: listed === limit ? { at: Number(lastAt), id: Number(lastId) } : undefined };
   };
   const locked = <T>(read: () => T): Promise<T> => db.connection().execute(async () => read());
+  const rawStatements = new Map<string, SqliteDatabase.Statement>();
+  const rawStatement = (sql: string): SqliteDatabase.Statement => {
+    let statement = rawStatements.get(sql);
+    if (!statement) {
+      statement = sqlite.prepare(sql).raw(true);
+      if (rawStatements.size >= MAX_KEPT) rawStatements.delete(rawStatements.keys().next().value as string);
+      rawStatements.set(sql, statement);
+    }
+    return statement;
+  };
   const write = groupCommit(db);
   return {
     db,
@@ -276,6 +300,7 @@ function sqliteStore(db: Kysely<Database>, sqlite: SqliteDatabase.Database): Sto
         if (filed) await then?.(trx);
         return filed;
       }),
+    rowValues: ({ sql, parameters }) => locked(() => rawStatement(sql).all(...parameters) as unknown[][]),
     poolStats: () => undefined,
     close: () => db.destroy(),
   };

@@ -5,7 +5,7 @@ import type { SqliteDatabase as KyselySqliteDatabase } from 'kysely';
 import pg from 'pg';
 
 /** Enough for every query shape the server issues, with room for the operators' ad hoc filters. */
-const MAX_KEPT = 500;
+export const MAX_KEPT = 500;
 
 /**
  * The SQLite database as Kysely sees it, with each statement prepared once and kept
