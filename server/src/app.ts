@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import { Readable } from 'node:stream';
+import { pipeline, Readable } from 'node:stream';
 
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
@@ -14,7 +14,7 @@ import { registerAccountPage } from './account/delete-page';
 import { registerCaptcha } from './captcha/route';
 import { QUERY_COMMANDS, UPLOAD_COMMANDS } from './commands';
 import type { Command, Encoding } from './commands/command';
-import { ReadyReply } from './commands/command';
+import { ENGINES, ReadyReply, StreamedReply } from './commands/command';
 import type { ServerConfig } from './config';
 import { registerConsole } from './console/routes';
 import type { RefusalReason, RefusalReply } from './errors';
@@ -62,6 +62,7 @@ async function dispatch(
   const command = commands.get(query.command) ?? refuse('unknownCommand');
   const fields = await command({ query, request, reply, services });
   if (fields instanceof ReadyReply) return sendReady(request, reply, fields);
+  if (fields instanceof StreamedReply) return sendStreamed(request, reply, fields);
   return { result: 'success', ...fields };
 }
 
@@ -99,6 +100,17 @@ async function sendReady(
   const encoding = acceptedEncoding(request.headers['accept-encoding']);
   if (!encoding) return sendParts(reply, ready.parts);
   return sendParts(reply.header('content-encoding', encoding), await ready.encoded(encoding));
+}
+
+/** A streamed body goes out as it is made, compressed on the way (in the thread pool) where the client accepts it. */
+function sendStreamed(request: FastifyRequest, reply: FastifyReply, streamed: StreamedReply): FastifyReply {
+  reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+  const body = Readable.from(streamed.parts());
+  const encoding = acceptedEncoding(request.headers['accept-encoding']);
+  if (!encoding) return reply.send(body);
+  return reply
+    .header('content-encoding', encoding)
+    .send(pipeline(body, ENGINES[encoding](0), () => undefined));
 }
 
 /**

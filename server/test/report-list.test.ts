@@ -289,7 +289,7 @@ const DECODE: Record<string, (wire: Buffer) => Buffer> = {
 };
 
 onBothDatabases('the whole list in bytes', (h) => {
-  test('is JSON.stringify of its records, over any number of reading pages, with its length, plain and compressed, kept or not', async () => {
+  test('is JSON.stringify of its records, over any number of reading pages, with its length or streamed, plain and compressed, kept or not', async () => {
     const client = h().client();
     await signIn(h(), client);
     const { db } = h().store;
@@ -342,7 +342,10 @@ onBothDatabases('the whole list in bytes', (h) => {
           const { headers, body } = await wireReply(url, cookie, encoding);
           const what = `${form}, ${size} reports, ${encoding}`;
           assert.equal(headers['content-encoding'] ?? 'identity', size > 1 ? encoding : 'identity', what);
-          assert.equal(Number(headers['content-length']), body.length, what);
+          // A long list that no one keeps goes as it is made, without a length.
+          if (headers['content-length'] === undefined)
+            assert.equal(headers['transfer-encoding'], 'chunked', what);
+          else assert.equal(Number(headers['content-length']), body.length, what);
           const plain = DECODE[headers['content-encoding'] ?? 'identity']?.(body) ?? Buffer.alloc(0);
           const { revision } = JSON.parse(plain.toString()) as { revision?: string };
           const expected = JSON.stringify({ result: 'success', data: records, revision });

@@ -35,7 +35,7 @@ function joinedIfShort(parts: readonly Buffer[], byteLength: number): readonly B
 // Output in chunks of this size: each one is a turn's write to the socket.
 const CHUNK = 64 * 1024;
 
-const ENGINES: Record<Encoding, (byteLength: number) => zlib.BrotliCompress | zlib.Gzip> = {
+export const ENGINES: Record<Encoding, (byteLength: number) => zlib.BrotliCompress | zlib.Gzip> = {
   br: (byteLength) =>
     zlib.createBrotliCompress({
       chunkSize: CHUNK,
@@ -93,7 +93,44 @@ export class ReadyReply {
   }
 }
 
-export type Command = (context: CommandContext) => Promise<CommandFields | ReadyReply>;
+/**
+ * A success reply too long to hold whole that no one keeps: the parts read so far,
+ * then the rest as they are made, sent without a length. Each part can go as soon
+ * as it is written, so none lives long.
+ */
+export class StreamedReply {
+  constructor(
+    private readonly head: readonly Buffer[],
+    private readonly rest: AsyncIterable<Buffer>,
+  ) {}
+
+  async *parts(): AsyncGenerator<Buffer> {
+    yield* this.head;
+    yield* this.rest;
+  }
+}
+
+/**
+ * The reply of `parts`: ready, with its length, when it is to be kept or comes to
+ * at most `ONE_PIECE_BYTES`; else streamed.
+ */
+export async function replyOf(
+  parts: AsyncIterator<Buffer>,
+  { kept }: { kept: boolean },
+): Promise<ReadyReply | StreamedReply> {
+  const read: Buffer[] = [];
+  let byteLength = 0;
+  for (;;) {
+    const part = await parts.next();
+    if (part.done) return new ReadyReply(read);
+    read.push(part.value);
+    byteLength += part.value.byteLength;
+    if (!kept && byteLength > ONE_PIECE_BYTES)
+      return new StreamedReply(read, { [Symbol.asyncIterator]: () => parts });
+  }
+}
+
+export type Command = (context: CommandContext) => Promise<CommandFields | ReadyReply | StreamedReply>;
 
 /**
  * The key of the client's address that per-address limits count under (see `addressKey`);

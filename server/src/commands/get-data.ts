@@ -8,7 +8,7 @@ import { ownTurn } from '../loop-turns';
 import { takeKeys } from '../query';
 import { requireSession } from '../sessions';
 import type { Command } from './command';
-import { ReadyReply } from './command';
+import { ReadyReply, replyOf } from './command';
 
 /**
  * Rows read and serialised at a time: about a millisecond of work, after which the
@@ -34,26 +34,29 @@ function parseCursor(text: string): ReportCursor | undefined {
 }
 
 /**
- * The whole list as the protocol's reply, read and serialised a page at a time so
- * that a reporter with a long history never blocks the server for long, and kept
- * in those parts. Rows filed while it is read are newer than the pages still to
- * come, so none is listed twice.
+ * The whole list as the protocol's reply, in parts: read and serialised a page at
+ * a time so that a reporter with a long history never blocks the server for long.
+ * Rows filed while it is read are newer than the pages still to come, so none is
+ * listed twice.
  */
-async function wholeList(store: Store, mobile: string, revision: string | undefined): Promise<Buffer[]> {
-  const parts: Buffer[] = [Buffer.from('{"result":"success","data":')];
+async function* wholeList(
+  store: Store,
+  mobile: string,
+  revision: string | undefined,
+): AsyncGenerator<Buffer> {
+  yield Buffer.from('{"result":"success","data":');
   let after: ReportCursor | undefined;
   do {
     const { json, next } = await store.reporterReportsJson(mobile, after, WHOLE_LIST_PAGE);
     // A page `[a,b]` goes in as `[a,b`, and each one after it as `,c,d`: the array's bytes, not copied.
     if (after === undefined || json.length > 2) {
       if (after) json[0] = COMMA;
-      parts.push(json.subarray(0, -1));
+      yield json.subarray(0, -1);
     }
     after = next;
     if (after) await ownTurn();
   } while (after);
-  parts.push(Buffer.from(revision === undefined ? ']}' : `],"revision":${JSON.stringify(revision)}}`));
-  return parts;
+  yield Buffer.from(revision === undefined ? ']}' : `],"revision":${JSON.stringify(revision)}}`);
 }
 
 /** Most changed reports sent as changes; past that, the whole list costs no more than they would. */
@@ -131,10 +134,9 @@ export const getData: Command = async ({ query, request, reply, services }) => {
   const keepable = !revised && mark !== undefined;
   const kept = keepable ? replies.get(mobile, mark) : undefined;
   if (kept) return kept;
-  let ready: ReadyReply;
   if (paged) {
     const page = await store.reporterReportsPage(mobile, after, LIST_PAGE);
-    ready = new ReadyReply([
+    return new ReadyReply([
       Buffer.from(
         JSON.stringify({
           result: 'success',
@@ -144,9 +146,8 @@ export const getData: Command = async ({ query, request, reply, services }) => {
         }),
       ),
     ]);
-  } else {
-    ready = new ReadyReply(await wholeList(store, mobile, revised ? mark : undefined));
   }
-  if (keepable) replies.set(mobile, mark, ready);
-  return ready;
+  const whole = await replyOf(wholeList(store, mobile, revised ? mark : undefined), { kept: keepable });
+  if (keepable && whole instanceof ReadyReply) replies.set(mobile, mark, whole);
+  return whole;
 };
