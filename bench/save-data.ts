@@ -14,7 +14,8 @@ import { compareRates, freeUploads, MOBILE, perSecond, pgSchema, print, reportQu
 const SECONDS = 6;
 /** Saves come from many reporters at once, as they do in use; each reporter's own come one after another. */
 const REPORTERS = 100;
-const PHOTOS_EACH = 600;
+/** Free photos for every save of both runs, at up to about 14,000 saves a second. */
+const PHOTOS_EACH = 2000;
 
 export default async function saveDataBench(work: Work): Promise<void> {
   const ours = await pgSchema();
