@@ -10,9 +10,9 @@ import { pgSchema, print, stop } from './lib';
 
 /**
  * The console at a million reports: the list page's time on PostgreSQL (one
- * request at a time, as an operator pages) against a bare server that runs the
- * page's own SQL, and the CSV export of all of them against a bare stream of the
- * same rows, on both databases.
+ * request at a time, as an operator pages; the first view of each filter, then
+ * pages of two) against a bare server that runs the page's own SQL, and the CSV
+ * export of all of them against a bare stream of the same rows, on both databases.
  */
 
 const REPORTS = 1_000_000;
@@ -34,6 +34,28 @@ async function fill(store: Store): Promise<void> {
       i % 3 + 1, 'image-' || cast(i as text) || '.jpg', 16 + (i % 100) / 100.0, 80 + (i % 97) / 100.0, '', '',
       cast((i / 3) % 4 as text), ${sql.lit(now)} - cast(i as bigint) * 1000
     from n`.execute(store.db);
+}
+
+/** Each filter the list offers, by kind, with three values that no page has asked for before. */
+function firstViews(): [string, string[]][] {
+  const day = (daysAgo: number): string =>
+    new Date(Date.now() - daysAgo * 86_400_000).toISOString().slice(0, 10);
+  const districts = ['11', '12', '13'];
+  return [
+    ['no filter', ['', 'status=1', 'status=2']],
+    ['district', districts.map((d) => `district=${d}`)],
+    ['mandal', districts.map((d) => `district=${d}&mandal=${d}01&status=1`)],
+    ['panchayat', districts.map((d) => `district=${d}&mandal=${d}01&panchayat=${d}0101`)],
+    ['category', ['1', '2', '3'].map((c) => `category=${c}`)],
+    ['district, category', districts.map((d, i) => `district=${d}&category=${i + 4}`)],
+    ['no category', districts.map((d) => `category=none&district=${d}`)],
+    ['reporter', ['reporter=anonymous', 'reporter=registered', 'reporter=registered&district=12']],
+    ['one day', [1, 2, 3].map((k) => `from=${day(k)}&to=${day(k)}`)],
+    ['since a day', [4, 5, 6].map((k) => `from=${day(k)}`)],
+    ['words', ['q=school%20gate', 'q=rain', 'q=1005-0042']],
+    ['overdue', districts.map((d) => `overdue=1&district=${d}`)],
+    ['overdue first', districts.map((d) => `sort=overdue&district=${d}&status=0`)],
+  ];
 }
 
 /** Milliseconds of one request, read to its end. */
@@ -85,6 +107,26 @@ export default async function consoleMillion(work: Work): Promise<void> {
         databaseUrl || path.join(work.dataDir, 'nuvexa.sqlite'),
       ]);
       if (label === 'PostgreSQL') {
+        // Before any list page: the first view of each filter, as an operator who picks it waits for it.
+        await timed(`${ours.origin}/console/districts`, cookie);
+        await timed(`${bare.origin}/page?district=99`, cookie);
+        for (const [kind, filters] of firstViews()) {
+          const o: number[] = [];
+          const b: number[] = [];
+          for (const filter of filters) {
+            o.push(await timed(`${ours.origin}/console/reports?${filter}`, cookie));
+            b.push(await timed(`${bare.origin}/page?${filter}`, cookie));
+          }
+          print({
+            name: `console list, 1M, PG, first view: ${kind}`,
+            ours: median(o),
+            base: median(b),
+            unit: ms,
+            ratio: median(o) / median(b),
+            goal: { oursAtMost: 20 },
+          });
+          process.stdout.write(`  ours ${o.map(ms).join(', ')}; bare ${b.map(ms).join(', ')}\n`);
+        }
         for (const filter of ['', 'district=11&status=1']) {
           const [o, b] = await pageTimes(
             `${ours.origin}/console/reports?${filter}`,
@@ -103,27 +145,6 @@ export default async function consoleMillion(work: Work): Promise<void> {
             `  ours min ${ms(Math.min(...o))} max ${ms(Math.max(...o))}; bare min ${ms(Math.min(...b))} max ${ms(Math.max(...b))}\n`,
           );
         }
-      }
-      if (label === 'PostgreSQL') {
-        // A filter seen for the first time waits for its count.
-        const o: number[] = [];
-        const b: number[] = [];
-        for (const district of ['11', '12', '13'])
-          for (const category of ['1', '2', '3', '4', '5', '6']) {
-            const filter = `district=${district}&category=${category}`;
-            o.push(await timed(`${ours.origin}/console/reports?${filter}`, cookie));
-            b.push(await timed(`${bare.origin}/page?${filter}`, cookie));
-          }
-        print({
-          name: 'console list page, 1M, PG, a new filter',
-          ours: median(o),
-          base: median(b),
-          unit: ms,
-          ratio: median(o) / median(b),
-        });
-        process.stdout.write(
-          `  ours min ${ms(Math.min(...o))} max ${ms(Math.max(...o))}; bare min ${ms(Math.min(...b))} max ${ms(Math.max(...b))}\n`,
-        );
       }
       // As a stream against the bare stream, then compressed as a browser asks for it (the bare one is not).
       for (const encoding of ['identity', 'gzip, deflate']) {

@@ -91,12 +91,19 @@ export async function smallTargets(page: Page): Promise<Finding[]> {
 
 /**
  * Checks each screen state it is shown (axe-core's serious and critical findings, touch targets, and what the eye
- * sees wrong in the layout) and keeps what it found, so that one run lists the findings of every state.
+ * sees wrong in the layout) and keeps what it found, so that one run lists the findings of every state. With
+ * E2E_SHOTS set to a folder, it also saves a picture of each state there, to be looked at.
  */
 export function screenChecker(page: Page, language: string) {
   const found: { state: string; findings: Finding[] }[] = [];
   return {
     check: async (state: string): Promise<void> => {
+      const shots = process.env.E2E_SHOTS;
+      if (shots) {
+        const width = page.viewportSize()?.width ?? 0;
+        const name = `${state} ${language} ${width}`.replace(/[^a-z0-9]+/gi, '-').toLowerCase();
+        await page.screenshot({ path: path.join(shots, `${name}.png`) });
+      }
       const findings = [
         ...(await blockingFindings(page)),
         ...(await smallTargets(page)),

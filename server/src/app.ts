@@ -40,6 +40,15 @@ export const ENDPOINT = '/mobile.php';
 // A report travels whole in the query string; Telugu text takes nine bytes a character.
 const MAX_URL_BYTES = 64 * 1024;
 
+/**
+ * The endpoint's commands parse their own query (see `requestCommandQuery`), from the
+ * request's original URL: the router is given the bare path, so that it does not parse
+ * a whole report once more for nothing, which showed in saveData's profile.
+ */
+function routedUrl(url: string): string {
+  return url.startsWith(`${ENDPOINT}?`) ? ENDPOINT : url;
+}
+
 // Below this a reply fits a packet or two and compressing it costs more than it saves.
 const COMPRESS_FROM_BYTES = 1024;
 
@@ -85,7 +94,7 @@ async function sendReady(
   ready: ReadyReply,
 ): Promise<FastifyReply> {
   reply.type('application/json; charset=utf-8');
-  if (ready.byteLength < COMPRESS_FROM_BYTES) return reply.send(Buffer.concat(ready.parts));
+  if (ready.byteLength < COMPRESS_FROM_BYTES) return sendParts(reply, ready.parts);
   reply.header('vary', 'accept-encoding');
   const encoding = acceptedEncoding(request.headers['accept-encoding']);
   if (!encoding) return sendParts(reply, ready.parts);
@@ -93,9 +102,9 @@ async function sendReady(
 }
 
 /**
- * A body in parts goes out with its length, a part a turn of the event loop: a
- * socket with room takes at once all it is given, and copying megabytes into it
- * in one go would hold up everyone else.
+ * A body in several parts goes out with its length, a part a turn of the event
+ * loop: a socket with room takes at once all it is given, and copying megabytes
+ * into it in one go would hold up everyone else.
  */
 function sendParts(reply: FastifyReply, parts: readonly Buffer[]): FastifyReply {
   if (parts.length === 1) return reply.send(parts[0]);
@@ -210,11 +219,13 @@ function endWithRefusal(socket: Socket, status: number): void {
  */
 function answerIdleRequests(app: FastifyInstance): void {
   const arriving = new WeakMap<Socket, FastifyReply>();
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     arriving.set(request.raw.socket, reply);
+    done();
   });
-  app.addHook('onResponse', async (request) => {
+  app.addHook('onResponse', (request, _reply, done) => {
     arriving.delete(request.raw.socket);
+    done();
   });
   app.server.on('timeout', (socket: Socket) => {
     const reply = arriving.get(socket);
@@ -250,6 +261,7 @@ export async function buildServer(config: ServerConfig): Promise<{
     // Requests already received on a stop are served, not turned away.
     return503OnClosing: false,
     clientErrorHandler: answerClientError,
+    rewriteUrl: (request) => routedUrl(request.url ?? '/'),
   });
   answerIdleRequests(app);
   const services = await openServices(config, app.log);
@@ -281,16 +293,19 @@ export async function buildServer(config: ServerConfig): Promise<{
 
   // Other large replies are compressed as they are sent; ready replies bring their own compressed forms.
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: COMPRESS_FROM_BYTES });
+  // The hooks every request passes take a callback: a promise for each showed in saveData's profile.
   const security = securityHeaders();
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(security);
+    done();
   });
-  // HTTP/1.1 requires Host (RFC 9112, 3.2).
-  app.addHook('onRequest', async (request) => {
+  // HTTP/1.1 requires Host (RFC 9112, 3.2). A refusal thrown here is the hook's error.
+  app.addHook('onRequest', (request, _reply, done) => {
     if (request.raw.httpVersionMajor === 1 && request.raw.httpVersionMinor >= 1 && !request.headers.host)
       refuse('malformedRequest');
+    done();
   });
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (request.protocol === 'https')
       reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
     // Replies of the endpoint carry personal data: no cache on the way may keep them.
@@ -298,6 +313,7 @@ export async function buildServer(config: ServerConfig): Promise<{
     // The app captures photos, clips and positions itself; nothing it embeds may. The console sets its own.
     if (!reply.hasHeader('permissions-policy'))
       reply.header('permissions-policy', 'camera=(self), microphone=(self), geolocation=(self)');
+    done(null, payload);
   });
   await app.register(fastifyCookie);
   await app.register(fastifyMultipart);

@@ -4,7 +4,14 @@ import { QUERY_COMMANDS, UPLOAD_COMMANDS } from './commands';
 import type { ServerConfig } from './config';
 import { redactUrl } from './query';
 
-type LoggedRequest = { method: string; url: string; ip: string; routeOptions?: { url?: string } };
+type LoggedRequest = {
+  method: string;
+  url: string;
+  /** The URL as the client sent it, where the router was given another (see `routedUrl`). */
+  originalUrl?: string;
+  ip: string;
+  routeOptions?: { url?: string };
+};
 
 /** Query keys that may be logged: the commands' names and their fields' names, never a value. */
 const KNOWN_KEYS: ReadonlySet<string> = new Set([
@@ -44,7 +51,7 @@ export function loggerOptions(config: ServerConfig): FastifyServerOptions['logge
     serializers: {
       req: (request: LoggedRequest) => ({
         method: request.method,
-        url: redactUrl(request.url, request.routeOptions?.url, KNOWN_KEYS),
+        url: redactUrl(request.originalUrl ?? request.url, request.routeOptions?.url, KNOWN_KEYS),
         address: request.ip,
       }),
       res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),

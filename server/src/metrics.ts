@@ -128,10 +128,11 @@ export function createMetrics(
 
 /** Times every request and counts it by command and outcome. */
 export function measureRequests(app: FastifyInstance, metrics: Metrics, endpoint: string): void {
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const status = reply.statusCode;
     const outcome = status >= 500 ? 'fault' : status >= 400 ? 'refused' : 'success';
     metrics.requests.observe({ command: commandLabel(request, endpoint), outcome }, reply.elapsedTime / 1000);
+    done();
   });
 }
 

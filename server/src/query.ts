@@ -38,11 +38,14 @@ export function parseCommandQuery(url: string): CommandQuery {
 
 const parsed = new WeakMap<object, CommandQuery>();
 
-/** The request's command query, parsed once however often it is asked for (dispatch, then metrics). */
-export function requestCommandQuery(request: { url: string }): CommandQuery {
+/**
+ * The request's command query, parsed once however often it is asked for (dispatch,
+ * then metrics), from the URL as the client sent it: the router sees the endpoint's bare path.
+ */
+export function requestCommandQuery(request: { originalUrl: string }): CommandQuery {
   let query = parsed.get(request);
   if (query === undefined) {
-    query = parseCommandQuery(request.url);
+    query = parseCommandQuery(request.originalUrl);
     parsed.set(request, query);
   }
   return query;

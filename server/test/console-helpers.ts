@@ -130,36 +130,39 @@ export async function insertReports(
   start = Date.UTC(2025, 0, 10, 6, 0),
 ): Promise<string[]> {
   const tickets: string[] = [];
-  const taken = await db
-    .selectFrom('reports')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  for (const [offset, row] of rows.entries()) {
-    const index = Number(taken.n) + offset;
-    const ticketid = `${String(1000 + Math.floor(index / 10000)).padStart(4, '0')}-${String(index % 10000).padStart(4, '0')}`;
-    await db
-      .insertInto('reports')
-      .values({
-        ticketid,
-        mobile: MOBILE,
-        name: 'Ravi',
-        district_id: '11',
-        mandal_id: '1101',
-        panchayat_id: '110101',
-        ward: '1',
-        category_id: '1',
-        description: 'Pothole near the school',
-        filetype: 1,
-        filename: `image-${ticketid.replace('-', '').padStart(32, '0')}.jpg`,
-        latitude: 16.3,
-        longitude: 80.4,
-        address: '',
-        title: '',
-        created_at: start + offset * 60_000,
-        ...row,
-      })
-      .execute();
-    tickets.push(ticketid);
-  }
+  // One transaction: a commit (and on SQLite a sync to disk) for all of them, not one each.
+  await db.transaction().execute(async (trx) => {
+    const taken = await trx
+      .selectFrom('reports')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    for (const [offset, row] of rows.entries()) {
+      const index = Number(taken.n) + offset;
+      const ticketid = `${String(1000 + Math.floor(index / 10000)).padStart(4, '0')}-${String(index % 10000).padStart(4, '0')}`;
+      await trx
+        .insertInto('reports')
+        .values({
+          ticketid,
+          mobile: MOBILE,
+          name: 'Ravi',
+          district_id: '11',
+          mandal_id: '1101',
+          panchayat_id: '110101',
+          ward: '1',
+          category_id: '1',
+          description: 'Pothole near the school',
+          filetype: 1,
+          filename: `image-${ticketid.replace('-', '').padStart(32, '0')}.jpg`,
+          latitude: 16.3,
+          longitude: 80.4,
+          address: '',
+          title: '',
+          created_at: start + offset * 60_000,
+          ...row,
+        })
+        .execute();
+      tickets.push(ticketid);
+    }
+  });
   return tickets;
 }

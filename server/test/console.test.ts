@@ -302,6 +302,9 @@ onBothDatabases('console reports', (h) => {
       ['district=11&status=1', 2, { '0': 2, '1': 2, '2': 1 }],
       ['district=11&mandal=1102', 1, { '1': 1 }],
       ['category=none', 1, { '1': 1 }],
+      // Nothing matches: an empty page beside the counts of the other statuses.
+      ['category=none&status=0', 0, { '1': 1 }],
+      ['district=11&mandal=1102&status=3', 0, { '1': 1 }],
       ['reporter=anonymous', 1, { '2': 1 }],
       ['reporter=registered&status=0', 2, { '0': 2, '1': 3 }],
       ['q=drain%20tank', 1, { '2': 1 }],
@@ -316,7 +319,9 @@ onBothDatabases('console reports', (h) => {
     ];
     for (const [query, rows, counts] of cases) {
       const { html } = await client.page(`/console/reports?${query}`);
-      assert.equal((html.match(/<tr>/g) ?? []).length - 1, rows, query);
+      // The header row and one a report, or the note that none matches.
+      const listed = html.includes('class="empty"') ? 0 : (html.match(/<tr>/g) ?? []).length - 1;
+      assert.equal(listed, rows, query);
       for (const [status, n] of Object.entries(counts))
         assert.match(
           html,
@@ -357,6 +362,60 @@ onBothDatabases('console reports', (h) => {
     );
     const guarded = await (await client.get('/console/reports.csv?category=none')).text();
     assert.match(guarded, /,'=cmd\|calc,/, 'a formula from a reporter is kept as text');
+  });
+
+  test('the CSV export holds each report cell by cell, in every batch, newest first', async () => {
+    const { db } = h().store;
+    await addTestOperator(db, 'chief', { role: 'admin', districts: 'all' });
+    const odd: Parameters<typeof insertReports>[1] = [
+      { status: '0', description: 'plain words' },
+      { status: '1', description: 'a, b and "c"\nnext line', name: '=HYPERLINK("x")' },
+      { status: '2', description: '-1 minus', mobile: 'anonymous', latitude: null, longitude: null },
+      {
+        status: '3',
+        category_id: '99',
+        district_id: '',
+        mandal_id: '',
+        panchayat_id: '',
+        assigned_to: 'AE, Roads',
+      },
+      { status: '0', description: 'గుంత రోడ్డు మీద', ward: '+12', category_id: '2' },
+    ];
+    // Past one batch of the export, so that the second batch follows the first without a gap or a repeat.
+    const plain = Array.from({ length: 2001 }, () => ({ description: 'Pothole near the school' }));
+    await insertReports(db, [...odd, ...plain]);
+    const client = await operatorClient(h(), 'chief');
+    const bytes = Buffer.from(await (await client.get('/console/reports.csv')).arrayBuffer());
+    const lines = bytes.toString('utf8').split('\r\n');
+    assert.equal(lines.length, 1 + odd.length + plain.length + 1);
+    assert.equal(lines.at(-1), '', 'the last line ends too');
+    assert.deepEqual(
+      lines.slice(1, -1).map((line) => line.slice(0, 9)),
+      Array.from(
+        { length: lines.length - 2 },
+        (_, i) => `1000-${String(lines.length - 3 - i).padStart(4, '0')}`,
+      ),
+    );
+    assert.equal(
+      lines[0],
+      '\uFEFFTicket,Filed,Status,Category,District,Mandal,Panchayat,Ward,Name,Mobile number,Description,Assigned to,latitude,longitude',
+    );
+    const roads = 'Roads / రహదారులు,Guntur,Tenali,Angalakuduru';
+    assert.deepEqual(lines.slice(1, 3), [
+      `1000-2005,2025-01-11 20:55,Submitted,${roads},1,Ravi,9876543210,Pothole near the school,,16.3,80.4`,
+      `1000-2004,2025-01-11 20:54,Submitted,${roads},1,Ravi,9876543210,Pothole near the school,,16.3,80.4`,
+    ]);
+    assert.deepEqual(
+      new Set(lines.slice(1, -6).map((line) => line.replace(/^1000-\d{4},[^,]+,/, ''))),
+      new Set([`Submitted,${roads},1,Ravi,9876543210,Pothole near the school,,16.3,80.4`]),
+    );
+    assert.deepEqual(lines.slice(-6, -1), [
+      "1000-0004,2025-01-10 11:34,Submitted,Drainage / మురుగు కాలువలు,Guntur,Tenali,Angalakuduru,'+12,Ravi,9876543210,గుంత రోడ్డు మీద,,16.3,80.4",
+      '1000-0003,2025-01-10 11:33,Closed,,,,,1,Ravi,9876543210,Pothole near the school,"AE, Roads",16.3,80.4',
+      `1000-0002,2025-01-10 11:32,Dropped,${roads},1,Ravi,anonymous,'-1 minus,,,`,
+      `1000-0001,2025-01-10 11:31,In Progress,${roads},1,"'=HYPERLINK(""x"")",9876543210,"a, b and ""c""\nnext line",,16.3,80.4`,
+      `1000-0000,2025-01-10 11:30,Submitted,${roads},1,Ravi,9876543210,plain words,,16.3,80.4`,
+    ]);
   });
 });
 

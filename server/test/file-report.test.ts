@@ -111,3 +111,79 @@ onBothDatabases('filing under a session', (h) => {
     assert.equal(typeof filed?.id, 'number');
   });
 });
+
+onBothDatabases('filings at once', (h) => {
+  test('many more filings than connections each get their own outcome, as they would alone', async () => {
+    const { store } = h();
+    const now = Date.now();
+    await store.db
+      .insertInto('sessions')
+      .values([
+        { token_hash: 'live', mobile: MOBILE, created_at: now - 5000, expires_at: now + 60_000 },
+        { token_hash: 'ended', mobile: MOBILE, created_at: now - 5000, expires_at: now - 1 },
+      ])
+      .execute();
+    const upload = (name: string) => ({
+      name,
+      kind: 1,
+      mobile: MOBILE,
+      size: 1,
+      created_at: 0,
+      report_id: null,
+    });
+    await store.db.insertInto('uploads').values(upload('image-given.jpg')).execute();
+    assert.ok(await store.fileReport(report('image-given.jpg', '1111-0000')));
+    // Each filing's case by its number; any of them may share a statement with any other.
+    const cases = [
+      { name: 'filed', change: {}, hash: 'live', files: true },
+      { name: 'a session ended', change: {}, hash: 'ended', files: false },
+      { name: 'an unknown area', change: { district_id: '99' }, hash: 'live', files: false },
+      { name: 'a medium of another kind', change: { filetype: 2 }, hash: 'live', files: false },
+      { name: 'a ticket already given', change: { ticketid: '1111-0000' }, hash: 'live', files: false },
+    ];
+    // First without a ticket already given, which fails a statement of several; then with it.
+    for (const [burst, burstCases] of [cases.slice(0, -1), cases].entries()) {
+      const names = Array.from({ length: 60 }, (_, i) => `image-${burst}-${i}.jpg`);
+      await store.db
+        .insertInto('uploads')
+        .values([...names, `image-${burst}-shared.jpg`].map(upload))
+        .execute();
+      const filings = names.map((name, i) => {
+        const which = burstCases[i % burstCases.length] as (typeof cases)[number];
+        const filing = { ...report(name, `2222-${burst}${String(i).padStart(3, '0')}`), ...which.change };
+        return { which, name, filed: store.fileReport(filing, { session: { hash: which.hash, now } }) };
+      });
+      // The same medium twice at once, as two reports: one of them has it.
+      const shared = ['1', '2'].map((n) =>
+        store.fileReport(report(`image-${burst}-shared.jpg`, `3333-${burst}00${n}`), {
+          session: { hash: 'live', now },
+        }),
+      );
+      for (const { which, name, filed } of filings) {
+        const outcome = await filed;
+        assert.equal(outcome !== undefined, which.files, `${name}: ${which.name}`);
+        if (outcome) assert.deepEqual(outcome.session, { created_at: now - 5000, expires_at: now + 60_000 });
+      }
+      assert.equal((await Promise.all(shared)).filter((filed) => filed !== undefined).length, 1);
+      const claimed = await store.db
+        .selectFrom('uploads')
+        .innerJoin('reports', 'reports.id', 'uploads.report_id')
+        .select(['uploads.name', 'reports.filename'])
+        .where('uploads.name', 'like', `image-${burst}-%`)
+        .execute();
+      const expected = filings.filter(({ which }) => which.files).map(({ name }) => name);
+      assert.deepEqual(
+        claimed.map((row) => row.name).sort(),
+        [`image-${burst}-shared.jpg`, ...expected].sort(),
+      );
+      assert.ok(claimed.every((row) => row.name === row.filename));
+    }
+    const reports = await store.db.selectFrom('reports').select('id').execute();
+    const uploads = await store.db
+      .selectFrom('uploads')
+      .select('report_id')
+      .where('report_id', 'is not', null)
+      .execute();
+    assert.equal(reports.length, uploads.length);
+  });
+});

@@ -6,6 +6,7 @@ import zlib from 'node:zlib';
 
 import { sql } from 'kysely';
 
+import { ONE_PIECE_BYTES } from '../src/commands/command';
 import { WHOLE_LIST_PAGE } from '../src/commands/get-data';
 import { setReportStatus } from '../src/ops/reports';
 import { importReference } from '../src/reference';
@@ -292,7 +293,7 @@ onBothDatabases('the whole list in bytes', (h) => {
     const client = h().client();
     await signIn(h(), client);
     const { db } = h().store;
-    await insertReports(db, MOBILE, 2 * WHOLE_LIST_PAGE + 1, 3);
+    await insertReports(db, MOBILE, 6 * WHOLE_LIST_PAGE + 1, 3);
     // Texts whose JSON has escapes, several-byte characters, and a lone surrogate, which SQLite
     // stores as bytes that are not UTF-8. PostgreSQL's text holds no NUL.
     const texts = [
@@ -300,17 +301,19 @@ onBothDatabases('the whole list in bytes', (h) => {
       'lone \ud800 surrogate',
       ...(h().store.dialect === 'sqlite' ? ['nul \u0000 here'] : []),
     ];
-    const ids = await db
+    const newest = await db
       .selectFrom('reports')
       .select('id')
       .where('mobile', '=', MOBILE)
-      .orderBy('id')
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(texts.length)
       .execute();
     for (const [i, text] of texts.entries())
       await db
         .updateTable('reports')
         .set({ description: text, name: text })
-        .where('id', '=', ids[i * WHOLE_LIST_PAGE]?.id ?? 0)
+        .where('id', '=', newest[i]?.id ?? 0)
         .execute();
     const cookie = [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
     const origin = `${h().server.origin}/mobile.php?getData=true&mobile=${MOBILE}`;
@@ -319,9 +322,16 @@ onBothDatabases('the whole list in bytes', (h) => {
       ['the whole list with its revision', `${origin}&revision=`],
       ["the app's first load", `${origin}&since=`],
     ];
-    // From two pages and past them, through exactly two, to one report (too short to compress) and none.
-    for (const size of [2 * WHOLE_LIST_PAGE + 1, 2 * WHOLE_LIST_PAGE, 1, 0]) {
-      const listed = await db.selectFrom('reports').select('id').where('mobile', '=', MOBILE).execute();
+    // Oldest first away: from a body too long to write in one piece, through exactly two pages, to
+    // one report (too short to compress) and none.
+    for (const size of [6 * WHOLE_LIST_PAGE + 1, 2 * WHOLE_LIST_PAGE, 1, 0]) {
+      const listed = await db
+        .selectFrom('reports')
+        .select('id')
+        .where('mobile', '=', MOBILE)
+        .orderBy('created_at')
+        .orderBy('id')
+        .execute();
       const extra = listed.slice(0, listed.length - size).map((row) => row.id);
       if (extra.length > 0) await db.deleteFrom('reports').where('id', 'in', extra).execute();
       const { records } = await h().store.reporterReportsPage(MOBILE, undefined, 10 * WHOLE_LIST_PAGE);
@@ -337,6 +347,7 @@ onBothDatabases('the whole list in bytes', (h) => {
           const { revision } = JSON.parse(plain.toString()) as { revision?: string };
           const expected = JSON.stringify({ result: 'success', data: records, revision });
           assert.ok(plain.equals(Buffer.from(expected)), what);
+          if (size > 2 * WHOLE_LIST_PAGE) assert.ok(plain.length > ONE_PIECE_BYTES, what);
         }
     }
   });

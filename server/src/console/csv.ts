@@ -70,12 +70,28 @@ export function csvRows(t: Translate, timeZone: string): (row: ExportRow) => str
   };
   let minute = NaN;
   let filed = '';
-  return (row) => {
-    const at = Math.floor(row.created_at / MINUTE_MS);
+  return ([
+    ,
+    ticketid,
+    createdAt,
+    status,
+    category,
+    district,
+    mandal,
+    panchayat,
+    mobile,
+    ward,
+    name,
+    description,
+    assignedTo,
+    latitude,
+    longitude,
+  ]) => {
+    const at = Math.floor(createdAt / MINUTE_MS);
     if (at !== minute) {
       minute = at;
-      filed = csvField(exportTime(row.created_at, timeZone));
+      filed = csvField(exportTime(createdAt, timeZone));
     }
-    return `${csvField(row.ticketid)},${filed},${repeated(statusText(t, row.status))},${repeated(row.category ?? '')},${repeated(row.district ?? '')},${repeated(row.mandal ?? '')},${repeated(row.panchayat ?? '')},${repeated(row.ward)},${csvField(row.name)},${csvField(row.mobile)},${csvField(row.description)},${repeated(row.assigned_to)},${csvField(row.latitude)},${csvField(row.longitude)}\r\n`;
+    return `${csvField(ticketid)},${filed},${repeated(statusText(t, status))},${repeated(category ?? '')},${repeated(district ?? '')},${repeated(mandal ?? '')},${repeated(panchayat ?? '')},${repeated(ward)},${csvField(name)},${csvField(mobile)},${csvField(description)},${repeated(assignedTo)},${csvField(latitude)},${csvField(longitude)}\r\n`;
   };
 }

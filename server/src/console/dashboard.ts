@@ -78,7 +78,7 @@ function reports(db: Kysely<Database>, scope: Scope, filter: ReportFilter) {
     .selectFrom('reports as r')
     .where((eb) =>
       eb.and([
-        scopeCondition(eb, scope.operator, scope.noAreaDistrict),
+        scopeCondition(scope.operator, scope.noAreaDistrict),
         ...filterConditions(eb, filter, scope.timeZone, { withStatus: true, now: scope.now ?? Date.now() }),
       ]),
     );

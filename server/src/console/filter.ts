@@ -179,17 +179,48 @@ export function exportTime(at: number, timeZone: string): string {
 
 type ReportsEb = ExpressionBuilder<Database & { r: Database['reports'] }, 'r'>;
 
+/** A column that reports and their kept counts (db/report-counts.ts) share, of the table named `r`. */
+const shared = (column: 'district_id' | 'mandal_id' | 'panchayat_id' | 'category_id') =>
+  sql.ref<string>(`r.${column}`);
+
 /** The reports an operator may see: their districts; reports without an area to admins' scope or the chosen district. */
-export function scopeCondition(
-  eb: ReportsEb,
-  operator: Operator,
-  noAreaDistrict: string,
-): Expression<SqlBool> {
+export function scopeCondition(operator: Operator, noAreaDistrict: string): Expression<SqlBool> {
   if (operator.districts === 'all') return sql<SqlBool>`1 = 1`;
-  const reach = [eb('r.district_id', 'in', operator.districts)];
-  if (noAreaDistrict !== '' && operator.districts.includes(noAreaDistrict))
-    reach.push(eb('r.district_id', 'in', ['', 'null']));
-  return eb.or(reach);
+  const reach = [...operator.districts];
+  if (noAreaDistrict !== '' && operator.districts.includes(noAreaDistrict)) reach.push('', 'null');
+  return sql<SqlBool>`${shared('district_id')} in (${sql.join(reach)})`;
+}
+
+/** The filters whose counts by status are kept by the database as reports are written. */
+const KEPT_COUNT_KEYS = new Set([
+  'status',
+  'category',
+  'district',
+  'mandal',
+  'panchayat',
+  'reporter',
+  'sort',
+]);
+
+export function countsAreKept(filter: ReportFilter): boolean {
+  return Object.keys(filter).every((key) => KEPT_COUNT_KEYS.has(key));
+}
+
+/** The filter's category and area conditions, on the columns that reports and their kept counts share. */
+export function areaConditions(filter: ReportFilter): Expression<SqlBool>[] {
+  const all: Expression<SqlBool>[] = [];
+  if (filter.category === 'none')
+    all.push(sql<SqlBool>`${shared('category_id')} not in (select categories.id from categories)`);
+  else if (filter.category) all.push(sql<SqlBool>`${shared('category_id')} = ${filter.category}`);
+  for (const [level, column] of [
+    ['district', 'district_id'],
+    ['mandal', 'mandal_id'],
+    ['panchayat', 'panchayat_id'],
+  ] as const) {
+    const code = filter[level];
+    if (code) all.push(sql<SqlBool>`${shared(column)} = ${code}`);
+  }
+  return all;
 }
 
 function likePattern(word: string): string {
@@ -206,12 +237,7 @@ export function filterConditions(
   const all: Expression<SqlBool>[] = [];
   if (filter.overdue) all.push(overdueCondition(eb, options.now));
   if (options.withStatus && filter.status) all.push(eb('r.status', '=', filter.status));
-  if (filter.category === 'none')
-    all.push(eb('r.category_id', 'not in', eb.selectFrom('categories').select('categories.id')));
-  else if (filter.category) all.push(eb('r.category_id', '=', filter.category));
-  if (filter.district) all.push(eb('r.district_id', '=', filter.district));
-  if (filter.mandal) all.push(eb('r.mandal_id', '=', filter.mandal));
-  if (filter.panchayat) all.push(eb('r.panchayat_id', '=', filter.panchayat));
+  all.push(...areaConditions(filter));
   if (filter.from) all.push(eb('r.created_at', '>=', dayStart(filter.from, timeZone)));
   if (filter.to) all.push(eb('r.created_at', '<', dayjs.tz(filter.to, timeZone).add(1, 'day').valueOf()));
   if (filter.reporter) all.push(eb('r.mobile', filter.reporter === 'anonymous' ? '=' : '<>', ANONYMOUS));

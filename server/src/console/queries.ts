@@ -1,9 +1,10 @@
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 
+import type { Store } from '../db/connect';
 import type { Database } from '../db/schema';
 import type { ReportFilter } from './filter';
-import { filterConditions, scopeCondition } from './filter';
+import { areaConditions, countsAreKept, filterConditions, scopeCondition } from './filter';
 import type { Operator } from './operators';
 import { overdueMark } from './targets';
 
@@ -21,7 +22,7 @@ function matching(db: Kysely<Database>, scope: Scope, filter: ReportFilter, with
     .selectFrom('reports as r')
     .where((eb) =>
       eb.and([
-        scopeCondition(eb, scope.operator, scope.noAreaDistrict),
+        scopeCondition(scope.operator, scope.noAreaDistrict),
         ...filterConditions(eb, filter, scope.timeZone, { withStatus, now: scope.now ?? Date.now() }),
       ]),
     );
@@ -136,11 +137,31 @@ export async function listPage(
   return { rows: page, next };
 }
 
-/** Reports per status under the filter, its own status choice aside. */
+/**
+ * Reports per status under the filter, its own status choice aside: from the
+ * counts the database keeps (a sum over a few rows) when the filter is one they
+ * answer, else counted over the matching reports.
+ */
 export function countsQuery(db: Kysely<Database>, scope: Scope, filter: ReportFilter) {
+  if (countsAreKept(filter))
+    return db
+      .selectFrom('report_counts as r')
+      .where((eb) => {
+        const all = [scopeCondition(scope.operator, scope.noAreaDistrict), ...areaConditions(filter)];
+        if (filter.reporter) all.push(eb('r.anonymous', '=', filter.reporter === 'anonymous' ? 1 : 0));
+        return eb.and(all);
+      })
+      .select(['r.status', sql<number>`sum(${sql.ref('r.n')})`.as('n')])
+      .groupBy('r.status')
+      .having(sql<number>`sum(${sql.ref('r.n')})`, '<>', 0);
   return matching(db, scope, filter, false)
     .select(['r.status', (eb) => eb.fn.countAll<number>().as('n')])
     .groupBy('r.status');
+}
+
+async function countedByStatus(db: Kysely<Database>, scope: Scope, filter: ReportFilter): Promise<Counts> {
+  const rows = await countsQuery(db, scope, filter).execute();
+  return Object.fromEntries(rows.map((row) => [row.status, Number(row.n)]));
 }
 
 /** How long counts are believed: they take a scan of every matching report, a page only its own rows. */
@@ -150,31 +171,33 @@ const COUNTS_SHOWN_MS = 60_000;
 const MAX_KEPT_COUNTS = 1000;
 
 type Counts = Record<string, number>;
-type KeptCounts = Map<string, { at: number; counts: Promise<Counts>; recounting: boolean }>;
+type RecentCounts = Map<string, { at: number; counts: Promise<Counts>; recounting: boolean }>;
 
 /** Counts made in the last few seconds, by database, then by operator and filter. */
-const keptCounts = new WeakMap<Kysely<Database>, KeptCounts>();
+const recentCounts = new WeakMap<Kysely<Database>, RecentCounts>();
 
 /**
- * Reports per status under the filter, its own status choice aside. A run of pages
- * and filters by status costs one count every few seconds, made behind the page
- * that finds the kept counts older: only the first view of a filter waits for its
- * count. A status or category changed through this process drops the kept counts
- * at once (see `forgetStatusCounts`), so only changes made elsewhere show late.
+ * Reports per status under the filter, its own status choice aside. Filters by
+ * area, category and kind of reporter read the counts the database keeps, exact
+ * at every view. The rest (days, words, overdue) count the matching reports: a
+ * run of pages and filters by status costs one count every few seconds, made
+ * behind the page that finds the recent counts older, so only the first view of
+ * such a filter waits for its count. A status or category changed through this
+ * process drops the recent counts at once (see `forgetStatusCounts`), so only
+ * changes made elsewhere show late.
  */
 export function statusCounts(db: Kysely<Database>, scope: Scope, filter: ReportFilter): Promise<Counts> {
+  if (countsAreKept(filter)) return countedByStatus(db, scope, filter);
   const key = JSON.stringify([scope, { ...filter, status: '' }]);
   const now = Date.now();
-  let kept = keptCounts.get(db);
+  let kept = recentCounts.get(db);
   if (!kept) {
     kept = new Map();
-    keptCounts.set(db, kept);
+    recentCounts.set(db, kept);
   }
   const store = kept;
   const count = (): Promise<Counts> => {
-    const counts = countsQuery(db, scope, filter)
-      .execute()
-      .then((rows) => Object.fromEntries(rows.map((row) => [row.status, Number(row.n)])));
+    const counts = countedByStatus(db, scope, filter);
     // Kept once made; a failed count is not kept.
     counts.then(
       () => store.set(key, { at: Date.now(), counts, recounting: false }),
@@ -204,29 +227,56 @@ export function statusCounts(db: Kysely<Database>, scope: Scope, filter: ReportF
   return counts;
 }
 
-/** Drops the kept counts of `db`, after a change to a report's status or category. */
-export function forgetStatusCounts(db: Kysely<Database>): void {
-  keptCounts.delete(db);
+/**
+ * One page of the list and the status counts beside it. Counts kept by the
+ * database are exact and read at once: a filter they say matches nothing gets its
+ * empty page without a scan, which for a newest-first list is a read of every report.
+ */
+export async function pageWithCounts(
+  db: Kysely<Database>,
+  scope: Scope,
+  filter: ReportFilter,
+  after: Cursor | undefined,
+  size: number,
+): Promise<{ rows: ListRow[]; next: Cursor | undefined; counts: Counts }> {
+  const counting = statusCounts(db, scope, filter);
+  const listing = countsAreKept(filter)
+    ? counting.then((counts) => {
+        const matching = filter.status
+          ? (counts[filter.status] ?? 0)
+          : Object.values(counts).reduce((a, b) => a + b, 0);
+        return matching === 0 ? { rows: [], next: undefined } : listPage(db, scope, filter, after, size);
+      })
+    : listPage(db, scope, filter, after, size);
+  const [page, counts] = await Promise.all([listing, counting]);
+  return { ...page, counts };
 }
 
-export type ExportRow = {
-  ticketid: string;
-  created_at: number;
-  status: string;
-  category: string | null;
-  district: string | null;
-  mandal: string | null;
-  panchayat: string | null;
-  ward: string;
-  name: string;
-  mobile: string;
-  description: string;
-  assigned_to: string;
-  latitude: number | null;
-  longitude: number | null;
-};
+/** Drops the recent counts of `db`, after a change to a report's status or category. */
+export function forgetStatusCounts(db: Kysely<Database>): void {
+  recentCounts.delete(db);
+}
 
-/** One batch of the export, newest first, after `after`. */
+/** A report's row of the export: its values in the order of `exportQuery`'s columns. */
+export type ExportRow = [
+  id: number,
+  ticketid: string,
+  created_at: number,
+  status: string,
+  category: string | null,
+  district: string | null,
+  mandal: string | null,
+  panchayat: string | null,
+  mobile: string,
+  ward: string,
+  name: string,
+  description: string,
+  assigned_to: string,
+  latitude: number | null,
+  longitude: number | null,
+];
+
+/** One batch of the export, newest first, after `after`; its columns in `ExportRow`'s order. */
 export function exportQuery(
   db: Kysely<Database>,
   scope: Scope,
@@ -247,21 +297,24 @@ export function exportQuery(
 /**
  * Every matching report, newest first, a batch at a time so that no more is held
  * at once; the next batch is read while the caller works through the one given.
+ * Rows come as arrays of values: an object for each of a million rows was a
+ * sixth of the export's time.
  */
 export async function* exportBatches(
-  db: Kysely<Database>,
+  store: Store,
   scope: Scope,
   filter: ReportFilter,
   batch = 2000,
 ): AsyncGenerator<ExportRow[]> {
-  const read = (after: Cursor | undefined) => exportQuery(db, scope, filter, after, batch).execute();
+  const read = async (after: Cursor | undefined) =>
+    (await store.rowValues(exportQuery(store.db, scope, filter, after, batch).compile())) as ExportRow[];
   let reading = read(undefined);
   for (;;) {
     const rows = await reading;
     const last = rows[rows.length - 1];
     const more = rows.length === batch && last !== undefined;
     if (more) {
-      reading = read({ at: last.created_at, id: last.id });
+      reading = read({ at: last[2], id: last[0] });
       // Failed while the caller still works through this batch: thrown at the next await.
       reading.catch(() => undefined);
     }

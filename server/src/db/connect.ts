@@ -9,15 +9,16 @@ import pg from 'pg';
 
 import { refuse } from '../errors';
 import type { Filed, FiledReport, SessionCheck } from './file-report';
-import { fileReportPostgres, fileReportSqlite, ticketTaken } from './file-report';
+import { fileReportsPostgres, fileReportSqlite, ticketTaken } from './file-report';
 import { groupCommit } from './group-commit';
+import { groupFiling } from './group-filing';
 import { migrate } from './migrations';
 import type { ReportCursor, ReportRecord } from './reports';
 import { reporterReportsPageQuery } from './reports';
 import type { ListRevision } from './revisions';
 import { reportsRevision } from './revisions';
 import type { Database, Dialect } from './schema';
-import { keptStatements, NamedStatementClient } from './statements';
+import { keptStatements, MAX_KEPT, NamedStatementClient, statementName } from './statements';
 
 export type ReportsPage = { records: ReportRecord[]; next: ReportCursor | undefined };
 
@@ -78,6 +79,11 @@ export type Store = {
     report: FiledReport,
     options?: { session?: SessionCheck; then?: (trx: Transaction<Database>) => Promise<void> },
   ): Promise<Filed | undefined>;
+  /**
+   * The rows of a query as arrays of their values in the order selected: no object
+   * per row, for reads of many rows such as the CSV export.
+   */
+  rowValues(query: CompiledQuery): Promise<unknown[][]>;
   /** The PostgreSQL pool's connections; undefined on SQLite, which has one. */
   poolStats(): { total: number; idle: number; waiting: number } | undefined;
   close(): Promise<void>;
@@ -156,6 +162,7 @@ const pgTypes = {
 };
 
 function postgresStore(db: Kysely<Database>, pool: pg.Pool): Store {
+  const file = groupFiling(pool);
   const page: Store['reporterReportsPage'] = async (mobile, after, limit) => {
     const rows = await reporterReportsPageQuery(db, mobile, after, limit).execute();
     const records = rows.map(({ cursor_at: _, ...record }) => record);
@@ -173,18 +180,30 @@ function postgresStore(db: Kysely<Database>, pool: pg.Pool): Store {
     },
     // The pool runs transactions side by side, and the server groups their commits itself.
     write: (work) => db.transaction().execute(work),
-    // Alone, one statement in one round trip, committed on its own.
+    // One statement in one round trip, committed with those filed alongside it, or in a transaction with `then`.
     fileReport: (report, { session, then } = {}) =>
       then
         ? db
             .transaction()
             .execute(async (trx) => {
-              const filed = await fileReportPostgres(trx, report, session);
+              const [filed] = await fileReportsPostgres(
+                (query) => trx.executeQuery(query),
+                [{ report, session }],
+              );
               if (filed) await then(trx);
               return filed;
             })
             .catch(ticketTaken)
-        : fileReportPostgres(db, report, session).catch(ticketTaken),
+        : file({ report, session }).catch(ticketTaken),
+    rowValues: async ({ sql, parameters }) =>
+      (
+        await pool.query<unknown[]>({
+          name: statementName(sql),
+          text: sql,
+          values: [...parameters],
+          rowMode: 'array',
+        })
+      ).rows,
     poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: () => db.destroy(),
   };
@@ -249,6 +268,16 @@ function sqliteStore(db: Kysely<Database>, sqlite: SqliteDatabase.Database): Sto
     return { json, next: listed === limit ? { at: Number(lastAt), id: Number(lastId) } : undefined };
   };
   const locked = <T>(read: () => T): Promise<T> => db.connection().execute(async () => read());
+  const rawStatements = new Map<string, SqliteDatabase.Statement>();
+  const rawStatement = (sql: string): SqliteDatabase.Statement => {
+    let statement = rawStatements.get(sql);
+    if (!statement) {
+      statement = sqlite.prepare(sql).raw(true);
+      if (rawStatements.size >= MAX_KEPT) rawStatements.delete(rawStatements.keys().next().value as string);
+      rawStatements.set(sql, statement);
+    }
+    return statement;
+  };
   const write = groupCommit(db);
   return {
     db,
@@ -271,6 +300,7 @@ function sqliteStore(db: Kysely<Database>, sqlite: SqliteDatabase.Database): Sto
         if (filed) await then?.(trx);
         return filed;
       }),
+    rowValues: ({ sql, parameters }) => locked(() => rawStatement(sql).all(...parameters) as unknown[][]),
     poolStats: () => undefined,
     close: () => db.destroy(),
   };

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 
 import { DEFAULT_TARGET, DEFAULT_TARGET_HOURS } from '../console/targets';
 import { createOpen311Tables } from '../open311/migration';
+import { createReportCounts } from './report-counts';
 import { createChangeMarkers, createRevisions } from './revisions';
 import type { Database, Dialect } from './schema';
 
@@ -337,6 +338,8 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.dropIndex('allowance_uses_holder').execute();
       },
     },
+    // The console's status counts by area, category and kind of reporter, kept as reports are written.
+    '0033-report-counts': { up: (db) => createReportCounts(db, dialect) },
     '0040-resumable-uploads': {
       async up(db: Kysely<Database>): Promise<void> {
         await db.schema

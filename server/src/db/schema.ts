@@ -118,6 +118,17 @@ export type Database = {
     epoch: Generated<number>;
     last_removal: Generated<number>;
   };
+  /** Moved by triggers; see db/report-counts.ts. */
+  report_counts: {
+    district_id: string;
+    mandal_id: string;
+    panchayat_id: string;
+    category_id: string;
+    anonymous: number;
+    status: string;
+    slot: number;
+    n: number;
+  };
   settings: { key: string; value: string };
   /** Hours from filing within which a report of the category should be closed; "*" is the default. */
   category_targets: { category_id: string; hours: number };

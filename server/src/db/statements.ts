@@ -5,7 +5,7 @@ import type { SqliteDatabase as KyselySqliteDatabase } from 'kysely';
 import pg from 'pg';
 
 /** Enough for every query shape the server issues, with room for the operators' ad hoc filters. */
-const MAX_KEPT = 500;
+export const MAX_KEPT = 500;
 
 /**
  * The SQLite database as Kysely sees it, with each statement prepared once and kept
@@ -38,7 +38,7 @@ const MAX_NAMED_PARAMETERS = 64;
 const names = new Map<string, string>();
 
 /** The name of a statement text: a hash of it, so one text always has one name. */
-function statementName(text: string): string {
+export function statementName(text: string): string {
   let name = names.get(text);
   if (name === undefined) {
     name = `q${crypto.createHash('sha1').update(text).digest('hex').slice(0, 20)}`;

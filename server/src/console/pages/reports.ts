@@ -11,10 +11,9 @@ import {
   categories,
   cursorText,
   exportBatches,
-  listPage,
   mapPoints,
+  pageWithCounts,
   parseCursor,
-  statusCounts,
 } from '../queries';
 import type { PageContext, Query } from './page-context';
 
@@ -68,10 +67,7 @@ export function reportsRoutes(scope: FastifyInstance, context: PageContext): voi
     const query = request.query as Query;
     const form = await filterForm(signed, query);
     const after = parseCursor(query.after);
-    const [{ rows, next }, counts] = await Promise.all([
-      listPage(db, scopeOf(signed), form.filter, after, PAGE_SIZE),
-      statusCounts(db, scopeOf(signed), form.filter),
-    ]);
+    const { rows, next, counts } = await pageWithCounts(db, scopeOf(signed), form.filter, after, PAGE_SIZE);
     return page(reply, 'reports', signed, {
       ...form,
       rows: rows.map((row) => ({
@@ -96,7 +92,7 @@ export function reportsRoutes(scope: FastifyInstance, context: PageContext): voi
     async function* lines(): AsyncGenerator<string> {
       yield CSV_BOM + csvHeader(t);
       const line = csvRows(t, timeZone);
-      for await (const rows of exportBatches(db, scopeOf(signed as Signed), filter))
+      for await (const rows of exportBatches(context.store, scopeOf(signed as Signed), filter))
         yield rows.map(line).join('');
     }
     const day = new Date().toISOString().slice(0, 10);
