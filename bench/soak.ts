@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 import { openStore } from '../server/src/db/connect';
 import { setReportStatus } from '../server/src/ops/reports';
@@ -64,14 +65,22 @@ type Reply = {
 };
 
 const MEASURES = ['RSS', 'anonymous', 'V8 heap', 'external', 'kept replies'] as const;
-type Sample = { hours: number; cpuSeconds: number; load: number } & Record<(typeof MEASURES)[number], number>;
+type Sample = {
+  hours: number;
+  cpuSeconds: number;
+  load: number;
+  /** This process's own event loop so far (the clients' side), in ms. */
+  loopActive: number;
+  loopIdle: number;
+} & Record<(typeof MEASURES)[number], number>;
 
 /** The kernel's clock ticks a second (USER_HZ), in which /proc gives a process's CPU time. */
 const TICKS_PER_SECOND = 100;
 
 /**
  * The server's memory (resident and anonymous from the kernel, the rest from its
- * metrics), its CPU time so far (all its threads), and the machine's load average.
+ * metrics), its CPU time so far (all its threads), the machine's load average, and
+ * this process's own event loop.
  */
 async function sample(pid: number, metricsUrl: string, hours: number): Promise<Sample> {
   const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
@@ -85,6 +94,8 @@ async function sample(pid: number, metricsUrl: string, hours: number): Promise<S
     hours,
     cpuSeconds,
     load: os.loadavg()[0] ?? NaN,
+    loopActive: performance.eventLoopUtilization().active,
+    loopIdle: performance.eventLoopUtilization().idle,
     RSS: read(rollup, 'Rss:', 1024),
     anonymous: read(rollup, 'Anonymous:', 1024),
     'V8 heap': read(metrics, 'nuvexa_nodejs_heap_size_total_bytes', 1),
@@ -399,6 +410,21 @@ async function soak(work: Work, databaseUrl: string | undefined): Promise<void> 
     const taken = during(from);
     return taken.reduce((sum, { load }) => sum + load, 0) / taken.length;
   };
+  // The clients run in this one process (two hundred phones' merges): if its own loop is busy
+  // all the time, the figures above are the clients' limit, not the server's.
+  const clientsBusy = (from: number): number => {
+    const taken = during(from);
+    const [start, end] = [taken[0], taken.at(-1)];
+    if (!start || !end) return NaN;
+    const active = end.loopActive - start.loopActive;
+    return active / (active + end.loopIdle - start.loopIdle);
+  };
+  print({
+    name: "soak: the clients' own event loop busy, last tenth vs first",
+    ours: clientsBusy(totalMs - window),
+    base: clientsBusy(warm),
+    unit: (v) => `${(v * 100).toFixed(0)}%`,
+  });
   print({
     name: 'soak: load average, last tenth vs first',
     ours: load(totalMs - window),
