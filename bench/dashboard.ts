@@ -50,7 +50,8 @@ async function fill(client: pg.Client, now: number): Promise<void> {
     from reports where status in ('2', '3')`);
   await client.query('alter table reports enable trigger user');
   await client.query(`insert into category_targets (category_id, hours) values ('1', 48), ('2', 24)`);
-  await client.query('analyze');
+  // Only this run's tables: a database-wide analyze fails when another schema is dropped meanwhile.
+  await client.query('analyze reports, status_changes, category_targets');
 }
 
 /** The same figures by hand: days bucketed by arithmetic (India keeps no summer time), the targets joined. */
