@@ -6,7 +6,6 @@ import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { setDistrictPrivate } from '../src/open311/districts';
 import { addKey, revokeKey } from '../src/open311/keys';
 import { revokeMedium } from '../src/open311/media';
-import { STANDARD_ELEMENT } from '../src/open311/routes';
 import { setReportStatus } from '../src/ops/reports';
 import { startTestServer } from '../src/testing';
 import { addTestOperator, fileReport, insertReports, operatorClient } from './console-helpers';
@@ -16,7 +15,7 @@ import { MOBILE, onBothDatabases, OTHER_MOBILE, SAMPLES } from './helpers';
 /** The standard's elements, in its order, that each reply carries. */
 const FIELDS = {
   discovery: ['changeset', 'contact', 'key_service', 'endpoints'],
-  endpoint: [STANDARD_ELEMENT[0], 'url', 'changeset', 'type', 'formats'],
+  endpoint: ['url', 'changeset', 'type', 'formats'],
   service: ['service_code', 'service_name', 'description', 'metadata', 'type', 'keywords'],
   request: [
     'service_request_id',
@@ -136,7 +135,6 @@ onBothDatabases(
       assert.deepEqual(Object.keys(doc), FIELDS.discovery);
       const [endpoint] = doc.endpoints as Record<string, Json>[];
       assert.deepEqual(Object.keys(endpoint ?? {}), FIELDS.endpoint);
-      assert.equal(endpoint?.[STANDARD_ELEMENT[0]], STANDARD_ELEMENT[1]);
       assert.equal(endpoint?.url, `${h().server.origin}/open311/v2`);
       assert.deepEqual(endpoint?.formats, ['text/xml', 'application/json']);
 

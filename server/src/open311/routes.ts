@@ -14,9 +14,6 @@ import type { Publishing, RequestFilter, RequestRow, RequestStatus } from './req
 import { mediaPath, requestRecord, requestsQuery } from './requests';
 import { parseW3cTime } from './time';
 
-/** The discovery entry naming the standard an endpoint speaks: element name and value fixed by GeoReport v2. */
-export const STANDARD_ELEMENT = ['specification', 'http://wiki.open311.org/GeoReport_v2'] as const;
-
 export const PREFIX = '/open311/v2';
 
 const DAY_MS = 86_400_000;
@@ -211,7 +208,6 @@ export async function registerOpen311(app: FastifyInstance, services: Services):
             key_service: settings.keyService,
             endpoints: new List('endpoint', [
               {
-                [STANDARD_ELEMENT[0]]: STANDARD_ELEMENT[1],
                 url: `${baseUrl(services, request)}${PREFIX}`,
                 changeset,
                 type: 'production',
